@@ -1,0 +1,47 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { openDatabase } from './db/database.ts'
+import type { Database } from './db/schema.ts'
+import { registerAppStatic } from './plugins/app-static.ts'
+import { registerAuth } from './plugins/auth.ts'
+import { registerDatabase } from './plugins/database.ts'
+import { registerEnvelope } from './plugins/envelope.ts'
+import { registerFormBody } from './plugins/formbody.ts'
+import { registerUploads } from './plugins/uploads.ts'
+import { contentRoutes } from './routes/content.ts'
+import type { Settings } from './settings.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+  }
+}
+
+export interface BuildOptions {
+  /** An open, migrated database; without it the app opens the one the settings name and closes it on close. */
+  db?: Kysely<Database>
+  logger?: boolean
+}
+
+/** The API operations, one plugin per area, all under /api. */
+const apiRoutes = [
+  contentRoutes,
+  // Commerce routes below this line.
+]
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token'] } : false,
+  })
+  app.decorate('settings', settings)
+  registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
+  registerEnvelope(app)
+  await registerFormBody(app)
+  registerAuth(app)
+  await registerUploads(app)
+
+  for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
+
+  await registerAppStatic(app)
+  return app
+}

@@ -1,0 +1,53 @@
+import { mkdirSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema.ts'
+
+const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+/**
+ * Opens the database the settings name: PostgreSQL for a postgres:// URL, SQLite otherwise
+ * (':memory:' for tests, else the file DATA_DIR/orvandi.sqlite or the path the URL names).
+ */
+export function openDatabase(databaseUrl: string | undefined, dataDir: string): Kysely<Database> {
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Counts and bigint times arrive as text by default; every value of ours fits a double.
+    pg.types.setTypeParser(20, (value) => Number(value))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }) })
+  }
+  let file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : path.join(dataDir, 'orvandi.sqlite')
+  if (file !== ':memory:') {
+    file = path.resolve(file)
+    mkdirSync(path.dirname(file), { recursive: true })
+  }
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  // Concurrent writers (the service and an admin command) wait for each other instead of failing.
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/** Every NNNN_name.ts of the migrations folder, imported from here so that tsx and vitest load TypeScript. */
+const folderProvider: MigrationProvider = {
+  async getMigrations() {
+    const migrations: Record<string, Migration> = {}
+    for (const file of readdirSync(migrationFolder).filter((f) => /^\d{4}_\w+\.ts$/.test(f)).sort()) {
+      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
+    }
+    return migrations
+  },
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: folderProvider })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}

@@ -1,0 +1,257 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Conventions: times are Unix seconds; money is integer cents; flags are 0/1 integers;
+// lists that are only ever read whole (album, spec values) are JSON text.
+
+export interface MemberTable {
+  id: Generated<number>
+  /** Member number shown to the member and used in share links; not a sequence. */
+  bn: string
+  mobile: string | null
+  nickname: string
+  avatar: string
+  /** scrypt hash; null for members who only ever logged in by code, one-tap or WeChat. */
+  password_hash: string | null
+  wx_openid: string | null
+  store_id: number | null
+  create_time: number
+  update_time: number
+}
+
+export interface MemberTokenTable {
+  id: Generated<number>
+  member_id: number
+  /** sha256 of the token; the token itself is only ever in the member's hands. */
+  token_hash: string
+  /** 0 password or code, 1 WeChat, 2 one-tap. */
+  login_type: number
+  create_time: number
+  expire_time: number
+  revoke_time: number | null
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  code_hash: string
+  create_time: number
+  expire_time: number
+  attempts: Generated<number>
+  used_time: number | null
+}
+
+export interface CategoryTable {
+  id: Generated<number>
+  parent_id: number | null
+  /** 1 top level, 2 below it, 3 below that. */
+  lv: number
+  title: string
+  image: string
+  /** 1: one of the home page's category tabs. */
+  is_home: Generated<number>
+  sort: Generated<number>
+}
+
+export interface BrandTable {
+  id: Generated<number>
+  title: string
+  image: string
+  sort: Generated<number>
+}
+
+export interface LabelTable {
+  id: Generated<number>
+  title: string
+  sort: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  title: string
+  image: string
+  /** JSON array of picture paths or URLs. */
+  album: string
+  video: string
+  video_image: string
+  content: string
+  /** The category the goods are filed under, and its ancestors by level (null below the goods' own level). */
+  cate_id: number
+  cate1_id: number
+  cate2_id: number | null
+  cate3_id: number | null
+  brand_id: number | null
+  sku_number: string
+  /** 1: sold on inquiry, the price is quoted on request. */
+  if_inquiry: Generated<number>
+  is_selected: Generated<number>
+  is_recommend: Generated<number>
+  is_show: Generated<number>
+  /** Lowest SKU price in cents, kept with the SKUs so that lists sort without a join. */
+  price_min: Generated<number>
+  sku_count: Generated<number>
+  sales: Generated<number>
+  /** Comment counts kept with the comments. */
+  star_total: Generated<number>
+  comment_count: Generated<number>
+  praise: Generated<number>
+  secondary: Generated<number>
+  negative: Generated<number>
+  pictures: Generated<number>
+  /** Lower-case title, SKU number and SKU order numbers, for keyword search. */
+  search_text: string
+  sort: Generated<number>
+  create_time: number
+  update_time: number
+}
+
+export interface GoodsLabelTable {
+  goods_id: number
+  label_id: number
+}
+
+export interface SkuTable {
+  id: Generated<number>
+  goods_id: number
+  sku_title: string
+  /** JSON array of specification value texts. */
+  spec_values: string
+  price: number
+  /** 1 the store cart, 2 the cart (or the inquiry basket for goods sold on inquiry). */
+  if_generation: number
+  is_show: Generated<number>
+  sort: Generated<number>
+}
+
+export interface BannerTable {
+  id: Generated<number>
+  image: string
+  video: string
+  goods_id: number | null
+  sort: Generated<number>
+}
+
+export interface AdvertisementTable {
+  id: Generated<number>
+  image: string
+  sort: Generated<number>
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  content: string
+  sort: Generated<number>
+  create_time: number
+}
+
+export interface HotWordTable {
+  id: Generated<number>
+  title: string
+  sort: Generated<number>
+}
+
+export interface QuestionTable {
+  id: Generated<number>
+  question: string
+  answer: string
+  sort: Generated<number>
+}
+
+/** Named settings of the distributor (freight, tax rate, texts, switches), one row each. */
+export interface SettingTable {
+  name: string
+  value: string
+}
+
+export interface TransferAccountTable {
+  id: Generated<number>
+  name: string
+  bank_name: string
+  account_number: string
+  is_active: Generated<number>
+}
+
+export interface MessageTable {
+  id: Generated<number>
+  member_id: number
+  /** 1 system message, 2 order awaiting payment. */
+  cate_id: number
+  /** 0 unread, 1 read. */
+  type: Generated<number>
+  title: string
+  content: string
+  title_sub: string
+  order_bn: string | null
+  create_time: number
+}
+
+export interface CommentTable {
+  id: Generated<number>
+  goods_id: number
+  /** null: written by the shop's customer service. */
+  member_id: number | null
+  /** The comment or reply this one answers; null for a review. */
+  parent_id: number | null
+  /** The review at the head of the chain; null for a review. */
+  root_id: number | null
+  /** Set for reviews written from an order. */
+  order_id: number | null
+  /** 1 to 5 for a review, 0 for a reply. */
+  star: number
+  remark: string
+  /** Picture URLs joined by ",". */
+  img: string
+  create_time: number
+}
+
+export interface StoreTable {
+  id: Generated<number>
+  title: string
+  mobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  invite_code: string
+  create_time: number
+}
+
+/**
+ * Every table of the service. Commerce tables (carts, addresses, invoice titles, coupons, orders…) are added
+ * to this list below the marked line, so that both sets merge without touching each other's lines.
+ */
+export interface Database {
+  members: MemberTable
+  member_tokens: MemberTokenTable
+  sms_codes: SmsCodeTable
+  categories: CategoryTable
+  brands: BrandTable
+  labels: LabelTable
+  goods: GoodsTable
+  goods_labels: GoodsLabelTable
+  skus: SkuTable
+  banners: BannerTable
+  advertisements: AdvertisementTable
+  notices: NoticeTable
+  hot_words: HotWordTable
+  questions: QuestionTable
+  settings: SettingTable
+  transfer_accounts: TransferAccountTable
+  messages: MessageTable
+  comments: CommentTable
+  stores: StoreTable
+  // Commerce tables below this line.
+}
+
+export type Member = Selectable<MemberTable>
+export type NewMember = Insertable<MemberTable>
+export type MemberUpdate = Updateable<MemberTable>
+export type Category = Selectable<CategoryTable>
+export type Goods = Selectable<GoodsTable>
+export type NewGoods = Insertable<GoodsTable>
+export type GoodsUpdate = Updateable<GoodsTable>
+export type Sku = Selectable<SkuTable>
+export type NewSku = Insertable<SkuTable>
+export type Message = Selectable<MessageTable>
+export type NewMessage = Insertable<MessageTable>
+export type Comment = Selectable<CommentTable>
+export type Store = Selectable<StoreTable>

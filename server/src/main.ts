@@ -1,0 +1,26 @@
+import path from 'node:path'
+import { buildApp } from './app.ts'
+import { migrateToLatest, openDatabase } from './db/database.ts'
+import { seedIfEmpty } from './seed/index.ts'
+import { loadSettings } from './settings.ts'
+
+const settings = loadSettings()
+const db = openDatabase(settings.databaseUrl, settings.dataDir)
+await migrateToLatest(db)
+const seeded = await seedIfEmpty(db, { uploadDir: path.join(settings.dataDir, 'uploads') })
+
+const app = await buildApp(settings, { db, logger: true })
+app.addHook('onClose', async () => db.destroy())
+if (seeded) app.log.info('seeded the demo catalogue')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+await app.listen({ port: settings.port, host: settings.host })
+console.log(`Orvandi listening on http://${settings.host}:${settings.port}`)

@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { findMemberByToken } from '../db/repos/tokens.ts'
+import type { Member } from '../db/schema.ts'
+import { loginRefusal } from '../http/envelope.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The token's member; set by requireMember (always) or optionalMember (when the token is live). */
+    member: Member | null
+  }
+  interface FastifyInstance {
+    requireMember: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    optionalMember: (request: FastifyRequest) => Promise<void>
+  }
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token
+  return (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+}
+
+/** The member is always the token's member; fields such as member_id that the app sends are never used for access. */
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('member', null)
+
+  app.decorate('requireMember', async (request: FastifyRequest, reply: FastifyReply) => {
+    const member = await findMemberByToken(app.db, tokenOf(request))
+    if (!member) return reply.code(200).send(loginRefusal)
+    request.member = member
+  })
+
+  app.decorate('optionalMember', async (request: FastifyRequest) => {
+    request.member = (await findMemberByToken(app.db, tokenOf(request))) ?? null
+  })
+}
+
+export function memberOf(request: FastifyRequest): Member {
+  if (!request.member) throw new Error('requireMember must run before this handler')
+  return request.member
+}

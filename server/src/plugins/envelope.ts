@@ -1,0 +1,33 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { Failure, fail } from '../http/envelope.ts'
+
+const clientErrorMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_BODY_TOO_LARGE: '提交的内容过大',
+  FST_REQ_FILE_TOO_LARGE: '文件过大',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
+}
+
+/**
+ * Every failure becomes the envelope: the user's mistakes as `status` 0 with a readable message (HTTP 200,
+ * since the app reads only the body), the service's own faults as a plain message with the details in the log.
+ */
+export function registerEnvelope(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Failure) return reply.code(200).send(fail(error.message))
+    const statusCode = error.statusCode ?? 500
+    if (statusCode < 500) {
+      request.log.info({ code: error.code, message: error.message }, 'request refused')
+      const message = error.validation ? '参数格式不正确' : (clientErrorMessages[error.code] ?? '请求格式不正确')
+      return reply.code(200).send(fail(message))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const message = request.url.startsWith('/api/') || request.url === '/api' ? '接口不存在' : '页面不存在'
+    return reply.code(404).send(fail(message))
+  })
+}

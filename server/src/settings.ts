@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  port: number
+  host: string
+  /** Database file, uploads, the SMS outbox and update packages live here. */
+  dataDir: string
+  /** Absent: SQLite file in dataDir; ':memory:' for tests; postgres://… for PostgreSQL. */
+  databaseUrl: string | undefined
+  /** Origin used for links and picture URLs; absent: the origin the request came in on. */
+  publicUrl: string | undefined
+  smsProvider: string
+  paymentProvider: string
+  loginProviders: string
+  /** The login-options switch written at start when given; the admin command changes it later. */
+  thirdPartyLogin: 0 | 1 | undefined
+  /** The built app (index.html, static/, assets/). */
+  appDist: string
+  /** Key for tokens of the sandbox providers and signed notifications. */
+  signingSecret: string
+  uploadMaxBytes: number
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'))
+  return {
+    port: integer(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    smsProvider: env.SMS_PROVIDER || 'sandbox',
+    paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    loginProviders: env.LOGIN_PROVIDERS || 'sandbox',
+    thirdPartyLogin: switchValue(env.THIRD_PARTY_LOGIN),
+    appDist: resolve(env.APP_DIST || join(repoRoot, 'app/dist')),
+    signingSecret: signingSecret(env, dataDir),
+    uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
+
+function integer(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`)
+  return value
+}
+
+function switchValue(text: string | undefined): 0 | 1 | undefined {
+  if (text === undefined || text === '') return undefined
+  if (text === '0' || text === '1') return Number(text) as 0 | 1
+  throw new Error(`THIRD_PARTY_LOGIN must be 0 or 1, got "${text}"`)
+}
+
+/**
+ * The secret comes from SIGNING_SECRET, from the file SIGNING_SECRET_FILE names, or from a file generated
+ * once in DATA_DIR, so that a fresh machine works and restarts keep signed values valid.
+ */
+function signingSecret(env: Env, dataDir: string): string {
+  if (env.SIGNING_SECRET) return env.SIGNING_SECRET
+  if (env.SIGNING_SECRET_FILE) return readFileSync(env.SIGNING_SECRET_FILE, 'utf8').trim()
+  const file = join(dataDir, 'signing-secret')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  mkdirSync(dataDir, { recursive: true })
+  const secret = randomBytes(32).toString('base64url')
+  try {
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' })
+  } catch (error) {
+    // Another process (the admin command, a second service) created it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim()
+    throw error
+  }
+  chmodSync(file, 0o600)
+  return secret
+}
