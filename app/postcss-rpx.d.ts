@@ -1,0 +1,2 @@
+import type { Plugin } from 'postcss'
+export default function rpx(): Plugin

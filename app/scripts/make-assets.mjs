@@ -1,0 +1,54 @@
+// Draws the app's own pictures: tab icons, logo, home-screen icons and the icon font of the title bars.
+// Run with `node app/scripts/make-assets.mjs`; the results are committed under app/public/static.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Resvg } from '@resvg/resvg-js'
+import svg2ttf from 'svg2ttf'
+
+const out = join(dirname(fileURLToPath(import.meta.url)), '../public/static')
+mkdirSync(join(out, 'tabbar'), { recursive: true })
+
+const png = (svg, width) => new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng()
+
+const tabs = {
+  index: '<path d="M6 22 24 7l18 15" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round" stroke-linecap="round"/><path d="M11 20v20h9V29h8v11h9V20" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round"/>',
+  sort: '<rect x="7" y="7" width="14" height="14" rx="3" fill="none" stroke="C" stroke-width="3.5"/><rect x="27" y="7" width="14" height="14" rx="3" fill="none" stroke="C" stroke-width="3.5"/><rect x="7" y="27" width="14" height="14" rx="3" fill="none" stroke="C" stroke-width="3.5"/><circle cx="34" cy="34" r="7.5" fill="none" stroke="C" stroke-width="3.5"/>',
+  cart: '<path d="M4 8h6l5 22h23l4-15H13" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round" stroke-linecap="round"/><circle cx="18" cy="38" r="3.5" fill="C"/><circle cx="34" cy="38" r="3.5" fill="C"/>',
+  me: '<circle cx="24" cy="16" r="8.5" fill="none" stroke="C" stroke-width="3.5"/><path d="M8 42c1.5-9 8-14 16-14s14.5 5 16 14" fill="none" stroke="C" stroke-width="3.5" stroke-linecap="round"/>',
+}
+for (const [name, body] of Object.entries(tabs)) {
+  for (const [suffix, colour] of [['1', '#00448d'], ['2', '#808080']]) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${body.replaceAll('"C"', `"${colour}"`)}</svg>`
+    writeFileSync(join(out, 'tabbar', `${name}${suffix}.png`), png(svg, 81))
+  }
+}
+
+// The mark: a safety helmet on the distributor's blue.
+const logo = (size) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="${size}" height="${size}">
+  <rect width="100" height="100" rx="22" fill="#00448d"/>
+  <path d="M20 64c0-18 13-32 30-32s30 14 30 32z" fill="#ffc400"/>
+  <path d="M44 32h12v32H44z" fill="#ffd84d"/>
+  <rect x="14" y="62" width="72" height="9" rx="4.5" fill="#ffc400"/>
+  <text x="50" y="90" font-size="12" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="700">ORVANDI</text>
+</svg>`
+writeFileSync(join(out, 'logo.png'), png(logo(200), 200))
+writeFileSync(join(out, 'icon-192.png'), png(logo(192), 192))
+writeFileSync(join(out, 'icon-512.png'), png(logo(512), 512))
+
+// Glyphs on a 1024 em, y up (font coordinates).
+const glyphs = {
+  e618: 'M112 224h800v576H112z M176 288v24l336 240 336-240v-24z M176 384v352h672V384L512 624z', // messages: an envelope
+  e64b: 'M96 96h288v64H160v224H96z M640 96h288v288h-64V160H640z M96 640h64v224h224v64H96z M864 640h64v288H640v-64h224z M192 480h640v64H192z', // scan: corners and the line
+  e60b: 'M448 64h128l24 112 80 34 96-62 90 90-62 96 34 80 112 24v128l-112 24-34 80 62 96-90 90-96-62-80 34-24 112H448l-24-112-80-34-96 62-90-90 62-96-34-80-112-24V448l112-24 34-80-62-96 90-90 96 62 80-34z M512 352a160 160 0 1 0 0.1 0z', // settings: a gear
+  e617: 'M432 96a336 336 0 1 1 0 672 336 336 0 1 1 0-672z M432 176a256 256 0 1 0 0 512 256 256 0 1 0 0-512z M672 720l56-56 224 224-56 56z', // search: a magnifier
+  e61b: 'M768 64a128 128 0 1 1 0 256 128 128 0 0 1-104-54L380 420a128 128 0 0 1 0 184l284 154a128 128 0 1 1-30 56L350 660a128 128 0 1 1 0-296l284-154A128 128 0 0 1 768 64z', // share: three linked dots
+}
+const font = `<?xml version="1.0" standalone="no"?>
+<svg xmlns="http://www.w3.org/2000/svg"><defs><font id="iconfont" horiz-adv-x="1024">
+<font-face font-family="iconfont" units-per-em="1024" ascent="896" descent="-128"/>
+<missing-glyph horiz-adv-x="1024"/>
+${Object.entries(glyphs).map(([code, d]) => `<glyph glyph-name="u${code}" unicode="&#x${code};" horiz-adv-x="1024" d="${d}"/>`).join('\n')}
+</font></defs></svg>`
+writeFileSync(join(out, 'iconfont.ttf'), Buffer.from(svg2ttf(font, { ts: 0 }).buffer))
+console.log('assets written to', out)

@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { installServices } from './services'
+import { reLaunch, startHistoryListener } from './platform/page/navigator'
+import { routeFor } from './router'
+import './styles/app.css'
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+installServices(app, pinia)
+
+// The address names the page to open, so a reload or a shared link lands where it points.
+const page = routeFor(location.pathname) ?? 'pages/index/guide'
+reLaunch('/' + page + location.search)
+startHistoryListener()
+
+app.config.errorHandler = (err, _instance, info) => console.error('[app]', info, err)
+app.mount('#app')
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
+}

@@ -1,0 +1,43 @@
+import type { App } from 'vue'
+import type { Pinia } from 'pinia'
+import { api, type Api } from '@/utils/request/api'
+import { com, type Com } from '@/utils/common'
+import { createStore, useSessionStore, type Store } from '@/store'
+import { json, type Json } from '@/json'
+import { noMultipleClicks } from '@/utils/noMultipleClicks'
+import { bankCardAttribution } from '@/utils/bankCard'
+
+export interface AppServices {
+  $api: Api
+  $com: Com
+  $store: Store
+  $json: Json
+  $noMultipleClicks: typeof noMultipleClicks
+  bankCardAttribution: typeof bankCardAttribution
+}
+
+let services: AppServices | null = null
+
+/** Creates the app-wide services once and makes them reachable from every page and template. */
+export function installServices(app: App, pinia: Pinia): AppServices {
+  services = {
+    $api: api,
+    $com: com,
+    $store: createStore(useSessionStore(pinia)),
+    $json: json,
+    $noMultipleClicks: noMultipleClicks,
+    bankCardAttribution,
+  }
+  Object.assign(app.config.globalProperties, services)
+  return services
+}
+
+/** The app-wide services for a page's script. */
+export function useServices(): AppServices {
+  if (!services) throw new Error('services are not installed')
+  return services
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties extends AppServices {}
+}

@@ -1,0 +1,108 @@
+import { getStorageSync } from '@/platform/storage'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { request, TransportError, uploadFile, type FormFields } from '@/platform/http'
+import { chooseImage } from '@/platform/media'
+
+/** The response envelope; which members an answer has depends on the operation. */
+export interface Envelope<T = any> {
+  code?: number | string
+  msg?: string
+  status?: number
+  message?: string
+  data?: T
+  [member: string]: unknown
+}
+
+/** Paged answers carry their rows in data.data. */
+export interface Paged<T> {
+  data: T[]
+  last_page: number
+  total: number
+  current_page?: number
+}
+
+export interface RequestDescriptor {
+  url: string
+  data: FormFields | ''
+  method: string
+  load: 0 | 1
+}
+
+export interface UploadResult {
+  img: string
+  url: string
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+function isRefusal(answer: unknown): answer is { code: number | string; msg?: string } {
+  if (typeof answer !== 'object' || answer === null) return false
+  const code = (answer as { code?: unknown }).code
+  return code === 0 || code === '0'
+}
+
+function token(): string {
+  const t = getStorageSync('token')
+  return t === '' || t === null ? '' : String(t)
+}
+
+/**
+ * Sends one catalogue request. A refusal (code 0) is shown here and never completes; every other answer, whatever
+ * its HTTP status, goes to the caller; a transport failure shows the network toast and fails.
+ */
+export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Envelope<T>> {
+  if (descriptor.load === 1) showLoading({ title: '加载中', mask: true })
+  try {
+    const answer = await request({
+      url: descriptor.url,
+      method: descriptor.method,
+      data: descriptor.data,
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token: token() },
+    })
+    if (descriptor.load === 1) hideLoading()
+    if (isRefusal(answer.data)) {
+      showToast({ title: String(answer.data.msg ?? ''), icon: 'none', duration: 2000 })
+      return never()
+    }
+    return answer.data as Envelope<T>
+  } catch (e) {
+    if (descriptor.load === 1) hideLoading()
+    showToast({ title: '网络连接超时', icon: 'none', duration: 3000 })
+    throw e instanceof TransportError ? e : new TransportError(String(e), 'network')
+  }
+}
+
+/** Lets the user pick one picture and uploads it to `url` as the multipart field `file`. */
+export async function upload(url: string): Promise<UploadResult> {
+  const [picked] = await chooseImage({ count: 1, sizeType: ['compressed'] })
+  try {
+    const answer = await uploadFile({ url, file: picked.file, fileName: picked.name, headers: { token: token() } })
+    hideLoading()
+    showToast({ title: '上传成功', icon: 'none', duration: 3000, position: 'bottom' })
+    const body = typeof answer.data === 'string' ? safeParse(answer.data) : answer.data
+    const img = (body as { url?: string; data?: string } | null)?.url ?? (body as { data?: string } | null)?.data ?? ''
+    return { img: String(img), url: picked.path }
+  } catch {
+    hideLoading()
+    showToast({ title: '上传失败', icon: 'none', duration: 3000, position: 'bottom' })
+    return never()
+  }
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+// Callers that only log a transport failure must not leave an unhandled rejection behind: the toast is the report.
+if (typeof window !== 'undefined') {
+  window.addEventListener('unhandledrejection', (event) => {
+    if (event.reason instanceof TransportError) {
+      event.preventDefault()
+      console.log('[request]', event.reason.message)
+    }
+  })
+}
