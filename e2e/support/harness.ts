@@ -1,0 +1,189 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const screenshotDir = join(repoRoot, 'e2e/screenshots')
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {}
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      srv.close(() => resolvePort(port))
+    })
+  })
+}
+
+export interface Service {
+  url: string
+  port: number
+  dataDir: string
+  /** runs a back-office command against this service's data and returns what it printed */
+  admin(...args: string[]): string
+  /** the newest SMS code the sandbox provider sent to `mobile` */
+  smsCode(mobile: string): Promise<string>
+  stop(): Promise<void>
+  kill(): void
+  process: ChildProcess
+}
+
+/** Starts the real service with the built app on a free port and a fresh data directory. */
+export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<Service> {
+  const appDist = join(repoRoot, 'app/dist')
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const port = await freePort()
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvandi-e2e-'))
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn', ...options.env }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: repoRoot })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
+    try {
+      const res = await fetch(`${url}/api/advertisement`)
+      if (res.ok) break
+    } catch {}
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`service did not start within 60 s:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    port,
+    dataDir,
+    process: child,
+    admin: (...args) =>
+      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/admin/cli.ts'), ...args], {
+        env: { ...env },
+        cwd: repoRoot,
+        encoding: 'utf8',
+      }),
+    smsCode: (mobile) => readSmsCode(dataDir, mobile),
+    kill: () => child.kill('SIGKILL'),
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done()
+        child.once('exit', () => done())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+      }),
+  }
+}
+
+export async function readSmsCode(dataDir: string, mobile: string, timeoutMs = 5000): Promise<string> {
+  const file = join(dataDir, 'sms-outbox.jsonl')
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    if (existsSync(file)) {
+      const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
+      for (const line of lines.reverse()) {
+        const entry = JSON.parse(line) as { mobile: string; code: string }
+        if (String(entry.mobile) === mobile) return String(entry.code)
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+let browser: Browser | null = null
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = null
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** console errors and uncaught page errors seen so far */
+  problems: string[]
+  /** fails when the page logged an error or threw */
+  assertClean(): void
+  shot(name: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** A phone-sized page (390×844) on the service; every console error and uncaught error is recorded. */
+export async function openPhone(service: Service, path = '/', options: { storage?: Record<string, unknown> } = {}): Promise<Phone> {
+  const b = await launchBrowser()
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: service.url,
+    serviceWorkers: 'block',
+  })
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem('orvandi:' + k, JSON.stringify(v))
+    }, options.storage)
+  }
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
+  })
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  await page.goto(path)
+  return {
+    context,
+    page,
+    problems,
+    assertClean() {
+      if (problems.length) throw new Error('the page reported errors:\n' + problems.join('\n'))
+    },
+    async shot(name: string) {
+      mkdirSync(screenshotDir, { recursive: true })
+      await page.screenshot({ path: join(screenshotDir, `${name}.png`) })
+    },
+    close: () => context.close(),
+  }
+}
+
+/** The section of the page on top of the stack. */
+export function topPage(page: Page, path?: string) {
+  return path ? page.locator(`section.page-host[data-page="${path}"]:visible`) : page.locator('section.page-host:visible')
+}
+
+export async function waitForPage(page: Page, path: string, timeout = 10_000): Promise<void> {
+  await page.waitForURL((u) => u.pathname === '/' + path, { timeout })
+  await topPage(page, path).waitFor({ state: 'visible', timeout })
+}
