@@ -19,6 +19,13 @@ export default tseslint.config(
       // Page files carry the system's own names (pages/index/index.vue, pages/me/me.vue).
       'vue/multi-word-component-names': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // Server answers are typed where a record type fits; the envelope's default payload stays open.
+      '@typescript-eslint/no-explicit-any': 'warn',
     },
+  },
+  {
+    // The page instance is the framework's shared reactive record: its hosts change it by design.
+    files: ['app/src/platform/page/**/*.vue'],
+    rules: { 'vue/no-mutating-props': 'off' },
   },
 )

@@ -39,5 +39,6 @@ export function useServices(): AppServices {
 }
 
 declare module 'vue' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the services into every template
   interface ComponentCustomProperties extends AppServices {}
 }

@@ -70,3 +70,23 @@ export async function mountApp(url: string): Promise<MountedApp> {
   await app.settle()
   return app
 }
+
+/** Text of the newest toast on screen ('' when none is shown). */
+export function toastText(): string {
+  const shown = [...document.querySelectorAll<HTMLElement>('.app-toast')].filter((el) => el.style.display !== 'none')
+  return shown.at(-1)?.textContent?.trim() ?? ''
+}
+
+/** Taps the dialog's confirm (true) or cancel (false) button. */
+export function answerModal(confirm: boolean): void {
+  const dialogs = [...document.querySelectorAll<HTMLElement>('.app-modal')].filter((el) => el.style.display !== 'none')
+  const button = dialogs.at(-1)?.querySelector<HTMLButtonElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')
+  if (!button) throw new Error('no dialog on screen')
+  button.click()
+}
+
+/** Text of the dialog on screen ('' when none is shown). */
+export function modalText(): string {
+  const dialogs = [...document.querySelectorAll<HTMLElement>('.app-modal')].filter((el) => el.style.display !== 'none')
+  return dialogs.at(-1)?.textContent?.trim() ?? ''
+}

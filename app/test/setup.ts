@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest'
+import { closeToast, closeDialog } from 'vant'
 import { configureHistory } from '@/platform/page/history'
 import { unmountApp } from './harness'
 
@@ -7,6 +8,7 @@ configureHistory({ enabled: false })
 
 afterEach(() => {
   unmountApp()
+  closeToast(true)
+  closeDialog()
   localStorage.clear()
-  document.body.innerHTML = ''
 })
