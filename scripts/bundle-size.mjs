@@ -1,0 +1,45 @@
+// The app's initial JS and CSS, gzipped: the entry alone, and the entry with everything the home tab loads.
+import { readFileSync, existsSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist')
+
+export function bundleSizes() {
+  const manifestFile = path.join(dist, '.vite/manifest.json')
+  if (!existsSync(manifestFile)) throw new Error('app/dist has no manifest: run `npm run build` first')
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
+  const gz = (file) => gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length
+
+  function closure(keys, seen = new Set()) {
+    for (const key of keys) {
+      if (seen.has(key)) continue
+      seen.add(key)
+      closure(manifest[key]?.imports ?? [], seen)
+    }
+    return seen
+  }
+  function measure(keys) {
+    let js = 0
+    let css = 0
+    const files = new Set()
+    for (const key of closure(keys)) {
+      const chunk = manifest[key]
+      if (!chunk) continue
+      if (!files.has(chunk.file)) (files.add(chunk.file), (js += chunk.file.endsWith('.js') ? gz(chunk.file) : 0))
+      for (const c of chunk.css ?? []) if (!files.has(c)) (files.add(c), (css += gz(c)))
+    }
+    return { js, css }
+  }
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const home = Object.keys(manifest).find((k) => k.endsWith('pages/index/index.vue'))
+  return { entry: measure([entry]), home: measure([entry, home].filter(Boolean)) }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { entry, home } = bundleSizes()
+  const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+  console.log(`entry: JS ${kb(entry.js)}, CSS ${kb(entry.css)}`)
+  console.log(`entry + home tab: JS ${kb(home.js)}, CSS ${kb(home.css)}`)
+}
