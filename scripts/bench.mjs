@@ -1,0 +1,44 @@
+// npm run bench: every benchmark of the project in one run, printed as one table. Never part of npm test.
+// Each bench script prints its rows as a last line `BENCH_RESULT [{"name","value","unit","goal","ok"}…]`.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const only = process.argv.slice(2)
+
+const benches = [
+  { name: 'catalogue', cmd: [process.execPath, '--import', 'tsx', 'server/bench/catalogue.ts'] },
+  { name: 'orders', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders.ts'] },
+  { name: 'orders-pg', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders-pg.ts'], optional: true },
+  { name: 'app', cmd: [process.execPath, 'scripts/bench-app.mjs'] },
+]
+
+const rows = []
+for (const bench of benches) {
+  if (only.length && !only.includes(bench.name)) continue
+  const script = bench.cmd.find((a) => /\.(ts|mjs)$/.test(a))
+  if (!existsSync(path.join(root, script))) {
+    if (!bench.optional) rows.push({ name: `${bench.name}: ${script} missing`, value: '', unit: '', goal: '', ok: false })
+    continue
+  }
+  console.error(`\n▶ ${bench.name}`)
+  const run = spawnSync(bench.cmd[0], bench.cmd.slice(1), { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], env: process.env, maxBuffer: 64 * 1024 * 1024 })
+  const lines = (run.stdout ?? '').trim().split('\n')
+  const result = lines.reverse().find((l) => l.startsWith('BENCH_RESULT '))
+  for (const l of lines.reverse()) if (!l.startsWith('BENCH_RESULT ')) console.error(l)
+  if (run.status !== 0 || !result) {
+    rows.push({ name: `${bench.name}: failed (exit ${run.status})`, value: '', unit: '', goal: '', ok: false })
+    continue
+  }
+  rows.push(...JSON.parse(result.slice('BENCH_RESULT '.length)))
+}
+
+const table = [['benchmark', 'value', 'goal', ''], ...rows.map((r) => [r.name, `${r.value} ${r.unit}`.trim(), String(r.goal ?? ''), r.ok === undefined ? '' : r.ok ? 'ok' : 'SHORT'])]
+const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)))
+console.log()
+for (const [i, row] of table.entries()) {
+  console.log(row.map((cell, j) => cell + ' '.repeat(widths[j] - [...cell].length)).join('  '))
+  if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+}
