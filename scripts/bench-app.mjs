@@ -1,0 +1,96 @@
+// The app's bundle sizes and the home tab's first render in Chromium with 4× CPU slowdown, as a ratio to an empty
+// page built by the same toolchain, measured side by side in this run.
+import { spawn, execFileSync } from 'node:child_process'
+import { mkdtempSync, mkdirSync, writeFileSync, existsSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { bundleSizes } from './bundle-size.mjs'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = 7
+
+if (!existsSync(path.join(root, 'app/dist/.vite/manifest.json'))) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+
+async function emptyPage() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvandi-empty-'))
+  mkdirSync(path.join(dir, 'src'))
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>')
+  writeFileSync(path.join(dir, 'src/main.js'), "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('p', { id: 'ready' }, 'ready') }).mount('#app')\n")
+  await build({ root: dir, logLevel: 'silent', plugins: [vue()], resolve: { alias: { vue: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } }, build: { outDir: path.join(dir, 'dist') } })
+  const dist = path.join(dir, 'dist')
+  const server = createServer(async (req, res) => {
+    const file = path.join(dist, req.url === '/' ? 'index.html' : req.url.split('?')[0])
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html' })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise((r) => server.listen(0, '127.0.0.1', r))
+  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() }
+}
+
+async function startService() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-app-'))
+  const port = 18000 + Math.floor(Math.random() * 1000)
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: 'ignore' })
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url + '/api/advertisement')).ok) return { url, close: () => child.kill() }
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  child.kill()
+  throw new Error('service did not start')
+}
+
+/** Milliseconds from navigation start until `selector` is on screen, median of RUNS cold loads. */
+async function firstRender(browser, url, selector) {
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForSelector(selector, { state: 'visible', timeout: 30000 })
+    times.push(await page.evaluate(() => performance.now()))
+    await context.close()
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
+const empty = await emptyPage()
+const service = await startService()
+try {
+  const sizes = bundleSizes()
+  const baseline = await firstRender(browser, empty.url, '#ready')
+  const home = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .page-host__scroll *')
+  const kb = (n) => Math.round((n / 1024) * 10) / 10
+  const rows = [
+    { name: 'app entry JS (gzip)', value: kb(sizes.entry.js), unit: 'KB', goal: '', ok: undefined },
+    { name: 'app entry CSS (gzip)', value: kb(sizes.entry.css), unit: 'KB', goal: '', ok: undefined },
+    { name: 'entry + home tab JS (gzip)', value: kb(sizes.home.js), unit: 'KB', goal: '≤ 150 KB', ok: sizes.home.js <= 150 * 1024 },
+    { name: 'entry + home tab CSS (gzip)', value: kb(sizes.home.css), unit: 'KB', goal: '≤ 40 KB', ok: sizes.home.css <= 40 * 1024 },
+    { name: 'empty page first render, 4× CPU', value: Math.round(baseline), unit: 'ms', goal: '', ok: undefined },
+    { name: 'home tab first render, 4× CPU', value: Math.round(home), unit: 'ms', goal: '', ok: undefined },
+    { name: 'home tab / empty page first render', value: Math.round((home / baseline) * 100) / 100, unit: '×', goal: '≤ 4×', ok: home / baseline <= 4 },
+  ]
+  console.log('BENCH_RESULT ' + JSON.stringify(rows))
+} finally {
+  await browser.close()
+  empty.close()
+  service.close()
+}
