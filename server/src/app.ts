@@ -7,8 +7,16 @@ import { registerAuth } from './plugins/auth.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
+import { registerProviders } from './plugins/providers.ts'
 import { registerUploads } from './plugins/uploads.ts'
+import { accountRoutes } from './routes/account.ts'
+import { catalogueRoutes } from './routes/catalogue.ts'
+import { commentRoutes } from './routes/comment.ts'
 import { contentRoutes } from './routes/content.ts'
+import { messageRoutes } from './routes/message.ts'
+import { sandboxRoutes } from './routes/sandbox.ts'
+import { shareRoutes } from './routes/share.ts'
+import { storeRoutes } from './routes/store.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -25,7 +33,12 @@ export interface BuildOptions {
 
 /** The API operations, one plugin per area, all under /api. */
 const apiRoutes = [
+  accountRoutes,
+  catalogueRoutes,
+  commentRoutes,
   contentRoutes,
+  messageRoutes,
+  storeRoutes,
   // Commerce routes below this line.
 ]
 
@@ -36,11 +49,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
+  registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
+  await app.register(shareRoutes)
+  if (app.login.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
 
   await registerAppStatic(app)
   return app

@@ -25,6 +25,16 @@ export interface Settings {
   signingSecret: string
   uploadMaxBytes: number
   logLevel: string
+  // Commerce settings; absent ones take the defaults in domain/deadlines.ts and domain/pricing.ts.
+  /** The distributor's own province for freight; absent: the shop setting shop_province. */
+  distributorProvince?: string
+  /** How long an unpaid order waits for its payment (30). */
+  paymentDeadlineMinutes?: number
+  /** How long a quote stays payable (3). */
+  quoteDeadlineDays?: number
+  /** How often the service cancels what is past its deadline; 0 turns the sweep off (30). */
+  sweepIntervalSeconds?: number
+  logisticsProvider?: string
 }
 
 type Env = Record<string, string | undefined>
@@ -45,6 +55,11 @@ export function loadSettings(env: Env = process.env): Settings {
     signingSecret: signingSecret(env, dataDir),
     uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
     logLevel: env.LOG_LEVEL || 'info',
+    distributorProvince: env.DISTRIBUTOR_PROVINCE || undefined,
+    paymentDeadlineMinutes: integer(env.PAYMENT_DEADLINE_MINUTES, 30, 'PAYMENT_DEADLINE_MINUTES'),
+    quoteDeadlineDays: integer(env.QUOTE_DEADLINE_DAYS, 3, 'QUOTE_DEADLINE_DAYS'),
+    sweepIntervalSeconds: integer(env.SWEEP_INTERVAL_SECONDS, 30, 'SWEEP_INTERVAL_SECONDS'),
+    logisticsProvider: env.LOGISTICS_PROVIDER || 'sandbox',
   }
 }
 

@@ -19,3 +19,11 @@ export function likePattern(text: string): string {
 }
 
 export const likeEscape = sql`escape '\\'`
+
+/** After rows were written with explicit ids, PostgreSQL's sequences must move past them. */
+export async function syncIdSequences(db: Kysely<unknown>, tables: string[]): Promise<void> {
+  if (!isPostgres(db)) return
+  for (const table of tables) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
+  }
+}

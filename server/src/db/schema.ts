@@ -215,6 +215,187 @@ export interface StoreTable {
   create_time: number
 }
 
+// Commerce: carts, addresses, invoice titles, coupons, orders and inquiries, payments, invoice requests.
+
+export interface CartTable {
+  id: Generated<number>
+  member_id: number
+  goods_id: number
+  sku_id: number
+  count: number
+  /** Taken from the SKU when the line is filed: 1 the store cart, 2 the cart or the inquiry basket. */
+  if_generation: number
+  /** 1: goods sold on inquiry, filed in the inquiry basket. */
+  is_inquiry: number
+  create_time: number
+  update_time: number
+}
+
+export interface AddressTable {
+  id: Generated<number>
+  member_id: number
+  contact: string
+  mobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  is_default: number
+  create_time: number
+  update_time: number
+}
+
+export interface InvoiceTitleTable {
+  id: Generated<number>
+  member_id: number
+  /** 0 personal, 1 company. */
+  label: number
+  title: string
+  paragraph: string
+  mobile: string
+  address: string
+  email: string
+  is_default: number
+  create_time: number
+  update_time: number
+}
+
+export interface CouponTable {
+  id: Generated<number>
+  /** 0 off the whole order, 1 off the lines of one category. */
+  type: number
+  title: string
+  /** The category (at any level) a type 1 coupon is limited to. */
+  cate_id: number | null
+  face_value: number
+  /** Spending threshold in cents; 0 for none. */
+  price: number
+  start_time: number
+  end_time: number
+  is_show: Generated<number>
+  sort: Generated<number>
+  create_time: number
+}
+
+export interface MemberCouponTable {
+  id: Generated<number>
+  member_id: number
+  coupon_id: number
+  /** 1 while an order holds it; a cancelled order sets it back to 0. */
+  used: Generated<number>
+  order_id: number | null
+  claim_time: number
+  use_time: number | null
+}
+
+export interface OrderTable {
+  id: Generated<number>
+  bn: string
+  member_id: number
+  /** 1 purchase order, 2 inquiry. */
+  type: number
+  /** See domain/order-states.ts. */
+  status: number
+  /** 0 not an open inquiry, 1 quoted, 2 awaiting a quote. */
+  if_inquiry: number
+  if_generation: number
+  /** 1 online, 3 bank transfer. */
+  pay_method: number
+  /** The provider that took the online payment: alipay or wxpay. */
+  pay_channel: string
+  goods_amount: number
+  /** Tax rate in percent as the shop's setting gave it when the order was priced. */
+  tax_rate: string
+  tax: number
+  freight: number
+  discount: number
+  total: number
+  /** The amount to pay. */
+  money: number
+  member_coupon_id: number | null
+  /** The invoice choice at checkout: 1 with the goods, 2 none, 3 after the deal. */
+  invoice_mode: number
+  /** JSON of the invoice title chosen at checkout, kept as it was then. */
+  invoice_title: string
+  billing_id: number | null
+  address_id: number | null
+  contact: string
+  mobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  remark: string
+  if_comment: Generated<number>
+  /** 1: the member removed it from the lists. */
+  hidden: Generated<number>
+  /** Payment deadline (of the order or of the quote); 0 while none applies. */
+  cancel_time: number
+  cancel_reason: string
+  transfer_image: string
+  transfer_remark: string
+  transfer_time: number | null
+  reject_reason: string
+  ship: string
+  ship_bn: string
+  ship_time: number | null
+  quote_time: number | null
+  pay_time: number | null
+  receive_time: number | null
+  create_time: number
+  update_time: number
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>
+  order_id: number
+  /** The cart line the order was made from; unique, so that one line can never become two orders. */
+  cart_id: number | null
+  goods_id: number
+  sku_id: number
+  title: string
+  sku_title: string
+  image: string
+  price: number
+  count: number
+  if_generation: number
+}
+
+export interface PaymentTable {
+  id: Generated<number>
+  order_id: number
+  /** Our number for this payment attempt, sent to the provider. */
+  out_trade_no: string
+  provider: string
+  /** alipay or wxpay. */
+  channel: string
+  amount: number
+  /** 0 waiting, 1 paid and applied, 2 paid but the order had closed (to be refunded). */
+  status: Generated<number>
+  trade_no: string | null
+  create_time: number
+  notify_time: number | null
+}
+
+export interface BillingTable {
+  id: Generated<number>
+  member_id: number
+  invoice_id: number | null
+  label: number
+  title: string
+  paragraph: string
+  mobile: string
+  address: string
+  email: string
+  /** 1 paper, 2 electronic. */
+  if_paper: number
+  amount: number
+  /** 0 requested, 1 issued. */
+  status: Generated<number>
+  create_time: number
+  issue_time: number | null
+}
+
 /**
  * Every table of the service. Commerce tables (carts, addresses, invoice titles, coupons, orders…) are added
  * to this list below the marked line, so that both sets merge without touching each other's lines.
@@ -240,6 +421,15 @@ export interface Database {
   comments: CommentTable
   stores: StoreTable
   // Commerce tables below this line.
+  carts: CartTable
+  addresses: AddressTable
+  invoice_titles: InvoiceTitleTable
+  coupons: CouponTable
+  member_coupons: MemberCouponTable
+  orders: OrderTable
+  order_goods: OrderGoodsTable
+  payments: PaymentTable
+  billings: BillingTable
 }
 
 export type Member = Selectable<MemberTable>
@@ -255,3 +445,13 @@ export type Message = Selectable<MessageTable>
 export type NewMessage = Insertable<MessageTable>
 export type Comment = Selectable<CommentTable>
 export type Store = Selectable<StoreTable>
+export type CartLine = Selectable<CartTable>
+export type Address = Selectable<AddressTable>
+export type InvoiceTitle = Selectable<InvoiceTitleTable>
+export type Coupon = Selectable<CouponTable>
+export type Order = Selectable<OrderTable>
+export type NewOrder = Insertable<OrderTable>
+export type OrderUpdate = Updateable<OrderTable>
+export type OrderGoods = Selectable<OrderGoodsTable>
+export type Payment = Selectable<PaymentTable>
+export type Billing = Selectable<BillingTable>

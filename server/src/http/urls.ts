@@ -11,3 +11,17 @@ export function absoluteUrl(request: FastifyRequest, stored: string): string {
   if (!stored || /^https?:\/\//i.test(stored)) return stored
   return publicOrigin(request) + (stored.startsWith('/') ? stored : '/' + stored)
 }
+
+/**
+ * The stored form of a picture the member uploaded to us: its path under /uploads. Pictures from anywhere
+ * else are refused, so that pages never show (or make phones fetch) addresses a member typed in.
+ */
+export function uploadedPicturePath(url: string): string | undefined {
+  let pathname: string
+  try {
+    pathname = new URL(url, 'http://local').pathname
+  } catch {
+    return undefined
+  }
+  return /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.(?:jpg|png|gif|webp)$/.test(pathname) ? pathname : undefined
+}

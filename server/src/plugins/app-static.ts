@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -37,6 +37,11 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
       },
     })
   }
+
+  // Resource packages for the app's self-update, published by dropping them into DATA_DIR/download.
+  const downloads = path.join(app.settings.dataDir, 'download')
+  mkdirSync(downloads, { recursive: true })
+  await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, dotfiles: 'deny', cacheControl: false })
 
   app.get('/', (_request, reply) => sendIndex(reply))
   app.get('/pages/*', (_request, reply) => sendIndex(reply))

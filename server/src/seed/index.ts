@@ -1,26 +1,42 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Kysely } from 'kysely'
+import { fileURLToPath } from 'node:url'
+import type { Kysely, Transaction } from 'kysely'
+import { syncIdSequences } from '../db/portable.ts'
+import { createMemberRecord } from '../db/repos/members.ts'
+import { putSetting } from '../db/repos/settings.ts'
+import { createStore } from '../db/repos/stores.ts'
 import type { Database } from '../db/schema.ts'
+import { now } from '../domain/time.ts'
+import { generateGoods, insertCategories, insertGoods, random } from './catalogue.ts'
+import { brands, hotWords, labels, notices, questions, reviewers, stores, transferAccount, type Kind } from './catalogue-data.ts'
 import { seedCommerce } from './commerce.ts'
+import { bannerPicture, categoryIcon, goodsPicture, palette, shade } from './drawings.ts'
 import { Canvas, type Rgb } from './pictures.ts'
+import { aboutUs, privacyPolicy, promoRole, registrationProtocol, withdrawalInstructions } from './texts.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+const videoAsset = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets/demo-video.mp4')
 
 export interface SeedOptions {
-  /** Where the drawn pictures are written (DATA_DIR/uploads); null keeps them in memory only (tests). */
+  /** Where the drawn pictures are written (DATA_DIR/uploads); null keeps them out of the file system (tests). */
   uploadDir: string | null
 }
 
-/** Writes a drawn picture under uploads/seed and answers the path the database stores. */
-function savePicture(options: SeedOptions, name: string, canvas: Canvas): string {
-  if (options.uploadDir) {
-    const dir = path.join(options.uploadDir, 'seed')
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(path.join(dir, name), canvas.png())
+/** Draws each picture once and answers the path the database stores for it. */
+function pictureStore(options: SeedOptions) {
+  const dir = options.uploadDir ? path.join(options.uploadDir, 'seed') : null
+  if (dir) mkdirSync(dir, { recursive: true })
+  const done = new Set<string>()
+  return (name: string, draw: () => Canvas): string => {
+    if (dir && !done.has(name)) writeFileSync(path.join(dir, name), draw().png())
+    done.add(name)
+    return `/uploads/seed/${name}`
   }
-  return `/uploads/seed/${name}`
 }
 
-export async function isSeeded(db: Kysely<Database>): Promise<boolean> {
+export async function isSeeded(db: Db): Promise<boolean> {
   const row = await db.selectFrom('settings').select('value').where('name', '=', 'seeded').executeTakeFirst()
   return row !== undefined
 }
@@ -29,25 +45,99 @@ export async function isSeeded(db: Kysely<Database>): Promise<boolean> {
 export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<boolean> {
   if (await isSeeded(db)) return false
   await db.transaction().execute(async (trx) => {
-    await seedContent(trx, options)
-    await trx.insertInto('settings').values({ name: 'seeded', value: String(Math.floor(Date.now() / 1000)) }).execute()
+    await seedDemo(trx, options)
+    await trx.insertInto('settings').values({ name: 'seeded', value: String(now()) }).execute()
   })
+  await syncIdSequences(db as unknown as Kysely<unknown>, ['goods', 'skus'])
   await seedCommerce(db)
   return true
 }
 
-const adThemes: Array<{ top: Rgb; bottom: Rgb; words: string[] }> = [
-  { top: [32, 58, 109], bottom: [40, 76, 146], words: ['ORVANDI', 'SAFETY FIRST'] },
-  { top: [230, 120, 20], bottom: [250, 176, 60], words: ['WORK SAFE', 'GEAR UP'] },
-  { top: [18, 120, 90], bottom: [60, 170, 120], words: ['PROTECT', 'YOUR TEAM'] },
-]
+const kindNames: Record<Kind, string> = {
+  helmet: 'helmet', mask: 'mask', goggles: 'goggles', earmuff: 'earmuff', glove: 'glove', boot: 'boot',
+  vest: 'vest', harness: 'harness', sign: 'sign', kit: 'kit', office: 'office',
+}
+const colourCodes = Object.fromEntries(Object.keys(palette).map((name, i) => [name, `c${i}`]))
+const defaultColour: Record<Kind, Rgb> = {
+  helmet: palette['黄色'], mask: [236, 236, 236], goggles: [120, 190, 230], earmuff: palette['红色'], glove: [70, 120, 200],
+  boot: [60, 60, 66], vest: palette['荧光橙'], harness: palette['橙色'], sign: palette['黄色'], kit: palette['红色'], office: palette['蓝色'],
+}
 
-async function seedContent(db: Kysely<Database>, options: SeedOptions): Promise<void> {
-  const ads = adThemes.map((theme, i) => {
-    const canvas = new Canvas(750, 1334).gradient(theme.top, theme.bottom)
-    canvas.ellipse(375, 560, 230, 200, [255, 214, 0], true).rect(110, 556, 530, 36, [255, 214, 0])
-    canvas.text(theme.words[0], 375, 760, 14, [255, 255, 255], true).text(theme.words[1], 375, 900, 8, [255, 255, 255], true)
-    return { image: savePicture(options, `advertisement-${i + 1}.png`, canvas), sort: i }
-  })
-  await db.insertInto('advertisements').values(ads).execute()
+async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
+  const rng = random(20240501)
+  const time = now()
+  const save = pictureStore(options)
+
+  const leaves = await insertCategories(db, (kind, name) => save(`${name}.png`, () => categoryIcon(kind, defaultColour[kind], 160)))
+
+  const brandIds: number[] = []
+  for (const [i, title] of brands.entries()) {
+    const image = save(`brand-${i + 1}.png`, () => new Canvas(240, 120, shade(palette['蓝色'], 0.7 + (i % 3) * 0.1)).text('BRAND', 120, 30, 4, [255, 255, 255], true).text(String(i + 1), 120, 70, 4, [253, 203, 40], true))
+    brandIds.push((await db.insertInto('brands').values({ title, image, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  const labelIds: number[] = []
+  for (const [i, title] of labels.entries()) labelIds.push((await db.insertInto('labels').values({ title, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
+
+  // Review authors: accounts nobody can log in to (no number, no password, no WeChat identity).
+  const reviewerIds: number[] = []
+  for (const nickname of reviewers) reviewerIds.push((await createMemberRecord(db, { nickname })).id)
+
+  let video = ''
+  if (options.uploadDir) {
+    mkdirSync(path.join(options.uploadDir, 'seed'), { recursive: true })
+    copyFileSync(videoAsset, path.join(options.uploadDir, 'seed', 'demo-video.mp4'))
+  }
+  video = '/uploads/seed/demo-video.mp4'
+
+  const picture = (kind: Kind, colourName: string, variant: number) =>
+    save(`goods-${kindNames[kind]}-${colourCodes[colourName] ?? 'd'}-${variant}.png`, () =>
+      goodsPicture(kind, palette[colourName] ?? defaultColour[kind], 600, variant, variant === 2 ? 'ORVANDI' : ''),
+    )
+  await insertGoods(db, generateGoods(rng, { leaves, brandIds, labelIds, reviewerIds, picture, video, time }))
+
+  const [helmet, vest, glove] = await Promise.all(
+    ['ABS安全帽 V型透气', '网眼反光背心', '5级防割手套'].map((title) =>
+      db.selectFrom('goods').select('id').where('title', 'like', `%${title}%`).where('if_inquiry', '=', 0).orderBy('id').executeTakeFirstOrThrow(),
+    ),
+  )
+  const blue: Rgb = [32, 58, 109]
+  const banners = [
+    { image: save('banner-1.png', () => bannerPicture('helmet', palette['黄色'], blue, [40, 76, 146], 'SAFETY FIRST')), video: '', goods_id: helmet.id },
+    { image: save('banner-2.png', () => bannerPicture('vest', palette['荧光橙'], [18, 120, 90], [60, 170, 120], 'BE SEEN')), video: '', goods_id: vest.id },
+    { image: save('banner-3.png', () => bannerPicture('glove', [70, 120, 200], [230, 120, 20], [250, 176, 60], 'CUT LEVEL 5')), video: '', goods_id: glove.id },
+    { image: save('banner-4.png', () => bannerPicture('harness', palette['橙色'], [60, 60, 70], [100, 100, 120], 'WORK SAFE')), video, goods_id: null },
+  ]
+  await db.insertInto('banners').values(banners.map((b, sort) => ({ ...b, sort }))).execute()
+
+  const ads: Array<{ top: Rgb; bottom: Rgb; words: [string, string]; kind: Kind; colour: Rgb }> = [
+    { top: blue, bottom: [40, 76, 146], words: ['ORVANDI', 'SAFETY FIRST'], kind: 'helmet', colour: palette['黄色'] },
+    { top: [230, 120, 20], bottom: [250, 176, 60], words: ['WORK SAFE', 'GEAR UP'], kind: 'vest', colour: palette['荧光黄'] },
+    { top: [18, 120, 90], bottom: [60, 170, 120], words: ['PROTECT', 'YOUR TEAM'], kind: 'glove', colour: [255, 255, 255] },
+  ]
+  await db
+    .insertInto('advertisements')
+    .values(
+      ads.map((ad, i) => ({
+        image: save(`advertisement-${i + 1}.png`, () => {
+          const canvas = new Canvas(750, 1334).gradient(ad.top, ad.bottom)
+          const art = goodsPicture(ad.kind, ad.colour, 500)
+          for (let y = 0; y < 500; y++) for (let x = 0; x < 500; x++) {
+            const p = (y * 500 + x) * 3
+            if (art.pixels[p] !== art.pixels[0] || art.pixels[p + 1] !== art.pixels[1] || art.pixels[p + 2] !== art.pixels[2]) canvas.rect(125 + x, 260 + y, 1, 1, [art.pixels[p], art.pixels[p + 1], art.pixels[p + 2]])
+          }
+          return canvas.text(ad.words[0], 375, 820, 14, [255, 255, 255], true).text(ad.words[1], 375, 960, 8, [255, 255, 255], true)
+        }),
+        sort: i,
+      })),
+    )
+    .execute()
+
+  await db.insertInto('notices').values(notices.map((content, sort) => ({ content, sort, create_time: time }))).execute()
+  await db.insertInto('hot_words').values(hotWords.map((title, sort) => ({ title, sort }))).execute()
+  await db.insertInto('questions').values(questions.map(([question, answer], sort) => ({ question, answer, sort }))).execute()
+  await db.insertInto('transfer_accounts').values(transferAccount).execute()
+  for (const store of stores) await createStore(db, store)
+
+  const texts = { about_us: aboutUs, registration_protocol: registrationProtocol, privacy_policy: privacyPolicy, promo_role: promoRole, withdrawal_instructions: withdrawalInstructions }
+  for (const [name, value] of Object.entries(texts)) await putSetting(db, name as keyof typeof texts, value)
 }

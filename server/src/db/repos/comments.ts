@@ -1,0 +1,66 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { now } from '../../domain/time.ts'
+import type { Comment, Database } from '../schema.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Good 4–5 stars, medium 3, bad 1–2: the filter values 1, 2 and 3 of the comment list. */
+export function starClass(star: number): 'praise' | 'secondary' | 'negative' {
+  return star >= 4 ? 'praise' : star === 3 ? 'secondary' : 'negative'
+}
+export const starRanges = { 1: [4, 5], 2: [3, 3], 3: [1, 2] } as const
+
+/** Moves the goods' comment counts by one review, up (+1) or down (-1). */
+async function countReview(db: Db, review: Pick<Comment, 'goods_id' | 'star' | 'img'>, step: 1 | -1): Promise<void> {
+  const column = starClass(review.star)
+  await db
+    .updateTable('goods')
+    .set({
+      comment_count: sql`comment_count + ${step}`,
+      star_total: sql`star_total + ${step * review.star}`,
+      [column]: sql`${sql.ref(column)} + ${step}`,
+      pictures: review.img ? sql`pictures + ${step}` : sql`pictures`,
+    })
+    .where('id', '=', review.goods_id)
+    .execute()
+}
+
+export interface ReviewInput {
+  goods_id: number
+  member_id: number
+  star: number
+  remark: string
+  /** Stored picture paths joined by ",". */
+  img: string
+  order_id?: number | null
+}
+
+/** A review of a goods item with the goods' counts; order reviews pass their order's id. Run inside a transaction. */
+export async function createReview(db: Db, input: ReviewInput): Promise<number> {
+  const row = await db
+    .insertInto('comments')
+    .values({ goods_id: input.goods_id, member_id: input.member_id, star: input.star, remark: input.remark, img: input.img, order_id: input.order_id ?? null, create_time: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await countReview(db, input, 1)
+  return row.id
+}
+
+/** A reply to a review or to a reply; it joins the chain of the review at its head. */
+export async function createReply(db: Db, parent: Comment, memberId: number | null, remark: string): Promise<number> {
+  const row = await db
+    .insertInto('comments')
+    .values({ goods_id: parent.goods_id, member_id: memberId, parent_id: parent.id, root_id: parent.root_id ?? parent.id, star: 0, remark, img: '', create_time: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Removes a comment; a review takes its replies and its share of the goods' counts with it. */
+export async function deleteComment(db: Db, comment: Comment): Promise<void> {
+  if (comment.root_id === null) {
+    await db.deleteFrom('comments').where('root_id', '=', comment.id).execute()
+    await countReview(db, comment, -1)
+  }
+  await db.deleteFrom('comments').where('id', '=', comment.id).execute()
+}

@@ -1,0 +1,52 @@
+import type { Kysely, Transaction } from 'kysely'
+import { now } from '../../domain/time.ts'
+import type { Database } from '../schema.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export interface MessageInput {
+  member_id: number
+  /** 1 system message, 2 order awaiting payment. */
+  cate_id: 1 | 2
+  title?: string
+  content: string
+  title_sub?: string
+  order_bn?: string | null
+}
+
+/** Leaves an unread message for the member; order events call this inside their own transaction. */
+export async function createMessage(db: Db, input: MessageInput): Promise<number> {
+  const row = await db
+    .insertInto('messages')
+    .values({
+      member_id: input.member_id,
+      cate_id: input.cate_id,
+      type: 0,
+      title: input.title ?? '',
+      content: input.content,
+      title_sub: input.title_sub ?? '',
+      order_bn: input.order_bn ?? null,
+      create_time: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The same system message for every member; answers how many received it. */
+export async function broadcastMessage(db: Db, input: Omit<MessageInput, 'member_id' | 'cate_id' | 'order_bn'>): Promise<number> {
+  const members = await db.selectFrom('members').select('id').execute()
+  const time = now()
+  for (let i = 0; i < members.length; i += 500) {
+    await db
+      .insertInto('messages')
+      .values(members.slice(i, i + 500).map((m) => ({ member_id: m.id, cate_id: 1, type: 0, title: input.title ?? '', content: input.content, title_sub: input.title_sub ?? '', create_time: time })))
+      .execute()
+  }
+  return members.length
+}
+
+export async function unreadCount(db: Db, memberId: number): Promise<number> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('count')).where('member_id', '=', memberId).where('type', '=', 0).executeTakeFirstOrThrow()
+  return Number(row.count)
+}

@@ -1,0 +1,106 @@
+import type { ExpressionBuilder, Expression, SqlBool } from 'kysely'
+import type { Database, Order, OrderUpdate } from '../db/schema.ts'
+import type { Db } from '../db/repos/order-transaction.ts'
+import { Failure } from '../http/envelope.ts'
+import { now } from './time.ts'
+
+/**
+ * The states of an order or inquiry. 70 holds an order until the distributor acts: an inquiry waits there
+ * for its quote, and an order whose reported transfer the distributor could not find waits there until the
+ * money is confirmed. A held order has no payment deadline and the member may cancel it.
+ */
+export const OrderStatus = {
+  AwaitingPayment: 10,
+  Paid: 20,
+  Shipped: 30,
+  Completed: 40,
+  Cancelled: 50,
+  TransferReported: 60,
+  Held: 70,
+} as const
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
+
+export const statusNames: Record<OrderStatus, string> = {
+  10: '待付款',
+  20: '待发货',
+  30: '待收货',
+  40: '已完成',
+  50: '已取消',
+  60: '转账审核中',
+  70: '待商家确认',
+}
+
+export const OrderType = { Purchase: 1, Inquiry: 2 } as const
+
+/** `if_inquiry` of an inquiry: 2 waiting for its quote, 1 quoted; 0 once the quote is taken up (or for a purchase). */
+export const InquiryState = { None: 0, Quoted: 1, AwaitingQuote: 2 } as const
+
+type Guard = (eb: ExpressionBuilder<Database, 'orders'>, at: number) => Expression<SqlBool>
+
+interface Rule {
+  from: readonly OrderStatus[]
+  /** The state after the action; undefined: the state stays (hiding an order). */
+  to?: OrderStatus
+  /** What the action is called in a refusal ("无法取消"). */
+  verb: string
+  /** A further condition on the row, checked in the same statement. */
+  guard?: Guard
+}
+
+const S = OrderStatus
+
+/** Every transition of an order, in one place. */
+export const transitions = {
+  quote: { from: [S.Held], to: S.AwaitingPayment, verb: '报价', guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote)]) },
+  pay: { from: [S.AwaitingPayment], to: S.Paid, verb: '支付' },
+  reportTransfer: { from: [S.AwaitingPayment], to: S.TransferReported, verb: '提交转账凭证' },
+  // A held order may be confirmed only when it is held for its transfer, not while an inquiry awaits its quote.
+  confirmTransfer: { from: [S.TransferReported, S.Held], to: S.Paid, verb: '确认转账', guard: (eb) => eb('transfer_time', 'is not', null) },
+  rejectTransfer: { from: [S.TransferReported], to: S.Held, verb: '驳回转账' },
+  ship: { from: [S.Paid], to: S.Shipped, verb: '发货' },
+  receive: { from: [S.Shipped], to: S.Completed, verb: '确认收货' },
+  complete: { from: [S.Paid, S.Shipped], to: S.Completed, verb: '完成' },
+  cancel: { from: [S.AwaitingPayment, S.Held], to: S.Cancelled, verb: '取消' },
+  expire: { from: [S.AwaitingPayment], to: S.Cancelled, verb: '超时取消', guard: (eb, at) => eb.and([eb('cancel_time', '>', 0), eb('cancel_time', '<=', at)]) },
+  hide: { from: [S.Shipped, S.Completed, S.Cancelled], verb: '删除' },
+} satisfies Record<string, Rule>
+
+export type OrderAction = keyof typeof transitions
+
+/** What DELETE /order does to an order in each state: cancel what is open, hide what is over. */
+export function removalFor(status: number): 'cancel' | 'hide' {
+  return (transitions.cancel.from as readonly number[]).includes(status) ? 'cancel' : 'hide'
+}
+
+export function refusal(action: OrderAction, status: number): Failure {
+  const name = statusNames[status as OrderStatus]
+  return new Failure(name ? `该订单${name}，无法${transitions[action].verb}` : `该订单当前无法${transitions[action].verb}`)
+}
+
+export function allows(action: OrderAction, order: Pick<Order, 'status'>): boolean {
+  return (transitions[action].from as readonly number[]).includes(order.status)
+}
+
+/**
+ * Moves the order by the action in one conditional statement: it takes effect only if the row is still in
+ * a state the action allows when the statement runs, so two requests (or two processes) racing on one order
+ * can never both move it. The loser gets the refusal the state gives.
+ */
+export async function transition(db: Db, order: Pick<Order, 'id' | 'status'>, action: OrderAction, changes: OrderUpdate = {}, at = now()): Promise<void> {
+  const rule: Rule = transitions[action]
+  if (!allows(action, order)) throw refusal(action, order.status)
+  let query = db
+    .updateTable('orders')
+    .set({ ...changes, ...(rule.to === undefined ? {} : { status: rule.to }), update_time: at })
+    .where('id', '=', order.id)
+    .where('status', 'in', [...rule.from])
+  if (rule.guard) {
+    const guard = rule.guard
+    query = query.where((eb) => guard(eb, at))
+  }
+  const result = await query.executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) {
+    const current = await db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirst()
+    throw refusal(action, current?.status ?? order.status)
+  }
+}

@@ -1,0 +1,81 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { isPostgres } from '../db/portable.ts'
+import type { Database } from '../db/schema.ts'
+import { Failure } from '../http/envelope.ts'
+import type { SmsProvider } from '../providers/sms.ts'
+import { now } from './time.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const smsRules = {
+  digits: 6,
+  lifetime: 5 * 60,
+  interval: 60,
+  perDay: 10,
+  maxAttempts: 5,
+} as const
+
+function hashCode(secret: string, mobile: string, code: string): string {
+  return createHmac('sha256', secret).update(`sms:${mobile}:${code}`).digest('hex')
+}
+
+/** Creates and sends a code for the number, within the limits per number. */
+export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: string, mobile: string): Promise<void> {
+  const code = String(randomInt(0, 10 ** smsRules.digits)).padStart(smsRules.digits, '0')
+  const time = now()
+  const id = await db.transaction().execute(async (trx) => {
+    // Two requests for one number must not both pass the limits (SQLite runs transactions one at a time).
+    if (isPostgres(trx as unknown as Kysely<unknown>)) await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + mobile}))`.execute(trx)
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select([(eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.max('create_time').as('last')])
+      .where('mobile', '=', mobile)
+      .where('create_time', '>', time - 24 * 3600)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.count) >= smsRules.perDay) throw new Failure('今日获取验证码次数已达上限，请明天再试')
+    const wait = recent.last === null ? 0 : Number(recent.last) + smsRules.interval - time
+    if (wait > 0) throw new Failure(`验证码发送过于频繁，请${wait}秒后再试`)
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: hashCode(secret, mobile, code), create_time: time, expire_time: time + smsRules.lifetime })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  try {
+    await sms.sendCode(mobile, code)
+  } catch (error) {
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    throw error
+  }
+}
+
+/**
+ * Checks the code against the newest code sent to the number. A wrong code counts against that code (and
+ * the count is kept even though the operation fails); the answer is the code's id for useCode.
+ */
+export async function checkCode(db: Kysely<Database>, secret: string, mobile: string, code: string): Promise<number> {
+  if (!code) throw new Failure('请输入验证码')
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!latest || latest.used_time !== null || latest.expire_time <= now()) throw new Failure('验证码已失效，请重新获取')
+  if (latest.attempts >= smsRules.maxAttempts) throw new Failure('验证码错误次数过多，请重新获取')
+  const expected = Buffer.from(latest.code_hash)
+  const given = Buffer.from(hashCode(secret, mobile, code))
+  if (expected.length === given.length && timingSafeEqual(expected, given)) return latest.id
+  const attempts = latest.attempts + 1
+  await db.updateTable('sms_codes').set({ attempts }).where('id', '=', latest.id).execute()
+  throw new Failure(attempts >= smsRules.maxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误')
+}
+
+/** Marks a checked code used, inside the transaction of the operation it proves; a second use fails. */
+export async function useCode(db: Db, id: number): Promise<void> {
+  const result = await db.updateTable('sms_codes').set({ used_time: now() }).where('id', '=', id).where('used_time', 'is', null).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new Failure('验证码已失效，请重新获取')
+}

@@ -1,0 +1,87 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Settings } from '../settings.ts'
+
+/** Carrier one-tap login: the credentials of an authorisation must yield the phone number they are sent with. */
+export interface OneTapProvider {
+  phoneNumber(accessToken: string, openid: string): Promise<string | undefined>
+}
+
+export interface WechatIdentity {
+  openid: string
+  nickname: string
+  avatar: string
+}
+
+/** WeChat login: turns an authorisation's credentials into the WeChat identity, or undefined when they are not valid. */
+export interface WechatProvider {
+  identify(accessToken: string, openid: string): Promise<WechatIdentity | undefined>
+}
+
+const credentialLifetime = 10 * 60
+
+/**
+ * The sandbox providers stand in for the carrier and WeChat: their authorisation sheet (the app's sandbox)
+ * asks /sandbox/… for credentials, which are signed with the service's key so that only credentials the
+ * sandbox issued are accepted, and only for the number or identity they were issued for.
+ */
+export class SandboxLoginProviders implements OneTapProvider, WechatProvider {
+  constructor(private readonly secret: string) {}
+
+  private sign(parts: string[]): string {
+    return createHmac('sha256', this.secret).update(parts.join('\n')).digest('base64url')
+  }
+
+  private check(token: string, kind: string, openid: string): Record<string, string> | undefined {
+    const [payload, signature] = token.split('.')
+    if (!payload || !signature) return undefined
+    const expected = Buffer.from(this.sign([kind, openid, payload]))
+    const given = Buffer.from(signature)
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined
+    try {
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, string>
+      return Number(claims.exp) > Date.now() / 1000 ? claims : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  private issue(kind: string, openid: string, claims: Record<string, string>) {
+    const payload = Buffer.from(JSON.stringify({ ...claims, exp: String(Math.floor(Date.now() / 1000) + credentialLifetime) })).toString('base64url')
+    return { openid, access_token: `${payload}.${this.sign([kind, openid, payload])}` }
+  }
+
+  /** The sandbox carrier's authorisation of "this phone's number". */
+  authorizeOneTap(mobile: string): { openid: string; access_token: string } {
+    return this.issue('one-tap', 'ot-' + randomBytes(12).toString('hex'), { mobile })
+  }
+
+  async phoneNumber(accessToken: string, openid: string): Promise<string | undefined> {
+    return this.check(accessToken, 'one-tap', openid)?.mobile
+  }
+
+  /** The sandbox WeChat account named `name`: the same name is the same WeChat identity every time. */
+  authorizeWechat(name: string): { openid: string; access_token: string } {
+    const openid = 'wx-' + this.sign(['wechat-openid', name]).slice(0, 24)
+    return this.issue('wechat', openid, { nickname: name })
+  }
+
+  async identify(accessToken: string, openid: string): Promise<WechatIdentity | undefined> {
+    const claims = this.check(accessToken, 'wechat', openid)
+    return claims ? { openid, nickname: claims.nickname ?? '', avatar: '' } : undefined
+  }
+}
+
+export interface LoginProviders {
+  oneTap: OneTapProvider
+  wechat: WechatProvider
+  /** Set while the sandbox providers are chosen; its endpoints exist only then. */
+  sandbox?: SandboxLoginProviders
+}
+
+export function createLoginProviders(settings: Settings): LoginProviders {
+  if (settings.loginProviders === 'sandbox') {
+    const sandbox = new SandboxLoginProviders(settings.signingSecret)
+    return { oneTap: sandbox, wechat: sandbox, sandbox }
+  }
+  throw new Error(`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox"`)
+}

@@ -1,0 +1,36 @@
+import { appendFile, mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Settings } from '../settings.ts'
+
+export interface SmsProvider {
+  readonly name: string
+  sendCode(mobile: string, code: string): Promise<void>
+}
+
+/**
+ * Delivers codes to DATA_DIR/sms-outbox.jsonl, one {"mobile","code","time"} line per message, for the demo
+ * and the tests. The outbox is the only place a code is ever written.
+ */
+export class SandboxSmsProvider implements SmsProvider {
+  readonly name = 'sandbox'
+  readonly outbox: string
+
+  constructor(
+    dataDir: string,
+    private readonly log?: FastifyBaseLogger,
+  ) {
+    this.outbox = path.join(dataDir, 'sms-outbox.jsonl')
+  }
+
+  async sendCode(mobile: string, code: string): Promise<void> {
+    await mkdir(path.dirname(this.outbox), { recursive: true })
+    await appendFile(this.outbox, JSON.stringify({ mobile, code, time: new Date().toISOString() }) + '\n', { mode: 0o600 })
+    this.log?.info({ mobile, outbox: this.outbox }, 'sandbox SMS written to the outbox')
+  }
+}
+
+export function createSmsProvider(settings: Settings, log?: FastifyBaseLogger): SmsProvider {
+  if (settings.smsProvider === 'sandbox') return new SandboxSmsProvider(settings.dataDir, log)
+  throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox"`)
+}
