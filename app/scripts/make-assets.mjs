@@ -36,6 +36,17 @@ writeFileSync(join(out, 'logo.png'), png(logo(200), 200))
 writeFileSync(join(out, 'icon-192.png'), png(logo(192), 192))
 writeFileSync(join(out, 'icon-512.png'), png(logo(512), 512))
 
+// The WeChat mark of the login buttons: two chat bubbles on WeChat's green.
+const wechat = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
+  <circle cx="50" cy="50" r="50" fill="#07c160"/>
+  <path d="M41 22c-15.5 0-28 10.3-28 23 0 7.2 4 13.6 10.3 17.8L21 71l9.3-4.7c3.3 1 6.9 1.6 10.7 1.6 1 0 2-.1 3-.1-.7-2.2-1-4.5-1-6.8 0-12.9 12.5-23.3 28-23.5C68.8 28.4 56.3 22 41 22z" fill="#fff"/>
+  <circle cx="31.5" cy="38" r="3.6" fill="#07c160"/><circle cx="50.5" cy="38" r="3.6" fill="#07c160"/>
+  <path d="M71 40.5c-12.7 0-23 8.4-23 18.8S58.3 78 71 78c2.8 0 5.4-.4 7.9-1.1L86 80.5l-1.8-6.2c4.4-3.4 7.3-8.6 7.3-14.2 0-10.4-9.7-18.8-20.5-18.8z" fill="#fff"/>
+  <circle cx="63.5" cy="54" r="3" fill="#07c160"/><circle cx="78.5" cy="54" r="3" fill="#07c160"/>
+</svg>`
+mkdirSync(join(out, 'share'), { recursive: true })
+writeFileSync(join(out, 'share', 'wechat.png'), png(wechat, 135))
+
 // Glyphs on a 1024 em, y up (font coordinates).
 const glyphs = {
   e618: 'M112 224h800v576H112z M176 288v24l336 240 336-240v-24z M176 384v352h672V384L512 624z', // messages: an envelope

@@ -1,0 +1,57 @@
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { api } from '@/utils/request/api'
+
+/** The code button's resting label: a code may be requested only while it reads this. */
+export const CODE_IDLE = '获取验证码'
+export const CODE_SECONDS = 60
+
+/**
+ * The SMS code button of every page that sends a code: `code_text` is its label and its state. After a sent code
+ * the label counts 59秒重新发送 … 0秒重新发送 once a second, then reads 获取验证码 again.
+ */
+export function useCodeCountdown(seconds = CODE_SECONDS) {
+  const code_text = ref(CODE_IDLE)
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  function stop() {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+
+  function start() {
+    stop()
+    let left = seconds
+    timer = setInterval(() => {
+      left -= 1
+      if (left >= 0) code_text.value = `${left}秒重新发送`
+      else {
+        code_text.value = CODE_IDLE
+        stop()
+      }
+    }, 1000)
+  }
+
+  /** A count-down is running; the second before its first tick counts too, although the label has not changed yet. */
+  function running(): boolean {
+    return timer !== null || code_text.value !== CODE_IDLE
+  }
+
+  /** Sends `get_code`; a `status` 1 answer starts the count-down. Resolves whether a code was sent. */
+  async function send(mobile: string): Promise<boolean> {
+    try {
+      const res = await api.get_code({ mobile })
+      if (res.status !== 1) return false
+      start()
+      return true
+    } catch (e) {
+      // The request client has shown the network toast; the label stays as it was.
+      console.log('[get_code]', e)
+      return false
+    }
+  }
+
+  // The count-down belongs to the page: it ends with it.
+  if (getCurrentScope()) onScopeDispose(stop)
+
+  return { code_text, running, send, stop }
+}
