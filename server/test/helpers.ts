@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -73,4 +73,14 @@ export async function inject(
     payload: method === 'GET' ? undefined : form,
   })
   return { statusCode: res.statusCode, body: res.json() }
+}
+
+/** The newest code the sandbox SMS provider delivered to the number. */
+export function lastSmsCode(app: FastifyInstance, mobile: string): string {
+  const outbox = path.join(app.settings.dataDir, 'sms-outbox.jsonl')
+  const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n') : []
+  const messages = lines.filter(Boolean).map((line) => JSON.parse(line) as { mobile: string; code: string })
+  const last = messages.filter((m) => m.mobile === mobile).pop()
+  if (!last) throw new Error(`no SMS was sent to ${mobile}`)
+  return last.code
 }

@@ -39,6 +39,17 @@ describe('the service skeleton', () => {
     await echo.close()
   })
 
+  it('should hide the details of a fault of its own', async () => {
+    const faulty = await buildTestApp()
+    faulty.get('/api/faulty', async () => {
+      throw new Error('SQLITE_CORRUPT: secret detail')
+    })
+    const { statusCode, body } = await inject(faulty, 'GET', '/api/faulty')
+    expect(statusCode).toBe(500)
+    expect(body).toEqual({ status: 0, message: '服务器繁忙，请稍后再试', data: '' })
+    await faulty.close()
+  })
+
   it('should tell a live token from a missing, unknown or revoked one', async () => {
     const guarded = await buildTestApp()
     guarded.get('/api/whoami', { preHandler: guarded.requireMember }, async (req) => ({ status: 1, message: '', data: req.member?.id }))

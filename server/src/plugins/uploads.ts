@@ -16,6 +16,8 @@ export function pictureExtension(head: Buffer): string | undefined {
   return undefined
 }
 
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`)
+
 export async function registerUploads(app: FastifyInstance): Promise<void> {
   const { dataDir, uploadMaxBytes } = app.settings
   const uploadDir = path.join(dataDir, 'uploads')
@@ -32,7 +34,7 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
       content = await file.toBuffer()
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return reply.send(fail(`图片不能超过${Math.floor(uploadMaxBytes / 1024 / 1024)}MB`))
+        return reply.send(fail(`图片不能超过${sizeText(uploadMaxBytes)}`))
       }
       throw error
     }

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, inject } from './helpers.ts'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildTestApp({ fixture: true })
+})
+afterAll(() => app.close())
+
+const goodsIds = async (fields: Record<string, string | number>) => {
+  const { body } = await inject(app, 'GET', '/api/goods', fields)
+  expect(body.status).toBe(1)
+  return body.data.data.map((g: { id: number }) => g.id)
+}
+
+describe('get_goods list', () => {
+  it('should page with data.data, last_page and total', async () => {
+    const first = (await inject(app, 'GET', '/api/goods', { page: 1, limit: 3 })).body.data
+    expect(first).toMatchObject({ total: 4, last_page: 2 })
+    expect(first.data).toHaveLength(3)
+    const second = (await inject(app, 'GET', '/api/goods', { page: 2, limit: 3 })).body.data
+    expect(second).toMatchObject({ total: 4, last_page: 2 })
+    expect([...first.data, ...second.data].map((g: { id: number }) => g.id).sort()).toEqual([1, 2, 3, 5])
+    expect((await inject(app, 'GET', '/api/goods', { page: 9, limit: 3 })).body.data).toMatchObject({ data: [], total: 4, last_page: 2 })
+    expect((await inject(app, 'GET', '/api/goods', { is_recommend: 0, is_selected: 1, sku_num: 0 })).body.data).toMatchObject({ data: [], total: 0, last_page: 1 })
+  })
+
+  it.each([
+    ['the top category and all below it', { cate_id_2: 1 }, [3, 2, 1]],
+    ['a level-2 category', { cate_id: 2 }, [2, 1]],
+    ['a level-3 category', { cate_id_3: 4 }, [2, 1]],
+    ['a chip inside the page category', { cate_id_2: 1, cate_id: 3 }, [3]],
+    ['an unknown category', { cate_id: 99 }, []],
+    ['a brand', { shop_brand_id: 2 }, [3]],
+    ['selected goods', { is_selected: 1 }, [1]],
+    ['new goods', { is_recommend: 1 }, [3]],
+    ['several models', { sku_num: 1 }, [5, 3, 1]],
+    ['one model', { sku_num: 0 }, [2]],
+    ['a label', { goods_label_ids: 2 }, [5, 3]],
+    ['a price range in yuan', { min_price: '20', max_price: '39.00' }, [3, 1]],
+    ['only a lowest price', { min_price: 40 }, [2]],
+    ['a keyword in the title', { key: '安全帽' }, [2, 1]],
+    ['a keyword in the SKU number, any case', { key: 'gb-0003' }, [3]],
+    ['a SKU order number', { key: 'AD-0005-2' }, [5]],
+    ['two words that must both occur', { key: '安盾 手套' }, [5]],
+    ['% and _ taken literally', { key: '50%_' }, [3]],
+    ['a % matching only a title with %', { key: '%' }, [3]],
+    ['_ not standing for any character', { key: '安_帽' }, []],
+  ])('should filter by %s', async (_case, fields, ids) => {
+    expect(await goodsIds(fields)).toEqual(ids)
+  })
+
+  it.each([
+    ['sales descending', { sale: 1 }, [3, 5, 1, 2]],
+    ['sales ascending', { sale: 2 }, [2, 1, 5, 3]],
+    ['price descending', { price: 1 }, [2, 3, 1, 5]],
+    ['price ascending', { price: 2 }, [5, 1, 3, 2]],
+  ])('should sort by %s', async (_case, fields, ids) => {
+    expect(await goodsIds(fields)).toEqual(ids)
+  })
+
+  it('should answer the list fields the pages read, money as text with two decimals', async () => {
+    const [goods] = (await inject(app, 'GET', '/api/goods', { is_selected: 1 })).body.data.data
+    expect(goods).toMatchObject({
+      id: 1, title: '安盾 ABS安全帽 V型透气', image: 'http://shop.test/uploads/seed/goods-1.png', price_min: '25.50', if_inquiry: 0,
+      is_selected: 1, is_recommend: 0, sku_number: 'AD-0001', label_list: ['国标认证'], score: 0, cate_title: 'ABS安全帽',
+    })
+  })
+
+  it.each([
+    [{ page: 0 }, '页码超出范围'],
+    [{ page: 'x' }, '页码格式不正确'],
+    [{ limit: 1000, page: 1 }, '每页数量超出范围'],
+    [{ sale: 3 }, '销量排序超出范围'],
+    [{ min_price: 'abc' }, '最低价格式不正确'],
+    [{ cate_id: '1 or 1=1' }, '分类格式不正确'],
+    [{ goods_label_ids: '1;drop' }, '标签格式不正确'],
+    [{ key: 'x'.repeat(51) }, '搜索内容不能超过50个字'],
+  ])('should refuse %o with a readable message', async (fields, message) => {
+    const { statusCode, body } = await inject(app, 'GET', '/api/goods', fields)
+    expect(statusCode).toBe(200)
+    expect(body).toEqual({ status: 0, message, data: '' })
+  })
+})
+
+describe('get_goods detail and get_sku', () => {
+  it('should answer one goods record with its album, video and counts', async () => {
+    const { body } = await inject(app, 'GET', '/api/goods', { id: 1, member_id: 12345 })
+    expect(body.status).toBe(1)
+    expect(body.data.data).toHaveLength(1)
+    expect(body.data.data[0]).toMatchObject({
+      id: 1, recommend: 0, content: '<p>安盾 ABS安全帽 V型透气</p>', brand_title: '安盾',
+      album: ['http://shop.test/uploads/seed/goods-1.png', 'http://shop.test/uploads/seed/goods-1-b.png'],
+      video: 'http://shop.test/uploads/seed/demo-video.mp4', praise: 0, secondary: 0, negative: 0, pictures: 0,
+    })
+  })
+
+  it.each([[4], [999]])('should refuse the detail and SKUs of goods %i that are hidden or unknown', async (id) => {
+    expect((await inject(app, 'GET', '/api/goods', { id })).body).toMatchObject({ status: 0, message: '商品不存在或已下架' })
+    expect((await inject(app, 'GET', '/api/sku', { id })).body).toMatchObject({ status: 0, message: '商品不存在或已下架' })
+  })
+
+  it('should answer the SKUs with their specification values and cart kind', async () => {
+    const { body } = await inject(app, 'GET', '/api/sku', { id: 1 })
+    expect(body.data).toEqual([
+      { id: 1, goods_id: 1, sku_title: 'AD-0001-1', shop_sku_value: [{ title: '白色' }], price: '25.50', if_generation: 2, if_inquiry: 0 },
+      { id: 2, goods_id: 1, sku_title: 'AD-0001-2', shop_sku_value: [{ title: '红色' }], price: '27.00', if_generation: 1, if_inquiry: 0 },
+    ])
+    expect((await inject(app, 'GET', '/api/sku', { id: 2 })).body.data[0]).toMatchObject({ if_inquiry: 1, price: '88.00' })
+  })
+})
+
+describe('categories, brands, labels and hot words', () => {
+  const titles = (rows: Array<{ title: string }>) => rows.map((r) => r.title)
+
+  it.each([
+    [{ lv: 1 }, ['头部防护', '手部防护']],
+    [{ lv: 0 }, ['头部防护', 'ABS安全帽', '防割手套']],
+    [{ lv: 2, id: 1 }, ['安全帽', '防护面罩']],
+    [{ lv: 2, id: 2 }, ['ABS安全帽']],
+    [{ lv: 2, id: 4 }, []],
+  ])('should answer get_cate %o', async (fields, expected) => {
+    expect(titles((await inject(app, 'GET', '/api/cate', fields)).body.data)).toEqual(expected)
+  })
+
+  it('should carry each tab category its level, which decides the grid field', async () => {
+    const tabs = (await inject(app, 'GET', '/api/cate', { lv: 0 })).body.data
+    expect(tabs.map((c: { lv: number }) => c.lv)).toEqual([1, 3, 2])
+    expect(tabs[0].image).toBe('http://shop.test/uploads/seed/category-1.png')
+  })
+
+  it('should answer the tree of top categories with their sub-categories in cate2', async () => {
+    const { body } = await inject(app, 'GET', '/api/cateList')
+    expect(body.data.map((c: { title: string; cate2: Array<{ title: string }> }) => [c.title, titles(c.cate2)])).toEqual([
+      ['头部防护', ['安全帽', '防护面罩']],
+      ['手部防护', ['防割手套']],
+    ])
+  })
+
+  it('should answer brands, labels and hot words in order', async () => {
+    expect(titles((await inject(app, 'GET', '/api/brands')).body.data)).toEqual(['安盾', '固邦'])
+    expect((await inject(app, 'GET', '/api/label')).body.data).toEqual([{ id: 1, title: '国标认证' }, { id: 2, title: '现货速发' }])
+    expect(titles((await inject(app, 'GET', '/api/search_hot')).body.data)).toEqual(['安全帽', '手套'])
+  })
+})

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { seedIfEmpty } from '../src/seed/index.ts'
+
+async function seeded() {
+  const db = openDatabase(':memory:', '/nonexistent')
+  await migrateToLatest(db)
+  expect(await seedIfEmpty(db, { uploadDir: null })).toBe(true)
+  return db
+}
+
+describe('the demo seed', () => {
+  it('should seed the catalogue the shop needs, the same on every fresh start, once only', async () => {
+    const db = await seeded()
+    const count = async (table: 'categories' | 'goods' | 'brands' | 'labels' | 'banners' | 'advertisements' | 'notices' | 'hot_words' | 'questions' | 'stores' | 'transfer_accounts') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+    const levels = await db.selectFrom('categories').select(['lv', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('lv').execute()
+    const byLevel = Object.fromEntries(levels.map((l) => [l.lv, Number(l.n)]))
+    expect(byLevel[1]).toBeGreaterThanOrEqual(8)
+    expect(byLevel[2] + (byLevel[3] ?? 0)).toBeGreaterThanOrEqual(40)
+    expect(await count('goods')).toBeGreaterThanOrEqual(300)
+
+    const goods = await db.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute()
+    expect(goods.filter((g) => g.if_inquiry).length / goods.length).toBeGreaterThanOrEqual(0.1)
+    expect(goods.some((g) => g.video)).toBe(true)
+    expect(goods.every((g) => g.content.includes('<table') && g.sku_count >= 1 && g.sku_count <= 6)).toBe(true)
+    const generations = await db.selectFrom('skus').select('if_generation').distinct().orderBy('if_generation').execute()
+    expect(generations.map((g) => g.if_generation)).toEqual([1, 2])
+
+    for (const table of ['brands', 'labels', 'banners', 'advertisements', 'notices', 'hot_words', 'questions', 'stores', 'transfer_accounts'] as const) {
+      expect(await count(table), table).toBeGreaterThan(0)
+    }
+    expect((await db.selectFrom('banners').select('video').where('video', '!=', '').execute()).length).toBeGreaterThan(0)
+    const texts = await db.selectFrom('settings').select(['name', 'value']).where('name', 'in', ['about_us', 'registration_protocol', 'privacy_policy']).execute()
+    expect(texts.map((t) => t.value.length > 200)).toEqual([true, true, true])
+    expect(await db.selectFrom('members').select('id').where((eb) => eb.or([eb('password_hash', 'is not', null), eb('mobile', 'is not', null), eb('wx_openid', 'is not', null)])).execute()).toEqual([])
+
+    const again = await seeded()
+    expect(await again.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute()).toEqual(goods)
+    expect(await seedIfEmpty(db, { uploadDir: null })).toBe(false)
+    await db.destroy()
+    await again.destroy()
+  })
+})
