@@ -16,7 +16,9 @@ export interface ToastOptions {
   position?: 'top' | 'middle' | 'bottom'
 }
 
+/** A toast takes the place of the loading indicator, as on the phone platforms: the two are one overlay there. */
 export function showToast(options: ToastOptions): void {
+  hideLoading()
   textToast?.close()
   const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
   textToast = vantToast({
