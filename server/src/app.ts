@@ -14,7 +14,7 @@ import { catalogueRoutes } from './routes/catalogue.ts'
 import { commentRoutes } from './routes/comment.ts'
 import { contentRoutes } from './routes/content.ts'
 import { messageRoutes } from './routes/message.ts'
-import { sandboxRoutes } from './routes/sandbox.ts'
+import { sandboxGeocoderRoutes, sandboxLoginRoutes } from './routes/sandbox.ts'
 import { shareRoutes } from './routes/share.ts'
 import { storeRoutes } from './routes/store.ts'
 import type { Settings } from './settings.ts'
@@ -56,7 +56,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
   await app.register(shareRoutes)
-  if (app.login.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
+  if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
+  if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 
   await registerAppStatic(app)
   return app

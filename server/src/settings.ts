@@ -17,6 +17,8 @@ export interface Settings {
   smsProvider: string
   paymentProvider: string
   loginProviders: string
+  /** 'sandbox' serves the reverse geocoder under /sandbox/amap for builds without an AMap key; 'none' turns it off. */
+  geocoder: string
   /** The login-options switch written at start when given; the admin command changes it later. */
   thirdPartyLogin: 0 | 1 | undefined
   /** The built app (index.html, static/, assets/). */
@@ -50,6 +52,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsProvider: env.SMS_PROVIDER || 'sandbox',
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     loginProviders: env.LOGIN_PROVIDERS || 'sandbox',
+    geocoder: env.GEOCODER || 'sandbox',
     thirdPartyLogin: switchValue(env.THIRD_PARTY_LOGIN),
     appDist: resolve(env.APP_DIST || join(repoRoot, 'app/dist')),
     signingSecret: signingSecret(env, dataDir),

@@ -162,7 +162,7 @@ describe('one-tap login', () => {
 
   it('should log in the number the credentials yield, creating the account on first use', async () => {
     const credentials = await authorize('13600000001')
-    const number = (await app.inject({ method: 'POST', url: '/sandbox/one-tap/phone-number', payload: credentials })).json()
+    const number = (await app.inject({ method: 'POST', url: '/sandbox/one-tap/getPhoneNumber', payload: credentials })).json()
     expect(number.data.phoneNumber).toBe('13600000001')
     const { body } = await inject(app, 'GET', '/api/login', { mobile: '13600000001', ...credentials })
     expect(body).toMatchObject({ status: 1, data: { mobile: '13600000001' } })

@@ -21,6 +21,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smsProvider: 'sandbox',
     paymentProvider: 'sandbox',
     loginProviders: 'sandbox',
+    geocoder: 'sandbox',
     thirdPartyLogin: undefined,
     appDist: path.join(tmpdir(), 'orvandi-no-app-build'),
     signingSecret: randomBytes(16).toString('hex'),
