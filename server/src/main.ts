@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
+import { putSetting } from './db/repos/settings.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { loadSettings } from './settings.ts'
 
@@ -8,6 +9,8 @@ const settings = loadSettings()
 const db = openDatabase(settings.databaseUrl, settings.dataDir)
 await migrateToLatest(db)
 const seeded = await seedIfEmpty(db, { uploadDir: path.join(settings.dataDir, 'uploads') })
+// THIRD_PARTY_LOGIN, when given, sets the switch at each start; `npm run admin -- login-options` changes it later.
+if (settings.thirdPartyLogin !== undefined) await putSetting(db, 'is_third_party', String(settings.thirdPartyLogin))
 
 const app = await buildApp(settings, { db, logger: true })
 app.addHook('onClose', async () => db.destroy())

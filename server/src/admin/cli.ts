@@ -1,0 +1,76 @@
+// npm run admin -- <command>: the back-office commands, over the same settings and database as the service.
+import { migrateToLatest, openDatabase } from '../db/database.ts'
+import { Failure } from '../http/envelope.ts'
+import { loadSettings } from '../settings.ts'
+import { accountCommands, UsageError, type Command, type CommandContext } from './commands.ts'
+import { ImportError } from './goods-import.ts'
+
+const commands: Command[] = [
+  ...accountCommands,
+  // Order commands below this line.
+]
+
+export function parseArgs(argv: string[]): { args: string[]; options: Record<string, string | true> } {
+  const args: string[] = []
+  const options: Record<string, string | true> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    if (!arg.startsWith('--')) {
+      args.push(arg)
+      continue
+    }
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2)
+    if (inline !== undefined) options[name] = inline
+    else if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--')) options[name] = argv[++i]
+    else options[name] = true
+  }
+  return { args, options }
+}
+
+function help(): string {
+  return [
+    'Usage: npm run admin -- <command> [arguments]',
+    '',
+    ...commands.flatMap((c) => [`  ${c.usage}`, `      ${c.summary}`]),
+    '',
+    "The commands use the service's settings (DATA_DIR, DATABASE_URL).",
+  ].join('\n')
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    console.log(help())
+    return name ? 0 : 1
+  }
+  const command = commands.find((c) => c.name === name)
+  if (!command) {
+    console.error(`Unknown command "${name}".\n\n${help()}`)
+    return 1
+  }
+  const { args, options } = parseArgs(rest)
+  if (options.help) {
+    console.log(`Usage: npm run admin -- ${command.usage}\n\n${command.summary}`)
+    return 0
+  }
+  const settings = loadSettings()
+  const db = openDatabase(settings.databaseUrl, settings.dataDir)
+  try {
+    await migrateToLatest(db)
+    const context: CommandContext = { db, args, options, print: (line) => console.log(line) }
+    await command.run(context)
+    return 0
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ImportError || error instanceof Failure) {
+      console.error(`${name}: ${error.message}\nUsage: npm run admin -- ${command.usage}`)
+      return 2
+    }
+    throw error
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = await main(process.argv.slice(2))
+}
