@@ -9,6 +9,16 @@ import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { registerUploads } from './plugins/uploads.ts'
+import { registerCommerceProviders } from './providers/payment.ts'
+import { startSweeper } from './domain/deadlines.ts'
+import { addressRoutes } from './routes/address.ts'
+import { billingRoutes } from './routes/billing.ts'
+import { cartRoutes } from './routes/cart.ts'
+import { couponRoutes } from './routes/coupon.ts'
+import { invoiceRoutes } from './routes/invoice.ts'
+import { logisticsRoutes } from './routes/logistics.ts'
+import { orderRoutes } from './routes/order.ts'
+import { paymentRoutes } from './routes/payment.ts'
 import { accountRoutes } from './routes/account.ts'
 import { catalogueRoutes } from './routes/catalogue.ts'
 import { commentRoutes } from './routes/comment.ts'
@@ -40,6 +50,14 @@ const apiRoutes = [
   messageRoutes,
   storeRoutes,
   // Commerce routes below this line.
+  cartRoutes,
+  addressRoutes,
+  invoiceRoutes,
+  couponRoutes,
+  orderRoutes,
+  paymentRoutes,
+  billingRoutes,
+  logisticsRoutes,
 ]
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -53,6 +71,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
+  await registerCommerceProviders(app)
+  startSweeper(app)
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
   await app.register(shareRoutes)

@@ -45,17 +45,25 @@ interface Rule {
   verb: string
   /** A further condition on the row, checked in the same statement. */
   guard?: Guard
+  /** The refusal when the state allows the action but the further condition does not hold. */
+  guardRefusal?: string
 }
 
 const S = OrderStatus
 
 /** Every transition of an order, in one place. */
 export const transitions = {
-  quote: { from: [S.Held], to: S.AwaitingPayment, verb: '报价', guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote)]) },
+  quote: {
+    from: [S.Held],
+    to: S.AwaitingPayment,
+    verb: '报价',
+    guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote)]),
+    guardRefusal: '该订单不是待报价的询价单',
+  },
   pay: { from: [S.AwaitingPayment], to: S.Paid, verb: '支付' },
   reportTransfer: { from: [S.AwaitingPayment], to: S.TransferReported, verb: '提交转账凭证' },
   // A held order may be confirmed only when it is held for its transfer, not while an inquiry awaits its quote.
-  confirmTransfer: { from: [S.TransferReported, S.Held], to: S.Paid, verb: '确认转账', guard: (eb) => eb('transfer_time', 'is not', null) },
+  confirmTransfer: { from: [S.TransferReported, S.Held], to: S.Paid, verb: '确认转账', guard: (eb) => eb('transfer_time', 'is not', null), guardRefusal: '该订单没有待确认的转账' },
   rejectTransfer: { from: [S.TransferReported], to: S.Held, verb: '驳回转账' },
   ship: { from: [S.Paid], to: S.Shipped, verb: '发货' },
   receive: { from: [S.Shipped], to: S.Completed, verb: '确认收货' },
@@ -63,6 +71,7 @@ export const transitions = {
   cancel: { from: [S.AwaitingPayment, S.Held], to: S.Cancelled, verb: '取消' },
   expire: { from: [S.AwaitingPayment], to: S.Cancelled, verb: '超时取消', guard: (eb, at) => eb.and([eb('cancel_time', '>', 0), eb('cancel_time', '<=', at)]) },
   hide: { from: [S.Shipped, S.Completed, S.Cancelled], verb: '删除' },
+  review: { from: [S.Completed], verb: '评价', guard: (eb) => eb('if_comment', '=', 1), guardRefusal: '该订单已评价' },
 } satisfies Record<string, Rule>
 
 export type OrderAction = keyof typeof transitions
@@ -73,6 +82,8 @@ export function removalFor(status: number): 'cancel' | 'hide' {
 }
 
 export function refusal(action: OrderAction, status: number): Failure {
+  const rule: Rule = transitions[action]
+  if (rule.guardRefusal && allows(action, { status })) return new Failure(rule.guardRefusal)
   const name = statusNames[status as OrderStatus]
   return new Failure(name ? `该订单${name}，无法${transitions[action].verb}` : `该订单当前无法${transitions[action].verb}`)
 }

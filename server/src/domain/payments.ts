@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
+import { writeTransaction, type Db } from '../db/repos/order-transaction.ts'
+import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
+import { createMessage } from '../db/repos/messages.ts'
+import type { Database, Order, OrderUpdate } from '../db/schema.ts'
+import { Failure } from '../http/envelope.ts'
+import type { PayChannel, PaymentProvider } from '../providers/payment.ts'
+import { billWithGoods } from './invoices.ts'
+import { InquiryState, OrderStatus, OrderType, refusal, transition } from './order-states.ts'
+import { formatTime, now } from './time.ts'
+
+/**
+ * Paid, by the provider's notification or the distributor's confirmation of a transfer. An inquiry whose
+ * quote is taken up is an order from then on (`if_inquiry` 0); an order invoiced with its goods gets its
+ * invoice request now.
+ */
+async function markPaid(db: Db, order: Order, action: 'pay' | 'confirmTransfer', changes: OrderUpdate): Promise<void> {
+  const at = now()
+  await transition(db, order, action, { ...changes, pay_time: at, ...(order.type === OrderType.Inquiry ? { if_inquiry: InquiryState.None } : {}) }, at)
+  await billWithGoods(db, (await findOrderById(db, order.id)) as Order)
+}
+
+export interface PayInput {
+  bn: string
+  channel: PayChannel
+  origin: string
+  returnUrl?: string
+}
+
+/** A payment attempt for the member's unpaid order, and the information the app takes to the provider. */
+export async function startPayment(db: Kysely<Database>, provider: PaymentProvider, memberId: number, input: PayInput): Promise<Record<string, unknown>> {
+  const order = input.bn ? await findMemberOrderByBn(db, memberId, input.bn) : undefined
+  if (!order) throw new Failure('订单不存在')
+  if (order.status !== OrderStatus.AwaitingPayment) throw refusal('pay', order.status)
+  if (order.cancel_time <= now()) throw new Failure('订单已超过支付期限，请重新下单')
+  if (order.money <= 0) throw new Failure('订单金额有误，请联系客服')
+  const payment = await createPayment(db, {
+    order_id: order.id,
+    out_trade_no: 'P' + randomBytes(12).toString('hex'),
+    provider: provider.name,
+    channel: input.channel,
+    amount: order.money,
+  })
+  return provider.paymentInfo({
+    outTradeNo: payment.out_trade_no,
+    bn: order.bn,
+    amount: payment.amount,
+    channel: input.channel,
+    subject: `Orvandi订单${order.bn}`,
+    expireTime: order.cancel_time,
+    origin: input.origin,
+    returnUrl: input.returnUrl,
+  })
+}
+
+export type NoticeOutcome = { paid: true; repeated: boolean; bn: string } | { paid: false; reason: string }
+
+/**
+ * The provider's notification. Nothing changes unless the signature is good, the amount is the amount of
+ * the attempt and of the order, and the attempt is still waiting; a repeated notification finds it settled
+ * and changes nothing. Only this moves an order to paid online.
+ */
+export async function applyPaymentNotice(db: Kysely<Database>, provider: PaymentProvider, fields: Record<string, string>, log: FastifyBaseLogger): Promise<NoticeOutcome> {
+  const notice = provider.verifyNotice(fields)
+  if (!notice) {
+    log.warn({ out_trade_no: fields.out_trade_no }, 'payment notification with a bad signature ignored')
+    return { paid: false, reason: '签名错误' }
+  }
+  return writeTransaction(db, async (trx) => {
+    const payment = await findPaymentByTradeNo(trx, notice.outTradeNo)
+    const order = payment ? await findOrderById(trx, payment.order_id) : undefined
+    if (!payment || !order) return { paid: false, reason: '支付单不存在' }
+    if (notice.amount !== payment.amount || payment.amount !== order.money) {
+      log.warn({ out_trade_no: payment.out_trade_no, notified: notice.amount, expected: payment.amount }, 'payment notification for a wrong amount ignored')
+      return { paid: false, reason: '支付金额不符' }
+    }
+    if (payment.status === PaymentStatus.Applied) return { paid: true, repeated: true, bn: order.bn }
+    if (!(await settlePayment(trx, payment.id, notice.tradeNo, PaymentStatus.Applied))) {
+      return payment.status === PaymentStatus.OrderClosed ? { paid: false, reason: '订单已关闭' } : { paid: true, repeated: true, bn: order.bn }
+    }
+    try {
+      await markPaid(trx, order, 'pay', { pay_channel: payment.channel, pay_method: 1 })
+    } catch (error) {
+      if (!(error instanceof Failure)) throw error
+      // The money arrived for an order that is no longer payable (cancelled, or paid by another attempt).
+      await trx.updateTable('payments').set({ status: PaymentStatus.OrderClosed }).where('id', '=', payment.id).execute()
+      log.warn({ out_trade_no: payment.out_trade_no, bn: order.bn, status: order.status }, 'payment arrived for an order that is not payable; refund it')
+      return { paid: false, reason: '订单已关闭，款项将原路退回' }
+    }
+    return { paid: true, repeated: false, bn: order.bn }
+  })
+}
+
+/** The member reports a bank transfer with a proof picture and/or a remark; the distributor reviews it. */
+export async function reportTransfer(db: Kysely<Database>, memberId: number, orderId: number, proof: { image: string; remark: string }): Promise<void> {
+  if (!proof.image && !proof.remark) throw new Failure('请上传支付凭证或备注信息！')
+  const order = await findMemberOrderById(db, memberId, orderId)
+  if (!order) throw new Failure('订单不存在')
+  await transition(db, order, 'reportTransfer', {
+    transfer_image: proof.image,
+    transfer_remark: proof.remark,
+    transfer_time: now(),
+    pay_method: 3,
+    ...(order.type === OrderType.Inquiry ? { if_inquiry: InquiryState.None } : {}),
+  })
+}
+
+async function anyOrder(db: Db, bn: string): Promise<Order> {
+  const order = await findOrderByBn(db, bn)
+  if (!order) throw new Failure(`没有订单 ${bn}`)
+  return order
+}
+
+export async function confirmTransfer(db: Kysely<Database>, bn: string): Promise<Order> {
+  return writeTransaction(db, async (trx) => {
+    const order = await anyOrder(trx, bn)
+    await markPaid(trx, order, 'confirmTransfer', { reject_reason: '' })
+    return (await findOrderById(trx, order.id)) as Order
+  })
+}
+
+/** The transfer was not found: the order is held for the distributor, and the member is told why. */
+export async function rejectTransfer(db: Kysely<Database>, bn: string, reason: string): Promise<Order> {
+  if (!reason.trim()) throw new Failure('请填写驳回原因')
+  return writeTransaction(db, async (trx) => {
+    const order = await anyOrder(trx, bn)
+    const at = now()
+    await transition(trx, order, 'rejectTransfer', { reject_reason: reason.trim() }, at)
+    await createMessage(trx, {
+      member_id: order.member_id,
+      cate_id: 1,
+      title: '转账未通过审核',
+      content: `您的订单${order.bn}的转账凭证未通过审核：${reason.trim()}。如已转账，请联系客服核实。`,
+      title_sub: `审核时间：${formatTime(at)}`,
+      order_bn: order.bn,
+    })
+    return (await findOrderById(trx, order.id)) as Order
+  })
+}

@@ -1,0 +1,36 @@
+import type { Settings } from '../settings.ts'
+import { SandboxLogisticsProvider } from './logistics-sandbox.ts'
+
+/** What we know of a shipment when we ask the carrier about it. */
+export interface Shipment {
+  carrier: string
+  trackingNumber: string
+  /** Unix seconds. */
+  shipTime: number
+  /** Set once the member (or the distributor) marked the order received. */
+  receiveTime: number | null
+  fromProvince: string
+  toProvince: string
+  toCity: string
+  toArea: string
+}
+
+export interface TrackingEvent {
+  status: string
+  /** "2024-05-01 09:30:00" */
+  time: string
+}
+
+/** The carrier's reply: its events, newest first, or its own failure form with RespMsg for the member. */
+export type TrackingReply = { ok: true; events: TrackingEvent[] } | { ok: false; resp: { RespCode: string; RespMsg: string } }
+
+export interface LogisticsProvider {
+  readonly name: string
+  track(shipment: Shipment): Promise<TrackingReply>
+}
+
+export function createLogisticsProvider(settings: Settings): LogisticsProvider {
+  const name = settings.logisticsProvider ?? 'sandbox'
+  if (name === 'sandbox') return new SandboxLogisticsProvider()
+  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox"`)
+}
