@@ -4,12 +4,15 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './postcss-rpx.js'
+import { resourcePackage } from './scripts/resource-package.mjs'
 
 export default defineConfig({
   plugins: [
     vue(),
     // Vant's controls are imported one by one with their own styles, never the whole library.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // The version and package key go into the app; a build also writes the self-update's resource package.
+    resourcePackage(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },

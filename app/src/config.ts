@@ -11,7 +11,7 @@ export const config = {
   /** text that a scanned product code must contain */
   scanBase: (env.VITE_SCAN_BASE as string | undefined) || '',
   /** where the resource packages of the self-update are downloaded from */
-  updateUrl: (env.VITE_UPDATE_URL as string | undefined) || '/download/',
+  updateUrl: (env.VITE_UPDATE_URL as string | undefined) || '/download/orvandi.orvpkg',
   amapKey: (env.VITE_AMAP_KEY as string | undefined) || '',
   amapHost: (env.VITE_AMAP_HOST as string | undefined) || '/sandbox/amap',
   servicePhone: (env.VITE_SERVICE_PHONE as string | undefined) || '400-800-1242',

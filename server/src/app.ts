@@ -27,6 +27,7 @@ import { messageRoutes } from './routes/message.ts'
 import { sandboxGeocoderRoutes, sandboxLoginRoutes } from './routes/sandbox.ts'
 import { shareRoutes } from './routes/share.ts'
 import { storeRoutes } from './routes/store.ts'
+import { updateRoutes } from './routes/update.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
   await app.register(shareRoutes)
+  await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
   if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 

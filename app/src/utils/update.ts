@@ -1,8 +1,43 @@
+import { config } from '@/config'
 import { api } from '@/utils/request/api'
+import { downloadFile } from '@/platform/http'
+import { installPackage, restart } from '@/platform/runtime'
+import { showModal } from '@/platform/feedback'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { compareVersions } from '@/utils/version'
 
-/** The update check, started by the home page's load. */
+let started = false
+
+/**
+ * The update check, once per run of the app: when the service announces a newer resource version than the one
+ * stored, the package is downloaded, installed and a restart offered. Nothing is shown until then; a failed
+ * download or install ends the check silently and keeps `versionCode`, so the next run tries again.
+ */
 export async function checkUpdate(): Promise<void> {
+  if (started) return
+  started = true
+  let latest = ''
   try {
-    await api.edition_number()
-  } catch {}
+    const res = await api.edition_number()
+    const data = res?.data
+    latest = typeof data === 'string' || typeof data === 'number' ? String(data).trim() : ''
+  } catch {
+    // The request client has shown its toast.
+    return
+  }
+  if (!latest) return
+  const stored = getStorageSync('versionCode')
+  if (compareVersions(latest, stored === '' || stored === null ? '' : String(stored)) <= 0) return
+
+  try {
+    const file = await downloadFile(config.updateUrl)
+    if (file.statusCode !== 200) return
+    await installPackage(file.blob, { force: true })
+  } catch (e) {
+    console.log('[update]', (e as Error)?.message ?? e)
+    return
+  }
+  setStorageSync('versionCode', latest)
+  const answer = await showModal({ title: '', content: '部分资源已更新，重启后生效，是否立即重启？', cancelText: '稍后重启', confirmText: '立即重启' })
+  if (answer.confirm) restart()
 }

@@ -4,9 +4,11 @@ import { Failure } from '../http/envelope.ts'
 import { loadSettings } from '../settings.ts'
 import { accountCommands, UsageError, type Command, type CommandContext } from './commands.ts'
 import { ImportError } from './goods-import.ts'
+import { updateCommands } from './publish.ts'
 
 const commands: Command[] = [
   ...accountCommands,
+  ...updateCommands,
   // Order commands below this line.
 ]
 
