@@ -1,0 +1,24 @@
+import { ref } from 'vue'
+import { usePage } from '@/platform/page/lifecycle'
+import { useServices } from '@/services'
+import type { TransferAccount } from '@/types/checkout'
+
+/** The seller's bank account, fetched afresh at every show of the page that shows it. */
+export function useTransferAccount() {
+  const { $api, $com } = useServices()
+  const { page } = usePage()
+  const list = ref<TransferAccount | null>(null)
+
+  async function Get_transfer_accounts() {
+    try {
+      const res = await $api.get_transfer_accounts<TransferAccount>()
+      if (page.closed) return
+      if (res.status === 1) list.value = res.data ?? null
+      else $com.msg(res.message)
+    } catch (e) {
+      console.log('[transfer_accounts]', e)
+    }
+  }
+
+  return { list, Get_transfer_accounts }
+}
