@@ -5,11 +5,13 @@ import { loadSettings } from '../settings.ts'
 import { accountCommands, UsageError, type Command, type CommandContext } from './commands.ts'
 import { ImportError } from './goods-import.ts'
 import { updateCommands } from './publish.ts'
+import { orderCommands } from './orders.ts'
 
 const commands: Command[] = [
   ...accountCommands,
   ...updateCommands,
   // Order commands below this line.
+  ...orderCommands,
 ]
 
 export function parseArgs(argv: string[]): { args: string[]; options: Record<string, string | true> } {
