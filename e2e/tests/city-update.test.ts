@@ -19,6 +19,29 @@ function buildPackage(version: string): string {
   return join(work, 'packages', `orvandi-${version}.orvpkg`)
 }
 
+/** A phone page like the harness's, but with service workers allowed: the self-update runs on one. */
+async function phoneWithServiceWorker(service: Service) {
+  const browser = await launchBrowser()
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: service.url,
+    serviceWorkers: 'allow',
+  })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()))
+  page.on('pageerror', (e) => problems.push(e.message))
+  const downloads: string[] = []
+  context.on('request', (r) => new URL(r.url()).pathname.startsWith('/download/') && downloads.push(r.url()))
+  return { context, page, problems, downloads }
+}
+
+const appVersion = (page: import('playwright-core').Page) => page.locator('meta[name="app-version"]').getAttribute('content')
+
 describe('city choice and the self-update', () => {
   let service: Service
   before(async () => {
@@ -81,25 +104,10 @@ describe('city choice and the self-update', () => {
     mkdirSync(join(service.dataDir, 'download'), { recursive: true })
     assert.match(service.admin('publish', pkg), /published resource package 1\.2\.43/)
 
-    const browser = await launchBrowser()
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      baseURL: service.url,
-      serviceWorkers: 'allow',
-    })
-    const page = await context.newPage()
-    const problems: string[] = []
-    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()))
-    page.on('pageerror', (e) => problems.push(e.message))
-    const downloads: string[] = []
-    context.on('request', (r) => new URL(r.url()).pathname.startsWith('/download/') && downloads.push(r.url()))
+    const { context, page, problems, downloads } = await phoneWithServiceWorker(service)
 
     await page.goto('/')
-    assert.equal(await page.locator('meta[name="app-version"]').getAttribute('content'), '1.2.42')
+    assert.equal(await appVersion(page), '1.2.42')
     await waitForPage(page, 'pages/index/index', 15_000)
     const dialog = page.locator('.app-modal')
     await dialog.getByText('部分资源已更新，重启后生效，是否立即重启？').waitFor({ timeout: 20_000 })
@@ -111,11 +119,35 @@ describe('city choice and the self-update', () => {
     await Promise.all([page.waitForEvent('framenavigated'), dialog.locator('.van-dialog__confirm').click()])
     // The restart starts again from the launch guide, now on the package's resources.
     await waitForPage(page, 'pages/index/guide')
-    assert.equal(await page.locator('meta[name="app-version"]').getAttribute('content'), '1.2.43')
+    assert.equal(await appVersion(page), '1.2.43')
     await waitForPage(page, 'pages/index/index', 15_000)
     await page.waitForTimeout(3000)
     assert.equal(await dialog.filter({ hasText: '部分资源已更新' }).isVisible(), false)
     assert.equal(downloads.length, 1, 'no second download')
+    assert.deepEqual(problems, [])
+    await context.close()
+  })
+
+  it('keeps running on 稍后重启 and starts on the new package next time', async () => {
+    // The package of the test before is still published.
+    const { context, page, problems, downloads } = await phoneWithServiceWorker(service)
+    await page.goto('/')
+    await waitForPage(page, 'pages/index/index', 15_000)
+    const dialog = page.locator('.app-modal')
+    await dialog.getByText('部分资源已更新，重启后生效，是否立即重启？').waitFor({ timeout: 20_000 })
+    await dialog.locator('.van-dialog__cancel').click()
+    await page.waitForTimeout(500)
+    assert.equal(new URL(page.url()).pathname, '/pages/index/index')
+    assert.equal(await appVersion(page), '1.2.42')
+    await topPage(page, 'pages/index/index').locator('.title-bar__button', { hasText: '城市' }).click()
+    await waitForPage(page, 'pages/login/selectCity')
+
+    await page.goto('/')
+    assert.equal(await appVersion(page), '1.2.43')
+    await waitForPage(page, 'pages/index/index', 15_000)
+    await page.waitForTimeout(3000)
+    assert.equal(await dialog.filter({ hasText: '部分资源已更新' }).isVisible(), false)
+    assert.equal(downloads.length, 1)
     assert.deepEqual(problems, [])
     await context.close()
   })
