@@ -10,7 +10,7 @@ useScriptedServer()
 
 const address = { id: 7, contact: '张三', mobile: '13800000000', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路 1 号', is_default: 1 }
 const invoice = { id: 9, label: 1, title: '某某公司', paragraph: '91330100', address: '杭州市滨江区', email: 'a@b.cn', is_default: 1 }
-const coupon = (id: number, face: number, start = 1627776000, end = 1630368000) => ({
+const coupon = (id: number, face: number, start = 1627819200, end = 1630411200) => ({
   id,
   type: id % 2,
   title: `券${id}`,
@@ -50,7 +50,7 @@ function service(s: Script = {}) {
   return scriptService({
     'GET /manage': { status: 1, data: { taxation: s.rate ?? 13 } },
     'GET /system': s.system ?? { status: 1, data: { in_province: 5, out_province: 8 } },
-    'POST /my_coupon': s.coupons ?? { status: 1, data: [coupon(1, 10), coupon(2, 20, 1635724800, 1638316800)] },
+    'POST /my_coupon': s.coupons ?? { status: 1, data: [coupon(1, 10), coupon(2, 20, 1635768000, 1638360000)] },
     'POST /order': s.order ?? { status: 1, data: { id: 31, bn: 'OR31', total: 121, create_time: 1700000000 } },
     'GET /address': { status: 1, data: [address] },
     'GET /invoice': { status: 1, data: s.invoices ?? [invoice] },
