@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import type { Order } from '../src/db/schema.ts'
@@ -93,4 +96,28 @@ export function orderRow(app: FastifyInstance, bn: string): Promise<Order> {
 
 export async function setStatus(app: FastifyInstance, bn: string, values: Partial<Order>): Promise<void> {
   await app.db.updateTable('orders').set(values).where('bn', '=', bn).execute()
+}
+
+const source = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src')
+
+/**
+ * Runs the module text in `count` separate Node processes at once (they start together at a common moment),
+ * with `{src}` standing for the service's source folder; answers what each printed as JSON. Several
+ * processes on one SQLite file are what the locking must hold against: within one process the driver runs
+ * one statement at a time.
+ */
+export async function inProcesses<T>(count: number, code: string, env: Record<string, string>): Promise<T[]> {
+  const startAt = String(Date.now() + 1500)
+  const script = `await new Promise((r) => setTimeout(r, Math.max(0, ${startAt} - Date.now())))\n` + code.replaceAll('{src}', source)
+  const runs = Array.from({ length: count }, (_, worker) =>
+    new Promise<T>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, ...env, WORKER: String(worker) } })
+      let out = ''
+      let err = ''
+      child.stdout.on('data', (chunk) => (out += chunk))
+      child.stderr.on('data', (chunk) => (err += chunk))
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`worker ${worker} failed: ${err}`))))
+    }),
+  )
+  return Promise.all(runs)
 }

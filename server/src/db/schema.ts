@@ -297,47 +297,47 @@ export interface OrderTable {
   /** See domain/order-states.ts. */
   status: number
   /** 0 not an open inquiry, 1 quoted, 2 awaiting a quote. */
-  if_inquiry: number
+  if_inquiry: Generated<number>
   if_generation: number
   /** 1 online, 3 bank transfer. */
   pay_method: number
   /** The provider that took the online payment: alipay or wxpay. */
-  pay_channel: string
+  pay_channel: Generated<string>
   goods_amount: number
   /** Tax rate in percent as the shop's setting gave it when the order was priced. */
-  tax_rate: string
-  tax: number
-  freight: number
-  discount: number
+  tax_rate: Generated<string>
+  tax: Generated<number>
+  freight: Generated<number>
+  discount: Generated<number>
   total: number
   /** The amount to pay. */
   money: number
   member_coupon_id: number | null
   /** The invoice choice at checkout: 1 with the goods, 2 none, 3 after the deal. */
-  invoice_mode: number
+  invoice_mode: Generated<number>
   /** JSON of the invoice title chosen at checkout, kept as it was then. */
-  invoice_title: string
+  invoice_title: Generated<string>
   billing_id: number | null
   address_id: number | null
-  contact: string
-  mobile: string
-  province: string
-  city: string
-  area: string
-  address: string
-  remark: string
+  contact: Generated<string>
+  mobile: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  address: Generated<string>
+  remark: Generated<string>
   if_comment: Generated<number>
   /** 1: the member removed it from the lists. */
   hidden: Generated<number>
   /** Payment deadline (of the order or of the quote); 0 while none applies. */
-  cancel_time: number
-  cancel_reason: string
-  transfer_image: string
-  transfer_remark: string
+  cancel_time: Generated<number>
+  cancel_reason: Generated<string>
+  transfer_image: Generated<string>
+  transfer_remark: Generated<string>
   transfer_time: number | null
-  reject_reason: string
-  ship: string
-  ship_bn: string
+  reject_reason: Generated<string>
+  ship: Generated<string>
+  ship_bn: Generated<string>
   ship_time: number | null
   quote_time: number | null
   pay_time: number | null
