@@ -87,9 +87,12 @@ describe('store binding', () => {
     expect(input(app).value).toBe('770001')
   })
 
-  it('should refuse an empty code and send nothing', async () => {
+  it('should take digits only, and refuse an empty code without sending anything', async () => {
     const calls = scriptService({})
     const app = await mountApp('/pages/me/binding_mendian')
+    input(app).value = '门店ab'
+    input(app).dispatchEvent(new Event('input'))
+    expect(input(app).value).toBe('')
     app.topEl().querySelector<HTMLButtonElement>('.binding__submit')!.click()
     await app.settle()
     expect(toastText()).toBe('请填写绑定门店的门店邀请码或扫描门店二维码！')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, modalText, mountApp, toastText, type MountedApp } from '../../../test/harness'
-import { useScriptedServer } from '../../../test/http'
+import { http, HttpResponse, server, useScriptedServer } from '../../../test/http'
 import { callsTo, scriptService } from '../../../test/orders-service'
 import { runHooks } from '@/platform/page/context'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -222,13 +222,15 @@ describe('user centre', () => {
     ['a bar code', { scanType: 'EAN_13', result: '6901234567892' }, 'pages/me/me', ''],
   ])('should follow a scan of %s', async (_, result, path, toast) => {
     logIn(1)
-    service({ 'GET /goods': { status: 1, data: {} }, 'GET /sku': { status: 1, data: [] }, 'GET /comment': { status: 1, data: { data: [], last_page: 1 } } })
+    // The product detail's own requests are not this page's business.
+    server.use(http.all(`${location.origin}/api/*`, () => HttpResponse.json({ status: 0, message: '' })))
+    service()
     scanCode.mockResolvedValue(result)
     const app = await open()
     runHooks(app.top()!, 'titleButtonTap', { index: 0, text: '' })
     await app.settle()
     expect(app.top()?.path).toBe(path)
     if (path === 'pages/index/goods_detail') expect(app.top()?.query).toEqual({ id: '12' })
-    expect(toastText()).toBe(toast)
+    else expect(toastText()).toBe(toast)
   })
 })
