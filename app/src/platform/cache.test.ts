@@ -23,7 +23,7 @@ describe('the app cache', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('should count every cache but the installed resource package, and clear the same', async () => {
-    const caches = fakeCacheStorage({ pictures: [1000, 536], 'api-v1': [2048], 'orvandi-package-1.2.43': [900000] })
+    const caches = fakeCacheStorage({ pictures: [1000, 536], 'api-v1': [2048], 'orvandi-package-v1.2.43-1': [900000], 'orvandi-package-state': [80] })
     vi.stubGlobal('caches', caches)
     expect(await getCacheSize()).toBe(3584)
     expect(formatCacheSize(await getCacheSize())).toBe('3.5KB')
@@ -31,7 +31,8 @@ describe('the app cache', () => {
     await clearCache(cleared)
     expect(cleared).toHaveBeenCalledOnce()
     expect(await getCacheSize()).toBe(0)
-    expect(caches.has('orvandi-package-1.2.43')).toBe(true)
+    expect(caches.has('orvandi-package-v1.2.43-1')).toBe(true)
+    expect(caches.has('orvandi-package-state')).toBe(true)
   })
 
   it('should read 0B and still report the clearing where the browser has no Cache Storage', async () => {

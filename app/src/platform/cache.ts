@@ -1,11 +1,11 @@
+import { PACKAGE_CACHE_PREFIX, PACKAGE_STATE_CACHE } from './runtime'
+
 /**
  * The app's cache: what it keeps for speed and may lose at any time — the Cache Storage caches of this origin,
  * among them the pictures a service worker stores. The installed resource package of the self-update lives in
  * Cache Storage as well but is the app itself, not a cache: it is neither counted nor cleared.
  */
-export const RESOURCE_PACKAGE_PREFIXES = ['orvandi-package', 'orvandi-resources']
-
-const isResourcePackage = (name: string) => RESOURCE_PACKAGE_PREFIXES.some((prefix) => name.startsWith(prefix))
+const isResourcePackage = (name: string) => name.startsWith(PACKAGE_CACHE_PREFIX) || name === PACKAGE_STATE_CACHE
 
 function cacheStorage(): CacheStorage | null {
   try {
