@@ -23,6 +23,13 @@ describe('the cart', () => {
     expect(await cart({ is_inquiry: 0 })).toHaveLength(2)
   })
 
+  it('should file inquiry goods in the inquiry basket even when their SKU is of the store cart kind', async () => {
+    await app.db.updateTable('skus').set({ if_generation: 1 }).where('id', '=', sku.inquiry).execute()
+    await fillCart(buyer, [[sku.inquiry, 1]])
+    expect((await cart({ if_generation: 2, is_inquiry: 1 })).map((l: { sku_id: number }) => l.sku_id)).toEqual([sku.inquiry])
+    expect(await cart({ if_generation: 1, is_inquiry: 0 })).toEqual([])
+  })
+
   it('should answer the line fields the cart shows, the price in yuan', async () => {
     await fillCart(buyer, [[sku.helmet, 2]])
     const [line] = await cart({ if_generation: 2, is_inquiry: 0 })

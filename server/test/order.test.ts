@@ -274,6 +274,10 @@ describe('orders and inquiries', () => {
       expect(await buyer.call('DELETE', '/api/order', { bn: bns[0] })).toMatchObject({ status: 1, message: '取消成功' })
       expect(await buyer.call('DELETE', '/api/order', { bn: bns[1] })).toMatchObject({ status: 0, message: '该订单待发货，无法删除' })
       expect(await buyer.call('DELETE', '/api/order', { bn: bns[2] })).toMatchObject({ status: 1, message: '删除成功' })
+      // A second cancel moments later (the count-down's own, or after the sweep's) leaves the cancelled order listed.
+      expect(await buyer.call('DELETE', '/api/order', { bn: bns[0] })).toMatchObject({ status: 1, message: '取消成功' })
+      expect((await orderRow(app, bns[0])).hidden).toBe(0)
+      await setStatus(app, bns[0], { update_time: Math.floor(Date.now() / 1000) - 600 })
       expect(await buyer.call('DELETE', '/api/order', { bn: bns[0] })).toMatchObject({ status: 1, message: '删除成功' })
       const listed = (await buyer.call('GET', '/api/order', { type: 1, status: 0, page: 1 })).data.data.map((o: { bn: string }) => o.bn)
       expect(listed).toEqual([bns[1]])

@@ -284,11 +284,19 @@ export async function cancelOrder(db: Kysely<Database>, orderId: number, action:
   }
 }
 
-/** DELETE /order: an open order or inquiry is cancelled; one that is over leaves the member's lists. */
+/** How long after a cancellation a cancel request for the same order is taken as a late copy of it. */
+const recentCancel = 120
+
+/**
+ * DELETE /order: an open order or inquiry is cancelled; one that is over leaves the member's lists. The pages
+ * cancel an unpaid order themselves when its count-down ends, and so does the sweep: a cancel request that
+ * finds the order cancelled moments ago is answered as done and hides nothing, so the order stays listed.
+ */
 export async function removeOrder(db: Kysely<Database>, memberId: number, bn: string): Promise<'cancel' | 'hide'> {
   const order = await memberOrder(db, memberId, bn)
   const removal = removalFor(order.status)
   if (removal === 'cancel') await cancelOrder(db, order.id, 'cancel', '用户取消')
+  else if (order.status === OrderStatus.Cancelled && order.hidden === 0 && order.update_time > now() - recentCancel) return 'cancel'
   else await transition(db, order, 'hide', { hidden: 1 })
   return removal
 }

@@ -109,7 +109,7 @@ function page(reply: FastifyReply, title: string, body: string): FastifyReply {
     .header('cache-control', 'no-store')
     .send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${html(title)}</title>
+<title>${html(title)}</title><link rel="icon" href="data:,">
 <style>
 body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#333}
 .head{background:#00448d;color:#fff;padding:16px;font-size:17px;text-align:center}
@@ -130,7 +130,7 @@ function outcomePage(reply: FastifyReply, bn: string, result: CashierResult, tex
     reply,
     text,
     `<div class="head">收银台</div><div class="card"><div class="amount" style="font-size:22px">${html(text)}</div><div class="row">订单编号：${html(bn)}</div></div>
-<div class="note">正在返回应用…</div>
+<div class="note" id="note">正在返回应用…</div>
 <script>
 (function () {
   var message = ${script(message)}, back = ${script(back)};
@@ -140,6 +140,7 @@ function outcomePage(reply: FastifyReply, bn: string, result: CashierResult, tex
   setTimeout(function () {
     if (back) location.replace(back)
     else if (window.opener) window.close()
+    else if (window.parent === window) document.getElementById('note').textContent = '请返回应用查看订单'
   }, 1200)
 })()
 </script>`,

@@ -90,7 +90,8 @@ export async function addCartLines(db: Db, memberId: number, items: ReadonlyArra
         goods_id: sku.goods_id,
         sku_id: sku.id,
         count,
-        if_generation: sku.if_generation,
+        // The inquiry basket is the one cart of inquiry goods, whatever the SKU's own kind.
+        if_generation: sku.if_inquiry ? 2 : sku.if_generation,
         is_inquiry: sku.if_inquiry ? 1 : 0,
         create_time: time,
         update_time: time,
