@@ -26,6 +26,8 @@ export interface Settings {
   /** Key for tokens of the sandbox providers and signed notifications. */
   signingSecret: string
   uploadMaxBytes: number
+  /** How long catalogue answers are reused (0: never). */
+  catalogueCacheSeconds: number
   logLevel: string
   // Commerce settings; absent ones take the defaults in domain/deadlines.ts and domain/pricing.ts.
   /** The distributor's own province for freight; absent: the shop setting shop_province. */
@@ -57,6 +59,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: resolve(env.APP_DIST || join(repoRoot, 'app/dist')),
     signingSecret: signingSecret(env, dataDir),
     uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    catalogueCacheSeconds: integer(env.CATALOGUE_CACHE_SECONDS, 10, 'CATALOGUE_CACHE_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
     distributorProvince: env.DISTRIBUTOR_PROVINCE || undefined,
     paymentDeadlineMinutes: integer(env.PAYMENT_DEADLINE_MINUTES, 30, 'PAYMENT_DEADLINE_MINUTES'),

@@ -27,12 +27,15 @@ describe('goods-import', () => {
   const header = 'sku_number,title,category,brand,if_inquiry,labels,sku_title,spec,price,if_generation'
 
   it('should add goods with their SKUs, then edit them by SKU number', async () => {
+    const categoryTotal = async () => (await inject(app, 'GET', '/api/goods', { cate_id_3: 4, page: 1 })).body.data.total
+    expect(await categoryTotal()).toBe(2)
     const added = await importGoodsCsv(app.db, [
       header,
       'NEW-1,"新款 安全帽, 加厚",ABS安全帽,新品牌,0,国标认证|新标签,NEW-1-A,白色|M,19.9,2',
       'NEW-1,,,,,,NEW-1-B,红色|L,21,1',
     ].join('\n'))
     expect(added).toEqual({ added: 1, edited: 0, skus: 2 })
+    expect(await categoryTotal()).toBe(3)
     const [goods] = (await inject(app, 'GET', '/api/goods', { key: 'NEW-1' })).body.data.data
     expect(goods).toMatchObject({ title: '新款 安全帽, 加厚', price_min: '19.90', cate_title: 'ABS安全帽', label_list: ['国标认证', '新标签'] })
     expect(await (async () => (await inject(app, 'GET', '/api/goods', { cate_id_2: 1, shop_brand_id: 3 })).body.data.total)()).toBe(1)
@@ -41,6 +44,8 @@ describe('goods-import', () => {
 
     const edited = await importGoodsCsv(app.db, ['sku_number,if_inquiry,sku_title,price', 'NEW-1,1,NEW-1-A,9.5', 'NEW-1,,NEW-1-C,30'].join('\n'))
     expect(edited).toEqual({ added: 0, edited: 1, skus: 2 })
+    await importGoodsCsv(app.db, 'sku_number,show,sku_title,price\nAD-0001,0,AD-0001-1,25.5')
+    expect(await categoryTotal()).toBe(2)
     const [after] = (await inject(app, 'GET', '/api/goods', { id: goods.id })).body.data.data
     expect(after).toMatchObject({ price_min: '9.50', if_inquiry: 1, title: '新款 安全帽, 加厚' })
     expect((await inject(app, 'GET', '/api/sku', { id: goods.id })).body.data).toHaveLength(3)

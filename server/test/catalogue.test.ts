@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, inject } from './helpers.ts'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildTestApp, createMember, inject } from './helpers.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -142,5 +142,24 @@ describe('categories, brands, labels and hot words', () => {
     expect(titles((await inject(app, 'GET', '/api/brands')).body.data)).toEqual(['安盾', '固邦'])
     expect((await inject(app, 'GET', '/api/label')).body.data).toEqual([{ id: 1, title: '国标认证' }, { id: 2, title: '现货速发' }])
     expect(titles((await inject(app, 'GET', '/api/search_hot')).body.data)).toEqual(['安全帽', '手套'])
+  })
+})
+
+describe('the catalogue answer cache', () => {
+  it('should reuse answers for a few seconds and drop them when a review changes the goods', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const cachedApp = await buildTestApp({ fixture: true, settings: { catalogueCacheSeconds: 10 } })
+    const title = async () => (await inject(cachedApp, 'GET', '/api/goods', { id: 1 })).body.data.data[0]
+    expect((await title()).title).toBe('安盾 ABS安全帽 V型透气')
+    await cachedApp.db.updateTable('goods').set({ title: '改名的安全帽' }).where('id', '=', 1).execute()
+    expect((await title()).title).toBe('安盾 ABS安全帽 V型透气')
+    vi.setSystemTime(Date.now() + 11_000)
+    expect((await title()).title).toBe('改名的安全帽')
+
+    const { token } = await createMember(cachedApp)
+    await inject(cachedApp, 'POST', '/api/commentM', { shop_goods_id: 1, star: 5, remark: '好' }, token)
+    expect((await title()).praise).toBe(1)
+    vi.useRealTimers()
+    await cachedApp.close()
   })
 })

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { searchText } from '../src/db/repos/goods.ts'
+import { recountCategoryGoods, searchText } from '../src/db/repos/goods.ts'
 import { putSetting } from '../src/db/repos/settings.ts'
 import type { Database } from '../src/db/schema.ts'
 
@@ -69,6 +69,7 @@ export async function seedFixture(db: Kysely<Database>): Promise<void> {
     await db.insertInto('skus').values(skus).execute()
     for (const label_id of g.labels) await db.insertInto('goods_labels').values({ goods_id: g.id, label_id }).execute()
   }
+  await recountCategoryGoods(db)
   await db.insertInto('advertisements').values([
     { image: '/uploads/seed/ad-2.png', sort: 2 },
     { image: '/uploads/seed/ad-1.png', sort: 1 },

@@ -26,6 +26,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDist: path.join(tmpdir(), 'orvandi-no-app-build'),
     signingSecret: randomBytes(16).toString('hex'),
     uploadMaxBytes: 1024 * 1024,
+    // Tests change rows directly and read them back at once; the cache has its own test.
+    catalogueCacheSeconds: 0,
     logLevel: 'silent',
     ...overrides,
   }

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import { refreshGoodsFromSkus } from '../db/repos/goods.ts'
+import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
 import type { Database } from '../db/schema.ts'
 import { parseYuan } from '../domain/money.ts'
 import { now } from '../domain/time.ts'
@@ -97,6 +97,7 @@ export async function importGoodsCsv(db: Kysely<Database>, text: string): Promis
       }
       await refreshGoodsFromSkus(trx, goodsId)
     }
+    await recountCategoryGoods(trx)
     return result
   })
 }

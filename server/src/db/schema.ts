@@ -104,6 +104,11 @@ export interface GoodsTable {
   update_time: number
 }
 
+export interface CategoryGoodsTable {
+  category_id: number
+  goods_count: number
+}
+
 export interface GoodsLabelTable {
   goods_id: number
   label_id: number
@@ -409,6 +414,7 @@ export interface Database {
   labels: LabelTable
   goods: GoodsTable
   goods_labels: GoodsLabelTable
+  category_goods: CategoryGoodsTable
   skus: SkuTable
   banners: BannerTable
   advertisements: AdvertisementTable

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { findShownGoods, labelsOf, listGoods, titlesById, type GoodsFilter, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
+import { findShownGoods, findShownGoodsWithTitles, labelSeparator, listGoods, type GoodsFilter, type GoodsRow, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
 import type { Goods } from '../db/schema.ts'
 import { parseYuan, yuanText } from '../domain/money.ts'
 import { Failure, ok, page } from '../http/envelope.ts'
@@ -53,56 +53,52 @@ function score(goods: Goods): number {
 
 export const catalogueRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
+  const cached =
+    <T>(handler: (request: FastifyRequest) => Promise<T>) =>
+    (request: FastifyRequest) =>
+      app.catalogueCache.get(request, () => handler(request))
 
-  async function goodsRecords(request: FastifyRequest, rows: Goods[], detail: boolean) {
-    const [labels, categories, brands] = await Promise.all([
-      labelsOf(db, rows.map((g) => g.id)),
-      titlesById(db, 'categories', rows.map((g) => g.cate_id)),
-      detail ? titlesById(db, 'brands', rows.map((g) => g.brand_id)) : Promise.resolve(new Map<number, string>()),
-    ])
-    return rows.map((g) => {
-      const record = {
-        id: g.id,
-        title: g.title,
-        image: absoluteUrl(request, g.image),
-        price_min: yuanText(g.price_min),
-        if_inquiry: g.if_inquiry,
-        score: score(g),
-        is_selected: g.is_selected,
-        is_recommend: g.is_recommend,
-        recommend: g.is_recommend,
-        sku_number: g.sku_number,
-        label_list: labels.get(g.id) ?? [],
-        cate_id: g.cate_id,
-        cate_title: categories.get(g.cate_id) ?? '',
-        sales: g.sales,
-      }
-      if (!detail) return record
-      const album = (JSON.parse(g.album) as string[]).map((p) => absoluteUrl(request, p))
-      return {
-        ...record,
-        album,
-        video: absoluteUrl(request, g.video),
-        video_image: absoluteUrl(request, g.video_image || (g.video ? g.image : '')),
-        content: g.content,
-        brand_id: g.brand_id,
-        brand_title: g.brand_id ? (brands.get(g.brand_id) ?? '') : '',
-        comment_count: g.comment_count,
-        praise: g.praise,
-        secondary: g.secondary,
-        negative: g.negative,
-        pictures: g.pictures,
-      }
-    })
+  function goodsRecord(request: FastifyRequest, g: GoodsRow, detail: boolean) {
+    const record = {
+      id: g.id,
+      title: g.title,
+      image: absoluteUrl(request, g.image),
+      price_min: yuanText(g.price_min),
+      if_inquiry: g.if_inquiry,
+      score: score(g),
+      is_selected: g.is_selected,
+      is_recommend: g.is_recommend,
+      recommend: g.is_recommend,
+      sku_number: g.sku_number,
+      label_list: g.label_titles ? g.label_titles.split(labelSeparator) : [],
+      cate_id: g.cate_id,
+      cate_title: g.cate_title ?? '',
+      sales: g.sales,
+    }
+    if (!detail) return record
+    return {
+      ...record,
+      album: (JSON.parse(g.album) as string[]).map((p) => absoluteUrl(request, p)),
+      video: absoluteUrl(request, g.video),
+      video_image: absoluteUrl(request, g.video_image || (g.video ? g.image : '')),
+      content: g.content,
+      brand_id: g.brand_id,
+      brand_title: g.brand_title ?? '',
+      comment_count: g.comment_count,
+      praise: g.praise,
+      secondary: g.secondary,
+      negative: g.negative,
+      pictures: g.pictures,
+    }
   }
 
   // The list of goods, or with `id` the detail of one (as a list of one, the form the pages read).
-  app.get('/goods', async (request) => {
+  app.get('/goods', cached(async (request) => {
     const f = parseFields(request, goodsListFields)
     if (f.id !== undefined) {
-      const goods = await findShownGoods(db, f.id)
+      const goods = await findShownGoodsWithTitles(db, f.id)
       if (!goods) throw new Failure('商品不存在或已下架')
-      return ok(page(await goodsRecords(request, [goods], true), 1, 1, 1))
+      return ok(page([goodsRecord(request, goods, true)], 1, 1, 1))
     }
     const filter: GoodsFilter = {
       categoryIds: [f.cate_id, f.cate_id_2, f.cate_id_3].filter((c): c is number => c !== undefined),
@@ -127,14 +123,23 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     const pageNumber = f.page ?? 1
     const limit = f.limit ?? (f.page === undefined ? defaultLimit.whole : defaultLimit.paged)
     const { rows, total } = await listGoods(db, filter, sort, pageNumber, limit)
-    return ok(page(await goodsRecords(request, rows, false), total, pageNumber, limit))
-  })
+    return ok(page(rows.map((g) => goodsRecord(request, g, false)), total, pageNumber, limit))
+  }))
 
-  app.get('/sku', async (request) => {
+  app.get('/sku', cached(async (request) => {
     const f = parseFields(request, { id: integer('商品', { min: 1 }) })
-    const goods = await findShownGoods(db, f.id)
-    if (!goods) throw new Failure('商品不存在或已下架')
-    const skus = await db.selectFrom('skus').selectAll().where('goods_id', '=', f.id).where('is_show', '=', 1).orderBy('sort').orderBy('id').execute()
+    const skus = await db
+      .selectFrom('skus')
+      .innerJoin('goods', 'goods.id', 'skus.goods_id')
+      .selectAll('skus')
+      .select('goods.if_inquiry')
+      .where('skus.goods_id', '=', f.id)
+      .where('skus.is_show', '=', 1)
+      .where('goods.is_show', '=', 1)
+      .orderBy('skus.sort')
+      .orderBy('skus.id')
+      .execute()
+    if (!skus.length && !(await findShownGoods(db, f.id))) throw new Failure('商品不存在或已下架')
     return ok(
       skus.map((s) => ({
         id: s.id,
@@ -143,13 +148,13 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
         shop_sku_value: (JSON.parse(s.spec_values) as string[]).map((title) => ({ title })),
         price: yuanText(s.price),
         if_generation: s.if_generation,
-        if_inquiry: goods.if_inquiry,
+        if_inquiry: s.if_inquiry,
       })),
     )
-  })
+  }))
 
   // lv 1: the top level; lv 0: the home page's tabs; with `id`: the categories directly below it.
-  app.get('/cate', async (request) => {
+  app.get('/cate', cached(async (request) => {
     const f = parseFields(request, { lv: optionalInteger('分类级别', { min: 0, max: 3 }, 1), id: id('分类') })
     let query = db.selectFrom('categories').select(['id', 'title', 'image', 'lv', 'parent_id'])
     if (f.id !== undefined) query = query.where('parent_id', '=', f.id)
@@ -157,9 +162,9 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     else query = query.where('lv', '=', f.lv)
     const rows = await query.orderBy('sort').orderBy('id').execute()
     return ok(rows.map((c) => ({ ...c, image: absoluteUrl(request, c.image) })))
-  })
+  }))
 
-  app.get('/cateList', async (request) => {
+  app.get('/cateList', cached(async (request) => {
     const rows = await db.selectFrom('categories').select(['id', 'title', 'image', 'lv', 'parent_id']).where('lv', 'in', [1, 2]).orderBy('sort').orderBy('id').execute()
     const tops = rows.filter((c) => c.lv === 1)
     return ok(
@@ -170,14 +175,14 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
         cate2: rows.filter((c) => c.parent_id === top.id).map((c) => ({ id: c.id, title: c.title, image: absoluteUrl(request, c.image) })),
       })),
     )
-  })
+  }))
 
-  app.get('/brands', async (request) => {
+  app.get('/brands', cached(async (request) => {
     const rows = await db.selectFrom('brands').select(['id', 'title', 'image']).orderBy('sort').orderBy('id').execute()
     return ok(rows.map((b) => ({ ...b, image: absoluteUrl(request, b.image) })))
-  })
+  }))
 
-  app.get('/label', async () => ok(await db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute()))
+  app.get('/label', cached(async () => ok(await db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute())))
 
   app.get('/search_hot', async () => ok(await db.selectFrom('hot_words').select(['id', 'title']).orderBy('sort').orderBy('id').execute()))
 }

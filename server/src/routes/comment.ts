@@ -88,7 +88,9 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
     if (f.shop_goods_id === undefined) throw new Failure('请选择要评价的商品')
     if (f.star === undefined) throw new Failure('评价星级不能为空')
     if (!(await findShownGoods(db, f.shop_goods_id))) throw new Failure('商品不存在或已下架')
-    await db.transaction().execute((trx) => createReview(trx, { goods_id: f.shop_goods_id!, member_id: member.id, star: f.star!, remark: f.remark, img: f.img }))
+    const review = { goods_id: f.shop_goods_id, member_id: member.id, star: f.star, remark: f.remark, img: f.img }
+    await db.transaction().execute((trx) => createReview(trx, review))
+    app.catalogueCache.clear()
     return ok('', '评价成功')
   })
 
@@ -97,6 +99,7 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
     const comment = await db.selectFrom('comments').selectAll().where('id', '=', f.id).executeTakeFirst()
     if (!comment || comment.member_id !== memberOf(request).id) throw new Failure('评论不存在或不能删除')
     await db.transaction().execute((trx) => deleteComment(trx, comment))
+    if (comment.root_id === null) app.catalogueCache.clear()
     return ok('', '删除成功')
   })
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely, Transaction } from 'kysely'
 import { syncIdSequences } from '../db/portable.ts'
+import { recountCategoryGoods } from '../db/repos/goods.ts'
 import { createMemberRecord } from '../db/repos/members.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
@@ -94,6 +95,7 @@ async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       goodsPicture(kind, palette[colourName] ?? defaultColour[kind], 600, variant, variant === 2 ? 'ORVANDI' : ''),
     )
   await insertGoods(db, generateGoods(rng, { leaves, brandIds, labelIds, reviewerIds, picture, video, time }))
+  await recountCategoryGoods(db)
 
   const [helmet, vest, glove] = await Promise.all(
     ['ABS安全帽 V型透气', '网眼反光背心', '5级防割手套'].map((title) =>

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
-import { likeEscape, likePattern } from '../portable.ts'
+import { isPostgres } from '../portable.ts'
 import type { Database, Goods } from '../schema.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -48,10 +48,23 @@ async function applyFilter(db: Db, query: GoodsQuery, filter: GoodsFilter): Prom
     const labelIds = filter.labelIds
     q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_labels.goods_id').whereRef('goods_labels.goods_id', '=', 'goods.id').where('goods_labels.label_id', 'in', labelIds)))
   }
-  for (const word of (filter.keyword ?? '').split(/\s+/).filter(Boolean).slice(0, 5)) {
-    q = q.where(sql<boolean>`goods.search_text like ${likePattern(word)} ${likeEscape}`)
+  const postgres = isPostgres(db as unknown as Kysely<unknown>)
+  const words = keywordWords(filter.keyword)
+  // SQLite finds words of three or more characters in its trigram index; shorter ones (and PostgreSQL) are a
+  // plain substring test, which has no pattern characters to escape.
+  const indexed = postgres ? [] : words.filter((w) => [...w].length >= 3)
+  if (indexed.length) {
+    const match = indexed.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
+    q = q.where(sql<boolean>`goods.id in (select rowid from goods_search where goods_search match ${match})`)
+  }
+  for (const word of words.filter((w) => !indexed.includes(w))) {
+    q = q.where(sql<boolean>`${sql.raw(postgres ? 'strpos' : 'instr')}(goods.search_text, ${word}) > 0`)
   }
   return q
+}
+
+export function keywordWords(keyword: string | undefined): string[] {
+  return (keyword ?? '').toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5)
 }
 
 const scoreExpression = (eb: ExpressionBuilder<Database, 'goods'>) =>
@@ -67,8 +80,27 @@ function applySort(query: GoodsQuery, sort: GoodsSort): GoodsQuery {
   return q.orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc')
 }
 
+/** A goods row with the titles the answers show beside it. */
+export type GoodsRow = Goods & { cate_title: string | null; brand_title: string | null; label_titles: string | null }
+
+/** Label titles are joined by this character, which no title holds. */
+export const labelSeparator = '\u001f'
+
+function withTitles(db: Db, query: GoodsQuery) {
+  const labels = isPostgres(db as unknown as Kysely<unknown>)
+    ? sql<string | null>`(select string_agg(l.title, chr(31) order by l.sort, l.id) from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id)`
+    : sql<string | null>`(select group_concat(t.title, char(31)) from (select l.title from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id order by l.sort, l.id) t)`
+  return query
+    .selectAll('goods')
+    .select([
+      (eb) => eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title'),
+      (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
+      labels.as('label_titles'),
+    ])
+}
+
 export interface GoodsPage {
-  rows: Goods[]
+  rows: GoodsRow[]
   total: number
 }
 
@@ -77,26 +109,47 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
   const base = await applyFilter(db, db.selectFrom('goods') as GoodsQuery, filter)
   if (!base) return { rows: [], total: 0 }
   const offset = (page - 1) * limit
-  let ids: number[]
-  let total: number
-  if (filter.keyword) {
-    // A keyword is a scan either way: take the page and the count from the same pass.
-    const hits = await applySort(base, sort)
-      .select(['goods.id', sql<number>`count(*) over ()`.as('total')])
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    ids = hits.map((h) => h.id)
-    total = hits.length ? Number(hits[0].total) : offset > 0 ? await countGoods(base) : 0
-  } else {
-    const [hits, count] = await Promise.all([applySort(base, sort).select('goods.id').limit(limit).offset(offset).execute(), countGoods(base)])
-    ids = hits.map((h) => h.id)
-    total = count
+  if (!filter.keyword) {
+    const [rows, total] = await Promise.all([withTitles(db, applySort(base, sort)).limit(limit).offset(offset).execute(), categoryTotal(db, filter) ?? countGoods(base)])
+    return { rows, total }
   }
-  if (!ids.length) return { rows: [], total }
-  const rows = await db.selectFrom('goods').selectAll().where('id', 'in', ids).execute()
+  // A keyword is a scan either way: take the page and the count from the same pass, then the page's rows.
+  const hits = await applySort(base, sort)
+    .select(['goods.id', sql<number>`count(*) over ()`.as('total')])
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const total = hits.length ? Number(hits[0].total) : offset > 0 ? await countGoods(base) : 0
+  if (!hits.length) return { rows: [], total }
+  const rows = await withTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', hits.map((h) => h.id)).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return { rows: ids.map((id) => byId.get(id)).filter((r): r is Goods => r !== undefined), total }
+  return { rows: hits.map((h) => byId.get(h.id)).filter((r): r is GoodsRow => r !== undefined), total }
+}
+
+/** The kept total of a list that filters on one category and nothing else; undefined for every other list. */
+function categoryTotal(db: Db, filter: GoodsFilter): Promise<number> | undefined {
+  const { categoryIds, ...rest } = filter
+  if (categoryIds?.length !== 1 || Object.values(rest).some((v) => v !== undefined && !(Array.isArray(v) && !v.length))) return undefined
+  return db
+    .selectFrom('category_goods')
+    .select('goods_count')
+    .where('category_id', '=', categoryIds[0])
+    .executeTakeFirst()
+    .then((row) => row?.goods_count ?? 0)
+}
+
+/** Recounts the shown goods of every category; run after every change to which goods are shown where. */
+export async function recountCategoryGoods(db: Db): Promise<void> {
+  await db.deleteFrom('category_goods').execute()
+  for (const column of ['cate1_id', 'cate2_id', 'cate3_id'] as const) {
+    await db
+      .insertInto('category_goods')
+      .columns(['category_id', 'goods_count'])
+      .expression((eb) =>
+        eb.selectFrom('goods').select([`goods.${column}`, eb.fn.countAll<number>().as('goods_count')]).where('is_show', '=', 1).where(`goods.${column}`, 'is not', null).groupBy(`goods.${column}`),
+      )
+      .execute()
+  }
 }
 
 async function countGoods(base: GoodsQuery): Promise<number> {
@@ -108,27 +161,8 @@ export function findShownGoods(db: Db, id: number): Promise<Goods | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('is_show', '=', 1).executeTakeFirst()
 }
 
-/** Label texts of each goods item, in label order. */
-export async function labelsOf(db: Db, goodsIds: number[]): Promise<Map<number, string[]>> {
-  const out = new Map<number, string[]>(goodsIds.map((id) => [id, []]))
-  if (!goodsIds.length) return out
-  const rows = await db
-    .selectFrom('goods_labels')
-    .innerJoin('labels', 'labels.id', 'goods_labels.label_id')
-    .select(['goods_labels.goods_id', 'labels.title'])
-    .where('goods_labels.goods_id', 'in', goodsIds)
-    .orderBy('labels.sort')
-    .orderBy('labels.id')
-    .execute()
-  for (const row of rows) out.get(row.goods_id)?.push(row.title)
-  return out
-}
-
-export async function titlesById(db: Db, table: 'categories' | 'brands', ids: Array<number | null>): Promise<Map<number, string>> {
-  const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
-  if (!wanted.length) return new Map()
-  const rows = await db.selectFrom(table).select(['id', 'title']).where('id', 'in', wanted).execute()
-  return new Map(rows.map((r) => [r.id, r.title]))
+export function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
+  return withTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', '=', id).where('goods.is_show', '=', 1).executeTakeFirst()
 }
 
 /** Keeps the goods' price, SKU count and search text in step with its SKUs. */

@@ -1,0 +1,25 @@
+// The part of autocannon's API the benches use.
+declare module 'autocannon' {
+  interface Histogram {
+    average: number
+    p50: number
+    p99: number
+  }
+  interface Result {
+    requests: Histogram
+    latency: Histogram
+    throughput: Histogram
+    non2xx: number
+    errors: number
+  }
+  interface Options {
+    url: string
+    connections?: number
+    duration?: number
+    pipelining?: number
+    method?: string
+    headers?: Record<string, string>
+    body?: string
+  }
+  export default function autocannon(options: Options): Promise<Result>
+}

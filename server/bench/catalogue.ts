@@ -1,0 +1,156 @@
+// The catalogue's throughput and how it grows: npx tsx server/bench/catalogue.ts [--seconds N]
+//
+// For 1,000 and 100,000 goods, seeded into a fresh SQLite file each, a service process runs the app and, beside
+// it in the same process, one bare Fastify route per case that sends a body of the same size as the app's answer.
+// This process drives both with autocannon at 32 connections: the list page, the detail and a keyword search of
+// get_goods, once as the service runs (catalogue answers reused for a few seconds) and once with that reuse off,
+// which is the cost of the queries themselves. Latencies are also taken one request at a time, uncached.
+// The service process reports its peak RSS. The last line is BENCH_RESULT [...] for scripts/bench.mjs.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import type { Kysely } from 'kysely'
+import { buildApp } from '../src/app.ts'
+import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { recountCategoryGoods } from '../src/db/repos/goods.ts'
+import type { Database } from '../src/db/schema.ts'
+import { generateGoods, insertCategories, insertGoods, random } from '../src/seed/catalogue.ts'
+import { brands, labels } from '../src/seed/catalogue-data.ts'
+import { loadSettings } from '../src/settings.ts'
+
+const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5
+const connections = 32
+const mode = process.argv[2]
+
+async function seed(db: Kysely<Database>, count: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const leaves = await insertCategories(trx, () => '/uploads/seed/category.png')
+    const brandIds: number[] = []
+    for (const title of brands) brandIds.push((await trx.insertInto('brands').values({ title, image: '' }).returning('id').executeTakeFirstOrThrow()).id)
+    const labelIds: number[] = []
+    for (const title of labels) labelIds.push((await trx.insertInto('labels').values({ title }).returning('id').executeTakeFirstOrThrow()).id)
+    const picture = (kind: string, colour: string, variant: number) => `/uploads/seed/goods-${kind}-${colour}-${variant}.png`
+    await insertGoods(trx, generateGoods(random(7), { leaves, brandIds, labelIds, reviewerIds: [], picture, video: '', count, time: 1_700_000_000 }))
+    await recountCategoryGoods(trx)
+  })
+}
+
+interface Served {
+  cases: Array<{ name: string; url: string; bareUrl: string; bytes: number }>
+}
+
+/** The service process: the app over DIR and the bare twins, until the driver asks for its peak memory. */
+async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
+  let peakRss = 0
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50)
+  const db = openDatabase(undefined, dataDir)
+  const settings = { ...loadSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), publicUrl: 'http://bench.test', catalogueCacheSeconds: cacheSeconds }
+  const app = await buildApp(settings, { db })
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' })
+  const bare = Fastify()
+  const top = await db.selectFrom('categories').select('id').where('lv', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  const count = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const paths = [
+    { name: 'list page', path: `/api/goods?cate_id_2=${top.id}&page=2&limit=10` },
+    { name: 'detail', path: `/api/goods?id=${Math.ceil(count / 2)}` },
+    { name: 'search', path: `/api/goods?key=${encodeURIComponent('防割手套')}&page=1&limit=10` },
+  ]
+  const cases: Served['cases'] = []
+  for (const [i, c] of paths.entries()) {
+    const body = (await app.inject({ method: 'GET', url: c.path })).body
+    if (JSON.parse(body).status !== 1) throw new Error(`${c.path}: ${body.slice(0, 200)}`)
+    const bytes = Buffer.byteLength(body)
+    // Serialised per request, as the app's answers are.
+    const payload = { text: 'x'.repeat(bytes - '{"text":""}'.length) }
+    bare.get(`/bare/${i}`, async () => payload)
+    cases.push({ name: c.name, url: origin + c.path, bareUrl: `/bare/${i}`, bytes })
+  }
+  const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' })
+  for (const c of cases) c.bareUrl = bareOrigin + c.bareUrl
+  process.send?.({ cases } satisfies Served)
+  process.on('message', async () => {
+    clearInterval(sampler)
+    process.send?.({ peakRss })
+    await app.close()
+    await bare.close()
+    await db.destroy()
+    process.exit(0)
+  })
+}
+
+if (mode === '--seed') {
+  const db = openDatabase(undefined, process.argv[3])
+  await migrateToLatest(db)
+  await seed(db, Number(process.argv[4]))
+  await db.destroy()
+  process.exit(0)
+}
+if (mode === '--serve') {
+  await serve(process.argv[3], Number(process.argv[4]))
+} else {
+  await drive()
+}
+
+function next<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T))
+    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)))
+  })
+}
+
+async function load(url: string, connectionsCount = connections, duration = seconds) {
+  const result = await autocannon({ url, connections: connectionsCount, duration, pipelining: 1 })
+  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  return { rps: result.requests.average, p50: result.latency.p50 }
+}
+
+async function drive(): Promise<void> {
+  const rows: Array<{ name: string; value: number; unit: string; goal?: string; ok?: boolean }> = []
+  const report = (name: string, value: number, unit: string, goal?: string, ok?: boolean) => {
+    rows.push({ name, value: Math.round(value * 100) / 100, unit, goal, ok })
+    console.error(`${name}: ${Math.round(value * 100) / 100} ${unit}${goal ? `  (goal ${goal}: ${ok ? 'ok' : 'SHORT'})` : ''}`)
+  }
+  const listCost: Record<number, number> = {}
+  let peakRss = 0
+  for (const count of [1000, 100_000]) {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-'))
+    const started = Date.now()
+    const seeding = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--seed', dataDir, String(count)], { stdio: 'inherit' })
+    if (seeding.status !== 0) throw new Error(`seeding ${count} goods failed`)
+    console.error(`\nseeded ${count} goods in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+
+    for (const cacheSeconds of [10, 0]) {
+      const served = cacheSeconds > 0
+      const label = served ? 'as served' : 'uncached'
+      const service = fork(process.argv[1], ['--serve', dataDir, String(cacheSeconds)], { execArgv: ['--import', 'tsx'] })
+      const { cases } = await next<Served>(service)
+      for (const c of cases) {
+        await load(c.url, connections, 1)
+        const ours = await load(c.url)
+        const bare = await load(c.bareUrl)
+        const ratio = ours.rps / bare.rps
+        console.error(`  ${label} ${c.name}: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.bytes} bytes`)
+        report(`get_goods ${c.name}, ${count} goods, ${label}: ratio to bare route`, ratio, '×', served ? '≥ 0.5' : undefined, served ? ratio >= 0.5 : undefined)
+        report(`get_goods ${c.name}, ${count} goods, ${label}: throughput`, ours.rps, 'req/s')
+      }
+      if (!served) {
+        const big = count === 100_000
+        const search = await load(cases[2].url, 1, Math.min(seconds, 3))
+        report(`get_goods search p50, one at a time, ${count} goods, uncached`, search.p50, 'ms', big ? '< 20 ms' : undefined, big ? search.p50 < 20 : undefined)
+        const list = await load(cases[0].url, 1, Math.min(seconds, 3))
+        report(`get_goods list page p50, one at a time, ${count} goods, uncached`, list.p50, 'ms')
+        listCost[count] = 1 / (await load(cases[0].url)).rps
+      }
+      service.send('stop')
+      peakRss = Math.max(peakRss, (await next<{ peakRss: number }>(service)).peakRss)
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const growth = listCost[100_000] / listCost[1000]
+  report('get_goods list page cost (1 / throughput, uncached), 100,000 against 1,000 goods', growth, '×', '≤ 2', growth <= 2)
+  report('service memory (peak RSS of the service process)', peakRss / 1024 / 1024, 'MB', '< 250 MB', peakRss < 250 * 1024 * 1024)
+  console.log('BENCH_RESULT ' + JSON.stringify(rows))
+}
