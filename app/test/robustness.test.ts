@@ -1,11 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { mountApp } from './harness'
 import { server, useScriptedServer } from './http'
 import { pages } from '@/router/pages'
 import { setStorageSync } from '@/platform/storage'
+import { loadPage } from '@/router'
 
 useScriptedServer()
+
+// A page that replaces itself on a timer must find the next page's module ready: one still being transformed
+// would mount after the fake clock has run, with its own timers never advanced.
+beforeAll(async () => {
+  for (const p of pages) await loadPage(p.path)
+}, 60_000)
 
 /** Every way the service can answer badly; each handler answers every operation and the upload path alike. */
 const modes: Record<string, () => Response | Promise<Response>> = {
