@@ -1,11 +1,10 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db, Database } from '../db/schema.ts'
 import { parseYuan } from '../domain/money.ts'
 import { now } from '../domain/time.ts'
 import { parseCsv } from './csv.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 /**
  * One row per SKU; rows with the same goods `sku_number` are one goods item, whose own columns are read from

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely'
 
 // Conventions: times are Unix seconds; money is integer cents; flags are 0/1 integers;
 // lists that are only ever read whole (album, spec values) are JSON text.
@@ -437,6 +437,9 @@ export interface Database {
   payments: PaymentTable
   billings: BillingTable
 }
+
+/** What repositories take: the database, or a transaction that several of them share. */
+export type Db = Kysely<Database> | Transaction<Database>
 
 export type Member = Selectable<MemberTable>
 export type NewMember = Insertable<MemberTable>

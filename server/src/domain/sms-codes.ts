@@ -1,12 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../db/portable.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db, Database } from '../db/schema.ts'
 import { Failure } from '../http/envelope.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import { now } from './time.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 export const smsRules = {
   digits: 6,

@@ -1,10 +1,9 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { Insertable } from 'kysely'
 import { searchText } from '../db/repos/goods.ts'
-import type { CommentTable, Database, GoodsTable, SkuTable } from '../db/schema.ts'
+import type { Db, CommentTable, Database, GoodsTable, SkuTable } from '../db/schema.ts'
 import { palette } from './drawings.ts'
 import { brands, catalogue, homeTabs, labels, replyTexts, reviewTexts, type Kind, type LeafCategory } from './catalogue-data.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 /** A small deterministic generator (mulberry32), so that every fresh start seeds the same catalogue. */
 export function random(seed: number) {

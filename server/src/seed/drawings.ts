@@ -111,19 +111,22 @@ export function categoryIcon(kind: Kind, colour: Rgb, size: number): Canvas {
   return canvas
 }
 
+/** Copies a picture onto another without its background (the colour of its first pixel). */
+export function pasteDrawing(target: Canvas, art: Canvas, left: number, top: number): void {
+  const [r, g, b] = art.pixels
+  for (let y = 0; y < art.height; y++) {
+    for (let x = 0; x < art.width; x++) {
+      const i = (y * art.width + x) * 3
+      if (art.pixels[i] === r && art.pixels[i + 1] === g && art.pixels[i + 2] === b) continue
+      target.rect(left + x, top + y, 1, 1, [art.pixels[i], art.pixels[i + 1], art.pixels[i + 2]])
+    }
+  }
+}
+
 /** A wide banner: a brand-coloured band with the drawing and a slogan. */
 export function bannerPicture(kind: Kind, colour: Rgb, top: Rgb, bottom: Rgb, words: string): Canvas {
   const canvas = new Canvas(750, 360).gradient(top, bottom)
-  const art = goodsPicture(kind, colour, 300)
-  // Paste the drawing on the right without its background.
-  const background = art.pixels.subarray(0, 3)
-  for (let y = 0; y < 300; y++) {
-    for (let x = 0; x < 300; x++) {
-      const i = (y * 300 + x) * 3
-      if (art.pixels[i] === background[0] && art.pixels[i + 1] === background[1] && art.pixels[i + 2] === background[2]) continue
-      canvas.rect(420 + x, 30 + y, 1, 1, [art.pixels[i], art.pixels[i + 1], art.pixels[i + 2]])
-    }
-  }
+  pasteDrawing(canvas, goodsPicture(kind, colour, 300), 420, 30)
   canvas.text('ORVANDI', 40, 90, 8, white).text(words, 40, 200, 5, white)
   return canvas
 }

@@ -1,22 +1,21 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import { syncIdSequences } from '../db/portable.ts'
 import { recountCategoryGoods } from '../db/repos/goods.ts'
 import { createMemberRecord } from '../db/repos/members.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db, Database } from '../db/schema.ts'
 import { now } from '../domain/time.ts'
 import { generateGoods, insertCategories, insertGoods, random } from './catalogue.ts'
 import { brands, hotWords, labels, notices, questions, reviewers, stores, transferAccount, type Kind } from './catalogue-data.ts'
 import { seedCommerce } from './commerce.ts'
-import { bannerPicture, categoryIcon, goodsPicture, palette, shade } from './drawings.ts'
+import { bannerPicture, categoryIcon, goodsPicture, palette, pasteDrawing, shade } from './drawings.ts'
 import { Canvas, type Rgb } from './pictures.ts'
 import { aboutUs, privacyPolicy, promoRole, registrationProtocol, withdrawalInstructions } from './texts.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 const videoAsset = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets/demo-video.mp4')
 
@@ -122,12 +121,8 @@ async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       ads.map((ad, i) => ({
         image: save(`advertisement-${i + 1}.png`, () => {
           const canvas = new Canvas(750, 1334).gradient(ad.top, ad.bottom)
-          const art = goodsPicture(ad.kind, ad.colour, 500)
-          for (let y = 0; y < 500; y++) for (let x = 0; x < 500; x++) {
-            const p = (y * 500 + x) * 3
-            if (art.pixels[p] !== art.pixels[0] || art.pixels[p + 1] !== art.pixels[1] || art.pixels[p + 2] !== art.pixels[2]) canvas.rect(125 + x, 260 + y, 1, 1, [art.pixels[p], art.pixels[p + 1], art.pixels[p + 2]])
-          }
-          return canvas.text(ad.words[0], 375, 820, 14, [255, 255, 255], true).text(ad.words[1], 375, 960, 8, [255, 255, 255], true)
+          pasteDrawing(canvas, goodsPicture(ad.kind, ad.colour, 500), 125, 260)
+          return canvas.text(ad.words[0], 375, 820, 12, [255, 255, 255], true).text(ad.words[1], 375, 960, 8, [255, 255, 255], true)
         }),
         sort: i,
       })),

@@ -3,6 +3,7 @@ import { mountApp, modalText, toastText, type MountedApp } from '../../../test/h
 import { answer, server, useScriptedServer } from '../../../test/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { recorded, tap, textOf, tickAgreement, otherPagesQuiet } from '@/components/account/pageTesting'
+import { missingWechat, unavailableOneTap } from '@/platform/login/none'
 
 const providers = vi.hoisted(() => ({
   oneTap: { preLogin: vi.fn(), login: vi.fn(), closeAuthView: vi.fn(), getPhoneNumber: vi.fn() },
@@ -192,7 +193,7 @@ describe('pages/login/local_login', () => {
     expect(getStorageSync('token')).toBe('')
   })
 
-  it('should start one-tap when WeChat is cancelled (-2), and tell when WeChat is missing', async () => {
+  it('should start one-tap when WeChat is cancelled (-2)', async () => {
     providers.oneTap.login.mockReturnValue(new Promise(() => {}))
     providers.wechat.login.mockImplementationOnce(() => failure(-2, '用户取消'))
     const app = await open()
@@ -200,13 +201,16 @@ describe('pages/login/local_login', () => {
     expect(providers.oneTap.preLogin).toHaveBeenCalled()
     expect(providers.oneTap.login).toHaveBeenCalled()
     expect(textOf(app.topEl())).not.toContain('微信登录')
+  })
 
-    providers.oneTap.preLogin.mockClear()
-    providers.wechat.login.mockImplementationOnce(() => failure(-8, '未安装微信'))
-    const again = await open()
-    await agreeAndTap(again, '微信登录')
+  it('should send a build without any bridge to password login for one-tap and say WeChat is missing', async () => {
+    providers.oneTap.preLogin.mockImplementation(unavailableOneTap.preLogin)
+    providers.wechat.login.mockImplementation(missingWechat.login)
+    const app = await open()
+    await agreeAndTap(app, '微信登录')
     expect(toastText()).toBe('未安装微信')
-    expect(providers.oneTap.preLogin).not.toHaveBeenCalled()
-    expect(again.top()?.path).toBe('pages/login/local_login')
+    tap(app.topEl(), '本机号码一键登录')
+    await app.settle()
+    expect(app.top()?.path).toBe('pages/login/psw_login')
   })
 })

@@ -1,8 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import { now } from '../../domain/time.ts'
-import type { Comment, Database } from '../schema.ts'
+import type { Db, Comment } from '../schema.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 /** Good 4–5 stars, medium 3, bad 1–2: the filter values 1, 2 and 3 of the comment list. */
 export function starClass(star: number): 'praise' | 'secondary' | 'negative' {

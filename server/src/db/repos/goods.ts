@@ -1,8 +1,7 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { isPostgres } from '../portable.ts'
-import type { Database, Goods } from '../schema.ts'
+import type { Db, Database, Goods } from '../schema.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 export interface GoodsFilter {
   /** Each id limits the list to that category and everything below it. */

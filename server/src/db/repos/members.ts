@@ -1,9 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import { now } from '../../domain/time.ts'
-import type { Database, Member, MemberUpdate } from '../schema.ts'
+import type { Db, Member, MemberUpdate } from '../schema.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 /** Member numbers are random so that they reveal nothing about how many members there are. */
 function memberNumber(): string {

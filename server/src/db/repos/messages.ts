@@ -1,8 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
 import { now } from '../../domain/time.ts'
-import type { Database } from '../schema.ts'
+import type { Db } from '../schema.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 export interface MessageInput {
   member_id: number

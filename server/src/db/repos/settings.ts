@@ -1,7 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../schema.ts'
+import type { Db } from '../schema.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 /** The distributor's named settings and their values when a row is missing. */
 export const settingDefaults = {

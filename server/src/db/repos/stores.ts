@@ -1,9 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import { now } from '../../domain/time.ts'
-import type { Database, Store } from '../schema.ts'
+import type { Db, Store } from '../schema.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 export type StoreInput = Pick<Store, 'title' | 'mobile' | 'province' | 'city' | 'area' | 'address'> & { invite_code?: string }
 

@@ -1,9 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import { now } from '../../domain/time.ts'
-import type { Database, Member } from '../schema.ts'
+import type { Db, Member } from '../schema.ts'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 const tokenLifetime = 180 * 24 * 3600
 
