@@ -16,6 +16,8 @@ export interface PagingOptions<T> {
   endTest?: 'below' | 'notAbove'
   /** What an answer with a status other than 1 does; by default the list is emptied and its message shown. */
   onFail?: (answer: Envelope) => void
+  /** Runs after an answer of the current list was applied (never for a dropped one). */
+  onApplied?: (answer: Envelope<Paged<T> | ''>, page: number) => void
 }
 
 export interface Paging<T> {
@@ -93,6 +95,7 @@ export function usePaging<T>(options: PagingOptions<T>): Paging<T> {
     busy.value = false
     if (answer.status !== 1) {
       fail(answer)
+      options.onApplied?.(answer, requested)
       return answer
     }
     const data = answer.data && typeof answer.data === 'object' ? answer.data : undefined
@@ -107,6 +110,7 @@ export function usePaging<T>(options: PagingOptions<T>): Paging<T> {
       reach.value = false
       loadMoreText.value = NO_MORE_TEXT
     }
+    options.onApplied?.(answer, requested)
     return answer
   }
 

@@ -48,13 +48,13 @@ function loadDecoder(): Promise<Decoder> {
 const CSS = `
 .app-scanner{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px}
 .app-scanner video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.app-scanner__bar{position:relative;display:flex;justify-content:space-between;align-items:center;height:48px;padding:0 12px;padding-top:env(safe-area-inset-top)}
+.app-scanner__bar{position:relative;z-index:1;display:flex;justify-content:space-between;align-items:center;height:48px;padding:0 12px;padding-top:env(safe-area-inset-top)}
 .app-scanner__bar button,.app-scanner__album{border:0;background:rgba(0,0,0,.35);color:#fff;font-size:15px;padding:8px 14px;border-radius:18px}
 .app-scanner__frame{position:relative;margin:12vh auto 0;width:64vw;max-width:280px;aspect-ratio:1;box-shadow:0 0 0 100vmax rgba(0,0,0,.45);border:1px solid rgba(255,255,255,.35)}
 .app-scanner__frame::after{content:'';position:absolute;left:6%;right:6%;height:2px;background:#3f8cff;box-shadow:0 0 8px #3f8cff;animation:app-scanner-line 2.2s linear infinite}
 @keyframes app-scanner-line{from{top:4%}to{top:96%}}
-.app-scanner__tip{position:relative;text-align:center;margin-top:20px;padding:0 24px;line-height:1.6;color:#ddd}
-.app-scanner__foot{position:relative;margin-top:auto;padding:24px 0 calc(32px + env(safe-area-inset-bottom));text-align:center}
+.app-scanner__tip{position:relative;z-index:1;text-align:center;margin-top:20px;padding:0 24px;line-height:1.6;color:#ddd}
+.app-scanner__foot{position:relative;z-index:1;margin-top:auto;padding:24px 0 calc(32px + env(safe-area-inset-bottom));text-align:center}
 `
 
 let styled = false

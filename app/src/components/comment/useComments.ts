@@ -4,6 +4,7 @@ import type { FormFields } from '@/platform/http'
 import { api } from '@/utils/request/api'
 import { msg } from '@/utils/common'
 import type { Comment } from '@/types/catalogue'
+import type { Envelope, Paged } from '@/utils/request/request'
 
 export interface CommentsOptions {
   goodsId: () => string | number
@@ -11,6 +12,8 @@ export interface CommentsOptions {
   filter?: () => FormFields
   /** product detail: 'notAbove' (learns of the end one page late); evaluation page: 'below' */
   endTest: 'below' | 'notAbove'
+  /** after every applied page of comments (the product detail keeps the total and measures its panes) */
+  onApplied?: (answer: Envelope<Paged<Comment> | ''>) => void
 }
 
 export interface Comments extends Paging<Comment> {
@@ -38,6 +41,7 @@ export function parentIdOf(comment: Comment): string | number {
 export function useComments(options: CommentsOptions): Comments {
   const paging = usePaging<Comment>({
     endTest: options.endTest,
+    onApplied: (answer) => options.onApplied?.(answer),
     fetch: (page) => api.get_comment({ shop_goods_id: options.goodsId(), page, limit: 5, ...(options.filter?.() ?? {}) }),
   })
 

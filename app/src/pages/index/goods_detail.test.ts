@@ -290,6 +290,7 @@ describe('product detail', () => {
     expect(callsTo(calls, 'DELETE', '/comment').map((c) => c.fields)).toEqual([{ id: '1' }])
     expect(toastText()).toBe('删除成功')
     expect([...pane().querySelectorAll('.comment-item__remark')].map((e) => e.textContent)).toEqual(['评2'])
+    expect(pane().querySelector('.detail__more')!.textContent).toBe('1+')
   })
 
   it('should hand the goods to the review form by the event 300 ms after the push, and in its address', async () => {
