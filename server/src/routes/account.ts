@@ -83,9 +83,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const wechatMember = memberOf(request)
     const fields = parseFields(request, { mobile, note, openid: credential('微信标识') })
     if (!wechatMember.wx_openid || wechatMember.wx_openid !== fields.openid) throw new Failure('微信登录已失效，请重新登录')
-    if (wechatMember.mobile) {
-      if (wechatMember.mobile !== fields.mobile) throw new Failure('该微信已绑定其他手机号')
-    }
+    if (wechatMember.mobile && wechatMember.mobile !== fields.mobile) throw new Failure('该微信已绑定其他手机号')
     const owner = await findMemberByMobile(app.db, fields.mobile)
     if (owner && owner.id !== wechatMember.id && owner.wx_openid) throw new Failure('该手机号已绑定其他微信')
     const codeId = await checkCode(app.db, secret, fields.mobile, fields.note)
