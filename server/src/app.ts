@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/database.ts'
 import type { Database } from './db/schema.ts'
@@ -11,6 +11,7 @@ import { registerProviders } from './plugins/providers.ts'
 import { registerUploads } from './plugins/uploads.ts'
 import { registerCommerceProviders } from './providers/payment.ts'
 import { startSweeper } from './domain/deadlines.ts'
+import { fail } from './http/envelope.ts'
 import { addressRoutes } from './routes/address.ts'
 import { billingRoutes } from './routes/billing.ts'
 import { cartRoutes } from './routes/cart.ts'
@@ -64,6 +65,8 @@ const apiRoutes = [
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token'] } : false,
+    // A path that does not decode (a stray "%") is refused in the envelope like any other bad request.
+    frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
   })
   app.decorate('settings', settings)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
