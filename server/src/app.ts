@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/account.ts'
 import { catalogueRoutes } from './routes/catalogue.ts'
 import { commentRoutes } from './routes/comment.ts'
 import { contentRoutes } from './routes/content.ts'
+import { memberRoutes } from './routes/member.ts'
 import { messageRoutes } from './routes/message.ts'
 import { sandboxGeocoderRoutes, sandboxLoginRoutes } from './routes/sandbox.ts'
 import { shareRoutes } from './routes/share.ts'
@@ -46,6 +47,7 @@ export interface BuildOptions {
 /** The API operations, one plugin per area, all under /api. */
 const apiRoutes = [
   accountRoutes,
+  memberRoutes,
   catalogueRoutes,
   commentRoutes,
   contentRoutes,
