@@ -167,7 +167,12 @@ describe('cart', () => {
     const calls = scriptService({
       'GET /cart': (f: Record<string, string>) => ({ status: 1, data: f.is_inquiry === '1' ? [line(7, 0, 2)] : [line(1, 12.5, 2)] }),
       'POST /order': { status: 0, message: '询价商品已下架' },
+      // the user centre it lands on
       'GET /info': { status: 1, data: {} },
+      'GET /address': { status: 1, data: [] },
+      'GET /invoice': { status: 1, data: [] },
+      'GET /messageA': { status: 1, data: 0 },
+      'GET /is_third_party': { status: 1, data: 0 },
     })
     const app = await mountApp('/pages/cart/cart')
     await vi.advanceTimersByTimeAsync(500)
