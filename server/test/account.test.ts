@@ -233,8 +233,8 @@ describe('post_info', () => {
 })
 
 describe('switch and version', () => {
-  it('should answer the login-options switch and the announced version', async () => {
+  it('should answer the login-options switch, and no version while no package is published', async () => {
     expect((await inject(app, 'GET', '/api/is_third_party')).body).toMatchObject({ status: 1, data: 1 })
-    for (const method of ['GET', 'POST'] as const) expect((await inject(app, method, '/api/edition_number')).body).toMatchObject({ status: 1, data: '1.2.42' })
+    for (const method of ['GET', 'POST'] as const) expect((await inject(app, method, '/api/edition_number')).body).toMatchObject({ status: 1, data: '' })
   })
 })

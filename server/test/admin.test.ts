@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -100,8 +100,11 @@ describe('account and content commands', () => {
     await expect(run(['store-create', '--mobile', '1'])).rejects.toThrow('--title is required')
   })
 
-  it('should announce a new resource version', async () => {
+  it('should announce a new resource version once its package is there', async () => {
     await run(['edition', '1.2.43'])
+    expect((await inject(app, 'GET', '/api/edition_number')).body.data).toBe('')
+    mkdirSync(path.join(app.settings.dataDir, 'download'), { recursive: true })
+    writeFileSync(path.join(app.settings.dataDir, 'download/orvandi-1.2.43.orvpkg'), 'package')
     expect((await inject(app, 'GET', '/api/edition_number')).body.data).toBe('1.2.43')
   })
 })

@@ -40,7 +40,7 @@ describe('resource packages', () => {
   }
 
   it('should announce the newest published version and serve its package at the fixed address', async () => {
-    expect((await inject(app, 'GET', '/api/edition_number')).body.data).toBe('1.2.42')
+    expect((await inject(app, 'GET', '/api/edition_number')).body.data).toBe('')
     expect((await app.inject({ url: '/download/orvandi.orvpkg' })).statusCode).toBe(404)
 
     expect(await publish(packageFile('1.2.10'))).toEqual(['published resource package 1.2.10; the app updates to 1.2.10'])
@@ -57,6 +57,7 @@ describe('resource packages', () => {
   it('should answer 404 at the fixed address when the announced version has no package', async () => {
     await publish(packageFile('1.2.43'))
     await app.db.updateTable('settings').set({ value: '1.2.50' }).where('name', '=', 'edition_number').execute()
+    expect((await inject(app, 'GET', '/api/edition_number')).body.data).toBe('')
     const answer = await app.inject({ url: '/download/orvandi.orvpkg' })
     expect(answer.statusCode).toBe(404)
     expect(answer.json()).toMatchObject({ status: 0 })

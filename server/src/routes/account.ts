@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createMemberRecord, findMemberByMobile, updateMember } from '../db/repos/members.ts'
 import { getSetting } from '../db/repos/settings.ts'
@@ -10,6 +12,7 @@ import { Failure, ok } from '../http/envelope.ts'
 import { mobile, optionalText, parseFields, text } from '../http/fields.ts'
 import { absoluteUrl, uploadedPicturePath } from '../http/urls.ts'
 import { memberOf } from '../plugins/auth.ts'
+import { PACKAGE_FOLDER, packageFileName } from '../domain/resource-packages.ts'
 
 /** 0 password or code, 1 WeChat, 2 one-tap: kept with each token. */
 const loginType = { phone: 0, wechat: 1, oneTap: 2 } as const
@@ -146,5 +149,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/is_third_party', async () => ok(Number(await getSetting(app.db, 'is_third_party')) === 1 ? 1 : 0))
 
-  app.route({ method: ['GET', 'POST'], url: '/edition_number', handler: async () => ok(await getSetting(app.db, 'edition_number')) })
+  // Only a version whose package can be downloaded is announced: an app told of a version it cannot fetch would
+  // try again at every start.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/edition_number',
+    handler: async () => {
+      const version = await getSetting(app.db, 'edition_number')
+      const published = version !== '' && existsSync(path.join(app.settings.dataDir, PACKAGE_FOLDER, packageFileName(version)))
+      return ok(published ? version : '')
+    },
+  })
 }
