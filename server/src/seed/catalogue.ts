@@ -120,7 +120,7 @@ export function* generateGoods(rng: Random, o: GenerateOptions): Generator<Gener
     const [low, high] = leaf.data.price
     const basePrice = Math.round((low + rng.next() * (high - low)) * 2) * 50
 
-    // SKUs: combinations of the specification values, one to six of them.
+    // SKUs: combinations of the option values (规格), one to six of them.
     const combos: string[][] = leaf.data.specs.reduce<string[][]>((acc, axis) => acc.flatMap((c) => axis.map((v) => [...c, v])), [[]])
     const skuCount = Math.min(combos.length, rng.int(1, 6))
     const start = rng.int(0, combos.length - 1)
