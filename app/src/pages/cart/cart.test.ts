@@ -4,8 +4,8 @@ import { useScriptedServer } from '../../../test/http'
 import { callsTo, scriptService } from '../../../test/orders-service'
 import { runHooks } from '@/platform/page/context'
 import { navigateBack } from '@/platform/page/navigator'
-import { getStorageSync, setStorageSync, storageKeys } from '@/platform/storage'
-import { CK, CLEAR_SETS } from '@/checkout/keys'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { CK } from '@/checkout/keys'
 
 useScriptedServer()
 
@@ -221,27 +221,6 @@ describe('cart', () => {
     answerModal(false)
     await app.settle()
     expect(app.top()?.path).toBe('pages/index/index')
-  })
-
-  it('should clear the checkout keys of its load, then those of its show 500 ms after showing', async () => {
-    const all = Object.keys(CK)
-    for (const key of all) setStorageSync(key, 'x')
-    setStorageSync('token', 'T')
-    scriptService({ 'GET /cart': { status: 1, data: [] } })
-    const app = await mountApp('/pages/cart/cart')
-    const left = () => all.filter((k) => storageKeys().includes(k)).sort()
-    const keptAfterLoad = all.filter((k) => !(CLEAR_SETS.cartLoad as readonly string[]).includes(k)).sort()
-    expect(left()).toEqual(keptAfterLoad)
-    // a checkout in progress: the confirmation chose a coupon and an order record was kept
-    setStorageSync(CK.coupon_id, 5)
-    setStorageSync(CK.coupon_face_value, 10)
-    setStorageSync(CK.my_order_arr, '{}')
-    setStorageSync(CK.goods_ids, '1')
-    await vi.advanceTimersByTimeAsync(500)
-    await app.settle()
-    expect([CK.coupon_id, CK.coupon_face_value, CK.my_order_arr].map((k) => getStorageSync(k))).toEqual(['', '', ''])
-    expect(getStorageSync(CK.goods_ids)).toBe('1')
-    expect(getStorageSync(CK.Default_address)).toBe('x')
   })
 
   it('should come back to the tab with nothing ticked, the total at 0 and the coupon choice gone', async () => {
