@@ -242,14 +242,25 @@ describe('cart', () => {
     expect(app.topEl().querySelectorAll('.cart-line .van-checkbox__icon--checked')).toHaveLength(0)
   })
 
-  it('should reload on pull-down after 1500 ms and show the toast', async () => {
-    const { app, calls } = await openCart()
+  it('should reload on pull-down after 1500 ms, show the toast, and send no count the service itself brought', async () => {
+    setStorageSync('token', 'T')
+    const calls = scriptService({
+      'GET /cart': (_f: Record<string, string>, all: { method: string; path: string }[]) => ({
+        status: 1,
+        data: [line(1, 12.5, all.filter((c) => c.method === 'GET' && c.path === '/cart').length === 1 ? 2 : 5)],
+      }),
+    })
+    const app = await mountApp('/pages/cart/cart')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
     runHooks(state(app), 'pullDownRefresh')
-    await vi.advanceTimersByTimeAsync(1499)
+    await vi.advanceTimersByTimeAsync(1400)
     expect(callsTo(calls, 'GET', '/cart')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(100)
     await app.settle()
     expect(callsTo(calls, 'GET', '/cart')).toHaveLength(2)
     expect(toastText()).toBe('刷新成功!')
+    expect(lines(app)[0].querySelector<HTMLInputElement>('.van-stepper__input')?.value).toBe('5')
+    expect(callsTo(calls, 'PUT', '/cart')).toHaveLength(0)
   })
 })
