@@ -105,5 +105,7 @@ export interface OrderRecord {
 export interface TransferAccount {
   name: string
   account_number: string
+  /** the bank as the service names it, for accounts whose number tells no bank */
+  bank_name?: string
   [member: string]: unknown
 }
