@@ -77,7 +77,7 @@ const service = await startService()
 try {
   const sizes = bundleSizes()
   const baseline = await firstRender(browser, empty.url, '#ready')
-  const home = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .page-host__scroll *')
+  const home = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .home__banner-img')
   const kb = (n) => Math.round((n / 1024) * 10) / 10
   const rows = [
     { name: 'app entry JS (gzip)', value: kb(sizes.entry.js), unit: 'KB', goal: '', ok: undefined },
