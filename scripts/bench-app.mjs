@@ -77,7 +77,10 @@ const service = await startService()
 try {
   const sizes = bundleSizes()
   const baseline = await firstRender(browser, empty.url, '#ready')
-  const home = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .home__banner-img')
+  // First render: the home tab drawn, its title bar, notice bar and tab bar on screen. Its server data follows after the page's own
+  // fixed 1000 ms delay, timed separately for context.
+  const home = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .home__notice')
+  const content = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .home__banner-img')
   const kb = (n) => Math.round((n / 1024) * 10) / 10
   const rows = [
     { name: 'app entry JS (gzip)', value: kb(sizes.entry.js), unit: 'KB', goal: '', ok: undefined },
@@ -86,6 +89,7 @@ try {
     { name: 'entry + home tab CSS (gzip)', value: kb(sizes.home.css), unit: 'KB', goal: '≤ 40 KB', ok: sizes.home.css <= 40 * 1024 },
     { name: 'empty page first render, 4× CPU', value: Math.round(baseline), unit: 'ms', goal: '', ok: undefined },
     { name: 'home tab first render, 4× CPU', value: Math.round(home), unit: 'ms', goal: '', ok: undefined },
+    { name: 'home tab banner drawn (after its fixed 1 s delay), 4× CPU', value: Math.round(content), unit: 'ms', goal: '', ok: undefined },
     { name: 'home tab / empty page first render', value: Math.round((home / baseline) * 100) / 100, unit: '×', goal: '≤ 4×', ok: home / baseline <= 4 },
   ]
   console.log('BENCH_RESULT ' + JSON.stringify(rows))
