@@ -1,0 +1,356 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Locator, Page } from 'playwright-core'
+import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
+
+// Whole journeys through the pages as a buyer taps them, against the running service with its demo catalogue;
+// the distributor's part is played by the back-office commands. Each journey starts on a phone of its own.
+
+type Fields = Record<string, string | number>
+interface Envelope<T = unknown> {
+  status?: number
+  message?: string
+  data?: T
+}
+interface Goods {
+  id: number
+  title: string
+  if_inquiry: number
+}
+interface Sku {
+  id: number
+  sku_title: string
+  price: string | number
+  if_generation: number
+  if_inquiry: number
+}
+interface Order {
+  id: number
+  bn: string
+  status: number
+  total: number | string
+  money: number | string
+  face_value: number | string
+  pay_method: number
+  if_billing: number
+  invoice_title?: unknown
+}
+interface Session {
+  token: string
+  member: Record<string, unknown>
+}
+
+async function api<T = unknown>(service: Service, method: string, path: string, fields: Fields = {}, token = ''): Promise<T> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const get = method === 'GET'
+  const res = await fetch(`${service.url}${path.startsWith('/sandbox') ? '' : '/api'}${path}${get ? `?${body}` : ''}`, {
+    method,
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
+    body: get ? undefined : body,
+  })
+  const answer = (await res.json()) as Envelope<T>
+  if (answer.status !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`)
+  return answer.data as T
+}
+
+/** An account made the way a first one-tap login makes it, so that no SMS code of the number is used up. */
+async function member(service: Service, mobile: string): Promise<Session> {
+  const grant = await api<{ openid: string; access_token: string }>(service, 'POST', '/sandbox/one-tap/authorize', { mobile })
+  const record = await api<Record<string, unknown> & { token: string }>(service, 'GET', '/login', { mobile, ...grant })
+  return { token: record.token, member: record }
+}
+
+/** What the login pages leave in the storage: the phone then starts logged in. */
+const loggedIn = (s: Session) => ({ token: s.token, member_info: JSON.stringify(s.member), login_type: 1 })
+
+/** The service sends one code per number a minute: the minute passes in its database, not in the test. */
+function letCodeMinutePass(service: Service, mobile: string) {
+  const db = new Database(join(service.dataDir, 'orvandi.sqlite'))
+  try {
+    db.prepare('update sms_codes set create_time = create_time - 120 where mobile = ?').run(mobile)
+  } finally {
+    db.close()
+  }
+}
+
+/** Goods of the demo catalogue: one sold at a price with two SKUs of the ordinary cart, and one sold on inquiry. */
+async function demoGoods(service: Service) {
+  const goods = (await api<{ data: Goods[] }>(service, 'GET', '/goods', { page: 1, limit: 100 })).data
+  let priced: { goods: Goods; skus: Sku[] } | undefined
+  for (const g of goods.filter((g) => !g.if_inquiry)) {
+    const skus = (await api<Sku[]>(service, 'GET', '/sku', { id: g.id })).filter((s) => s.if_generation === 2 && !s.if_inquiry)
+    if (skus.length >= 2) {
+      priced = { goods: g, skus: skus.slice(0, 2) }
+      break
+    }
+  }
+  const inquiry = goods.find((g) => g.if_inquiry)
+  assert.ok(priced && inquiry, 'the demo catalogue has goods with two SKUs and goods sold on inquiry')
+  const inquirySkus = await api<Sku[]>(service, 'GET', '/sku', { id: inquiry.id })
+  return { priced, inquiry: { goods: inquiry, skus: inquirySkus } }
+}
+
+/** A one-pixel PNG: a receipt or a review picture. */
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text }).first().waitFor()
+const loadingDone = (page: Page) => page.locator('.app-loading').waitFor({ state: 'hidden' })
+
+async function confirmDialog(page: Page, text: string) {
+  const dialog = page.locator('.app-modal:visible')
+  await dialog.getByText(text).waitFor()
+  await dialog.locator('.van-dialog__confirm').click()
+}
+
+async function tab(page: Page, name: '首页' | '分类' | '购物车' | '我的', path: string) {
+  await page.locator('nav.tab-bar a', { hasText: name }).click()
+  await waitForPage(page, path)
+}
+
+async function back(page: Page, from: string, to: string) {
+  await topPage(page, from).getByLabel('返回').click()
+  await waitForPage(page, to)
+}
+
+async function valueOf(input: Locator, value: string, timeout = 5000) {
+  const deadline = Date.now() + timeout
+  while ((await input.inputValue()) !== value) {
+    if (Date.now() > deadline) assert.equal(await input.inputValue(), value)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** From the home tab's search box to the product page, by the product's title. */
+async function openProduct(page: Page, title: string) {
+  await tab(page, '首页', 'pages/index/index')
+  await topPage(page, 'pages/index/index').locator('.title-bar__placeholder').click()
+  await waitForPage(page, 'pages/login/search')
+  await topPage(page, 'pages/login/search').locator('.title-bar__button', { hasText: '搜索' }).click()
+  await waitForPage(page, 'pages/login/searchlist')
+  const results = topPage(page, 'pages/login/searchlist')
+  const box = results.locator('.title-bar__form input')
+  await box.fill(title)
+  await box.press('Enter')
+  await results.locator('.results__row', { hasText: title }).first().click()
+  await waitForPage(page, 'pages/index/goods_detail')
+  const detail = topPage(page, 'pages/index/goods_detail')
+  await detail.locator('.summary__name', { hasText: title }).waitFor()
+  return detail
+}
+
+/** Ticks the SKUs in the product page's panel and files them (cart or inquiry basket). */
+async function fileSkus(page: Page, detail: Locator, button: '加入购物车' | '加入询价篮', skus: Sku[]) {
+  await detail.locator('.van-action-bar-button', { hasText: button }).click()
+  const panel = page.locator('.sku-panel')
+  for (const sku of skus) await panel.locator('.sku-panel__row', { hasText: sku.sku_title }).locator('.van-checkbox__icon').click()
+  await panel.locator('.sku-panel__add').click()
+  await toast(page, '加入购物车成功！')
+}
+
+/** From the product page's cart icon to the cart tab on one of its segments, loaded. */
+async function cartSegment(page: Page, detail: Locator, name: '购物车' | '询价篮') {
+  await detail.locator('.van-action-bar-icon', { hasText: name }).click()
+  await waitForPage(page, 'pages/cart/cart')
+  const cart = topPage(page, 'pages/cart/cart')
+  await loadingDone(page)
+  await cart.getByRole('tab', { name, exact: true }).click()
+  await loadingDone(page)
+  return cart
+}
+
+async function pickPicture(page: Page, scope: Locator) {
+  const chooser = page.waitForEvent('filechooser')
+  await scope.locator('.image-uploader__add').click()
+  await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: PICTURE })
+  await scope.locator('.image-uploader__item img').first().waitFor()
+}
+
+describe('journeys', () => {
+  let service: Service
+  let catalogue: Awaited<ReturnType<typeof demoGoods>>
+  let phone: Phone | undefined
+
+  before(async () => {
+    // The login options on: the buyer picks the password or code login on the one-tap page, as most do.
+    service = await startService({ env: { THIRD_PARTY_LOGIN: '1', ...(process.env.E2E_APP_DIST ? { APP_DIST: process.env.E2E_APP_DIST } : {}) } })
+    catalogue = await demoGoods(service)
+  })
+
+  after(async () => {
+    await phone?.close()
+    await closeBrowser()
+    await service?.stop()
+  })
+
+  async function open(path: string, storage?: Record<string, unknown>) {
+    await phone?.close()
+    phone = await openPhone(service, path, storage ? { storage } : {})
+    await waitForPage(phone.page, path.split('?')[0].slice(1))
+    return phone
+  }
+
+  /** A journey; when it fails, the screen it failed on is kept beside its other screenshots. */
+  function journey(name: string, title: string, run: () => Promise<void>) {
+    it(title, async () => {
+      try {
+        await run()
+      } catch (error) {
+        await phone?.shot(`${name}-failed`).catch(() => {})
+        throw error
+      }
+    })
+  }
+
+  journey('journey1', 'logs in by SMS code, claims a coupon, buys two SKUs with an address, an invoice title and the coupon, and pays online', async () => {
+    const mobile = '13566661001'
+    await member(service, mobile)
+    const { page, shot } = await open('/pages/index/index')
+    const { goods, skus } = catalogue.priced
+
+    // SMS-code login from the user centre.
+    await tab(page, '我的', 'pages/me/me')
+    await confirmDialog(page, '是否去登录？')
+    await waitForPage(page, 'pages/login/local_login')
+    await topPage(page, 'pages/login/local_login').getByRole('button', { name: '账号密码登录' }).click()
+    await waitForPage(page, 'pages/login/psw_login')
+    await loadingDone(page)
+    const login = topPage(page, 'pages/login/psw_login')
+    await login.getByRole('link', { name: '验证码登录' }).click()
+    await login.locator('.login__title', { hasText: '验证码登录' }).waitFor()
+    await login.locator('.van-checkbox__icon, .van-radio__icon').first().click()
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    await login.getByPlaceholder('请输入验证码').fill(await service.smsCode(mobile))
+    await shot('journey1-code-login')
+    await login.getByRole('button', { name: '登录' }).click()
+    await toast(page, '登录成功')
+    await waitForPage(page, 'pages/index/index')
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('orvandi:token') ?? '""') as string)
+    assert.ok(token)
+
+    // The coupon market on the home tab.
+    const home = topPage(page, 'pages/index/index')
+    await home.locator('.shortcuts__coupons').click()
+    await waitForPage(page, 'pages/login/coupon')
+    const market = topPage(page, 'pages/login/coupon')
+    const coupon = market.locator('.coupon-card', { hasText: '新人专享无门槛券' })
+    const face = Number((await coupon.locator('.coupon-card__face').innerText()).replace(/[^\d.]/g, ''))
+    await coupon.getByRole('button', { name: '立即领取' }).click()
+    await toast(page, '领取成功，快去使用吧！')
+    await coupon.getByRole('button', { name: '已领取' }).waitFor()
+    await shot('journey1-coupon-market')
+    await back(page, 'pages/login/coupon', 'pages/index/index')
+
+    // Two SKUs into the cart from the product page.
+    const detail = await openProduct(page, goods.title)
+    await fileSkus(page, detail, '加入购物车', skus)
+    await shot('journey1-product')
+
+    const cart = await cartSegment(page, detail, '购物车')
+    await cart.locator('.cart-line').nth(1).waitFor()
+    await cart.locator('.cart-footer__all').click()
+    const goodsAmount = skus.reduce((n, s) => n + Number(s.price), 0)
+    await cart.locator('.cart__total', { hasText: `￥${Number(goodsAmount.toFixed(2))}` }).waitFor()
+    await shot('journey1-cart')
+    await cart.getByRole('button', { name: '去结算' }).click()
+
+    // No address yet: the confirmation sends the buyer to add one.
+    await waitForPage(page, 'pages/cart/confirm_order')
+    await toast(page, '快去添加收货地址吧！')
+    await waitForPage(page, 'pages/cart/address_list')
+    await topPage(page, 'pages/cart/address_list').getByRole('button', { name: '添加新地址' }).click()
+    await waitForPage(page, 'pages/cart/add_address')
+    const form = topPage(page, 'pages/cart/add_address')
+    await form.locator('.van-field', { hasText: '收 货 人' }).locator('input').fill('林工')
+    await form.locator('.van-field', { hasText: '联系电话' }).locator('input').fill(mobile)
+    await form.locator('.van-field', { hasText: '所在地区' }).click()
+    const picker = page.locator('.region-picker')
+    await picker.locator('.van-picker-column').nth(0).getByText('广东省', { exact: true }).click()
+    await picker.locator('.van-picker-column').nth(1).getByText('深圳市', { exact: true }).click()
+    await picker.locator('.van-picker-column').nth(2).getByText('南山区', { exact: true }).click()
+    await picker.locator('.van-picker__confirm').click()
+    await valueOf(form.locator('.van-field', { hasText: '所在地区' }).locator('input'), '广东省-深圳市-南山区')
+    await form.locator('.van-field', { hasText: '详细地址' }).locator('textarea').fill('科技园南路 18 号')
+    await form.getByRole('switch').click()
+    await shot('journey1-add-address')
+    await form.getByRole('button', { name: '保存' }).click()
+    await toast(page, '保存成功！')
+    await waitForPage(page, 'pages/cart/address_list')
+    await topPage(page, 'pages/cart/address_list').locator('.entry', { hasText: '林工' }).click()
+
+    // The coupon, from the confirmation's coupon list.
+    await waitForPage(page, 'pages/cart/confirm_order')
+    let confirm = topPage(page, 'pages/cart/confirm_order')
+    await confirm.getByText('广东省-深圳市-南山区 科技园南路 18 号').waitFor()
+    await loadingDone(page)
+    await confirm.locator('.checkout-cell', { hasText: '优惠券' }).getByText('请选择').waitFor()
+    await confirm.locator('.checkout-cell', { hasText: '优惠券' }).click()
+    const popup = page.locator('.coupon-popup')
+    await popup.locator('.coupon-card', { hasText: '新人专享无门槛券' }).getByRole('button', { name: '去使用' }).click()
+    await popup.waitFor({ state: 'hidden' })
+
+    // A company invoice title, added from the confirmation.
+    await waitForPage(page, 'pages/cart/confirm_order')
+    confirm = topPage(page, 'pages/cart/confirm_order')
+    await confirm.locator('.checkout-cell', { hasText: '优惠券' }).getByText(`-￥${face}`).waitFor()
+    await confirm.locator('.checkout-cell', { hasText: '发票信息' }).click()
+    await waitForPage(page, 'pages/cart/address_list')
+    await topPage(page, 'pages/cart/address_list').getByRole('button', { name: '新增发票抬头' }).click()
+    await waitForPage(page, 'pages/cart/add_address')
+    const title = topPage(page, 'pages/cart/add_address')
+    await title.getByRole('radio', { name: '企业' }).click()
+    await title.locator('.van-field', { hasText: '公司名称' }).locator('input').fill('深圳安达劳保有限公司')
+    await title.locator('.van-field', { hasText: '发票税号' }).locator('input').fill('91440300MA5F1234X1')
+    await title.locator('.van-field', { hasText: '地址' }).last().locator('input').fill('深圳市南山区科技园南路18号')
+    await title.locator('.van-field', { hasText: '邮箱' }).locator('input').fill('caiwu@anda.example')
+    await title.getByRole('switch').click()
+    await shot('journey1-invoice-title')
+    await title.getByRole('button', { name: '保存' }).click()
+    await toast(page, '保存成功！')
+    await waitForPage(page, 'pages/cart/address_list')
+    await topPage(page, 'pages/cart/address_list').locator('.entry', { hasText: '深圳安达劳保有限公司' }).click()
+
+    // Invoice with the goods, online payment, the coupon's face value off the total.
+    await waitForPage(page, 'pages/cart/confirm_order')
+    confirm = topPage(page, 'pages/cart/confirm_order')
+    await loadingDone(page)
+    await confirm.getByRole('radio', { name: '发票随货' }).click()
+    await confirm.locator('.checkout-cell', { hasText: '发票信息' }).getByText('企业：深圳市南山区科技园南路18号').waitFor()
+    await confirm.getByRole('button', { name: '在线支付' }).click()
+    const tax = Math.round(goodsAmount * 13) / 100
+    await confirm.locator('.amount-row', { hasText: '优惠金额' }).getByText(`${face}`).waitFor()
+    // The page adds the freight it shows; the service charges its own freight for the province (8.00 in 广东省).
+    const freightRow = confirm.locator('.amount-row').filter({ has: page.locator('.amount-row__label', { hasText: /^运费$/ }) })
+    const shownFreight = Number((await freightRow.locator('.amount-row__value').innerText()).replace(/[^\d.]/g, ''))
+    await confirm.locator('.settle-bar__total', { hasText: `￥${(goodsAmount + tax + shownFreight - face).toFixed(2)}` }).waitFor()
+    await shot('journey1-confirm-order')
+    await confirm.getByRole('button', { name: '去结算' }).click()
+    await confirmDialog(page, '是否去结算？')
+
+    // The sandbox cashier.
+    await waitForPage(page, 'pages/login/payment')
+    const [placed] = (await api<{ data: Order[] }>(service, 'GET', '/order', { type: 1, status: 10, page: 1, limit: 5 }, token)).data
+    assert.equal(Number(placed.face_value), face)
+    assert.equal(Number(placed.total), Number((goodsAmount + tax + 8 - face).toFixed(2)))
+    const pay = topPage(page, 'pages/login/payment')
+    await pay.locator('.pay__head', { hasText: `￥${placed.total}` }).waitFor()
+    await pay.locator('.pay__method', { hasText: '支付宝' }).click()
+    await pay.getByRole('button', { name: '确认支付' }).click()
+    await confirmDialog(page, '确定要支付吗？')
+    const cashier = page.frameLocator('.payment-cashier iframe')
+    await cashier.getByText(`订单编号：${placed.bn}`).waitFor()
+    await shot('journey1-cashier')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+
+    await waitForPage(page, 'pages/me/my_order')
+    await topPage(page, 'pages/me/my_order').locator('.order-card', { hasText: placed.bn }).getByText('待发货').waitFor()
+    await shot('journey1-my-order-paid')
+    const [paid] = (await api<{ data: Order[] }>(service, 'GET', '/order', { type: 1, status: 20, page: 1, limit: 5 }, token)).data
+    assert.equal(paid.bn, placed.bn)
+    // Paid with the invoice with the goods: its invoice request came with the payment.
+    assert.match(service.admin('orders'), new RegExp(`${placed.bn}.*invoice request \\d+`))
+    phone!.assertClean()
+  })
+})
