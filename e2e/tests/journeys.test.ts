@@ -17,6 +17,7 @@ interface Envelope<T = unknown> {
 interface Goods {
   id: number
   title: string
+  sku_number: string
   if_inquiry: number
 }
 interface Sku {
@@ -122,8 +123,8 @@ async function valueOf(input: Locator, value: string, timeout = 5000) {
   }
 }
 
-/** From the home tab's search box to the product page, by the product's title. */
-async function openProduct(page: Page, title: string) {
+/** From the home tab's search box to the product page, by the product's SKU number (titles repeat across brands' ranges). */
+async function openProduct(page: Page, goods: Goods) {
   await tab(page, '首页', 'pages/index/index')
   await topPage(page, 'pages/index/index').locator('.title-bar__placeholder').click()
   await waitForPage(page, 'pages/login/search')
@@ -131,12 +132,15 @@ async function openProduct(page: Page, title: string) {
   await waitForPage(page, 'pages/login/searchlist')
   const results = topPage(page, 'pages/login/searchlist')
   const box = results.locator('.title-bar__form input')
-  await box.fill(title)
+  await box.fill(goods.sku_number)
   await box.press('Enter')
-  await results.locator('.results__row', { hasText: title }).first().click()
+  await results.locator('.results__row', { hasText: goods.title }).first().waitFor()
+  assert.equal(await results.locator('.results__row').count(), 1)
+  await results.locator('.results__row').click()
   await waitForPage(page, 'pages/index/goods_detail')
   const detail = topPage(page, 'pages/index/goods_detail')
-  await detail.locator('.summary__name', { hasText: title }).waitFor()
+  await detail.locator('.summary__name', { hasText: goods.title }).waitFor()
+  await detail.getByText(goods.sku_number, { exact: true }).waitFor()
   return detail
 }
 
@@ -244,7 +248,7 @@ describe('journeys', () => {
     await back(page, 'pages/login/coupon', 'pages/index/index')
 
     // Two SKUs into the cart from the product page.
-    const detail = await openProduct(page, goods.title)
+    const detail = await openProduct(page, goods)
     await fileSkus(page, detail, '加入购物车', skus)
     await shot('journey1-product')
 
@@ -351,6 +355,71 @@ describe('journeys', () => {
     assert.equal(paid.bn, placed.bn)
     // Paid with the invoice with the goods: its invoice request came with the payment.
     assert.match(service.admin('orders'), new RegExp(`${placed.bn}.*invoice request \\d+`))
+    phone!.assertClean()
+  })
+
+  journey('journey2', 'files inquiry goods, sends the inquiry, and pays the quote by bank transfer with a receipt picture', async () => {
+    const mobile = '13566661002'
+    const session = await member(service, mobile)
+    await api(service, 'POST', '/address', { contact: '韩工', mobile, province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路 8 号', is_default: 1 }, session.token)
+    const { page, shot } = await open('/pages/index/index', loggedIn(session))
+    const { goods, skus } = catalogue.inquiry
+
+    // Into the inquiry basket, and the basket sent as an inquiry.
+    const detail = await openProduct(page, goods)
+    await fileSkus(page, detail, '加入询价篮', skus.slice(0, 1))
+    const basket = await cartSegment(page, detail, '询价篮')
+    const line = basket.locator('.cart-line', { hasText: goods.title })
+    await line.locator('.van-checkbox').click()
+    await shot('journey2-inquiry-basket')
+    await basket.getByRole('button', { name: '去询价' }).click()
+    await confirmDialog(page, '我的查询进度')
+    await waitForPage(page, 'pages/me/me')
+
+    const me = topPage(page, 'pages/me/me')
+    await me.locator('.me__cell', { hasText: '待报价' }).click()
+    await waitForPage(page, 'pages/me/my_inquiry')
+    const [inquiry] = (await api<{ data: Order[] }>(service, 'GET', '/order', { type: 2, if_inquiry: 2, page: 1, limit: 5 }, session.token)).data
+    assert.ok(inquiry, 'the inquiry was placed')
+    const waiting = topPage(page, 'pages/me/my_inquiry').locator('.order-card', { hasText: inquiry.bn })
+    await waiting.getByText('待报价').waitFor()
+    await shot('journey2-awaiting-quote')
+
+    // The distributor quotes it, to be paid by bank transfer.
+    service.admin('quote', inquiry.bn, '1288.00', '--transfer')
+    await back(page, 'pages/me/my_inquiry', 'pages/me/me')
+    await me.locator('.me__cell', { hasText: '已报价' }).click()
+    await waitForPage(page, 'pages/me/my_inquiry')
+    const quoted = topPage(page, 'pages/me/my_inquiry').locator('.order-card', { hasText: inquiry.bn })
+    await quoted.getByText('已报价').waitFor()
+    await quoted.getByText('￥1288').waitFor()
+    await shot('journey2-quoted')
+    await quoted.getByRole('button', { name: '线下支付' }).click()
+
+    await waitForPage(page, 'pages/cart/down_payment')
+    const transfer = topPage(page, 'pages/cart/down_payment')
+    await transfer.locator('.transfer__row', { hasText: '订单编号' }).getByText(inquiry.bn).waitFor()
+    await transfer.locator('.bank-rows__row', { hasText: '收款账号' }).waitFor()
+    await shot('journey2-down-payment')
+    await transfer.getByRole('button', { name: '提醒已支付' }).click()
+
+    await waitForPage(page, 'pages/cart/remind_payment')
+    const remind = topPage(page, 'pages/cart/remind_payment')
+    await pickPicture(page, remind)
+    await remind.locator('textarea').fill('已于今日对公转账 1288 元')
+    await shot('journey2-remind-payment')
+    await remind.getByRole('button', { name: '提交' }).click()
+    await toast(page, '提交成功！')
+    await waitForPage(page, 'pages/me/my_order')
+    const reported = (await api<{ data: Order[] }>(service, 'GET', '/order', { type: 1, status: 60, page: 1, limit: 5 }, session.token)).data
+    assert.deepEqual(reported.map((o) => o.bn), [inquiry.bn])
+
+    // The distributor finds the transfer: paid, awaiting shipment.
+    service.admin('confirm-transfer', inquiry.bn)
+    const orders = topPage(page, 'pages/me/my_order')
+    await orders.getByRole('tab', { name: '待发货' }).click()
+    await orders.locator('.order-card', { hasText: inquiry.bn }).getByText('待发货').waitFor()
+    await shot('journey2-paid')
     phone!.assertClean()
   })
 })
