@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 20000,
+    // TEST_DATABASE_URL (npm run test:pg) runs the suite on PostgreSQL: a template database for the run.
+    globalSetup: process.env.TEST_DATABASE_URL ? ['test/postgres-setup.ts'] : [],
   },
 })

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import { buildApp } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
 import { putSetting } from './db/repos/settings.ts'
@@ -8,7 +7,7 @@ import { loadSettings } from './settings.ts'
 const settings = loadSettings()
 const db = openDatabase(settings.databaseUrl, settings.dataDir)
 await migrateToLatest(db)
-const seeded = await seedIfEmpty(db, { uploadDir: path.join(settings.dataDir, 'uploads') })
+const seeded = await seedIfEmpty(db, { uploadDir: settings.uploadDir })
 // THIRD_PARTY_LOGIN, when given, sets the switch at each start; `npm run admin -- login-options` changes it later.
 if (settings.thirdPartyLogin !== undefined) await putSetting(db, 'is_third_party', String(settings.thirdPartyLogin))
 

@@ -10,6 +10,8 @@ export interface Settings {
   host: string
   /** Database file, uploads, the SMS outbox and update packages live here. */
   dataDir: string
+  /** The member's and the seed's pictures; several service processes share one (DATA_DIR/uploads). */
+  uploadDir: string
   /** Absent: SQLite file in dataDir; ':memory:' for tests; postgres://… for PostgreSQL. */
   databaseUrl: string | undefined
   /** Origin used for links and picture URLs; absent: the origin the request came in on. */
@@ -49,6 +51,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploads')),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     smsProvider: env.SMS_PROVIDER || 'sandbox',

@@ -91,6 +91,16 @@ describe('code checks', () => {
     expect((await inject(app, 'POST', '/api/register', { mobile, note: code, password: 'secret123' })).body).toMatchObject({ status: 0, message: '验证码错误次数过多，请重新获取' })
   })
 
+  it('should count every one of many wrong tries sent at once', async () => {
+    const mobile = '13900000013'
+    await inject(app, 'GET', '/api/note', { mobile })
+    const code = lastSmsCode(app, mobile)
+    const wrong = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 10 ** 6).padStart(6, '0'))
+    const answers = await Promise.all(wrong.map((note) => inject(app, 'POST', '/api/register', { mobile, note, password: 'secret123' })))
+    expect(answers.every((a) => a.body.status === 0)).toBe(true)
+    expect((await inject(app, 'POST', '/api/register', { mobile, note: code, password: 'secret123' })).body.message).toBe('验证码错误次数过多，请重新获取')
+  })
+
   it('should only accept the newest code of a number', async () => {
     const mobile = '13900000004'
     await inject(app, 'GET', '/api/note', { mobile })
@@ -168,6 +178,13 @@ describe('one-tap login', () => {
     expect(body).toMatchObject({ status: 1, data: { mobile: '13600000001' } })
     const again = await inject(app, 'GET', '/api/login', { mobile: '13600000001', ...(await authorize('13600000001')) })
     expect(again.body.data.id).toBe(body.data.id)
+  })
+
+  it('should make one account of a first login tapped several times at once', async () => {
+    const credentials = await authorize('13600000003')
+    const answers = await Promise.all([1, 2, 3, 4].map(() => inject(app, 'GET', '/api/login', { mobile: '13600000003', ...credentials })))
+    expect(answers.map((a) => a.body.status)).toEqual([1, 1, 1, 1])
+    expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { syncIdSequences } from '../src/db/portable.ts'
 import { recountCategoryGoods, searchText } from '../src/db/repos/goods.ts'
 import { putSetting } from '../src/db/repos/settings.ts'
 import type { Database } from '../src/db/schema.ts'
@@ -69,6 +70,7 @@ export async function seedFixture(db: Kysely<Database>): Promise<void> {
     await db.insertInto('skus').values(skus).execute()
     for (const label_id of g.labels) await db.insertInto('goods_labels').values({ goods_id: g.id, label_id }).execute()
   }
+  await syncIdSequences(db as Kysely<unknown>, ['categories', 'brands', 'labels', 'goods', 'skus'])
   await recountCategoryGoods(db)
   await db.insertInto('advertisements').values([
     { image: '/uploads/seed/ad-2.png', sort: 2 },

@@ -3,19 +3,25 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
+import { inject as provided } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { createMemberRecord } from '../src/db/repos/members.ts'
 import { issueToken } from '../src/db/repos/tokens.ts'
-import type { Member } from '../src/db/schema.ts'
+import type { Database, Member } from '../src/db/schema.ts'
 import { seedFixture } from './fixture.ts'
+import { databaseUrl } from './postgres-setup.ts'
 import type { Settings } from '../src/settings.ts'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvandi-test-'))
   return {
     port: 0,
     host: '127.0.0.1',
-    dataDir: mkdtempSync(path.join(tmpdir(), 'orvandi-test-')),
+    dataDir,
+    uploadDir: path.join(dataDir, 'uploads'),
     databaseUrl: ':memory:',
     publicUrl: 'http://shop.test',
     smsProvider: 'sandbox',
@@ -33,14 +39,69 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   }
 }
 
-/** The app over a fresh in-memory database, migrated; `fixture` adds the small catalogue of fixture.ts. */
+/** The PostgreSQL server the suite runs on (`npm run test:pg`); absent: SQLite. */
+const postgresServer = process.env.TEST_DATABASE_URL || undefined
+export const onPostgres = postgresServer !== undefined
+
+let adminPool: pg.Pool | undefined
+const admin = () => (adminPool ??= new pg.Pool({ connectionString: postgresServer, max: 2, allowExitOnIdle: true }))
+
+export interface TestDatabase {
+  /** The DATABASE_URL of this database, for another process. */
+  url: string
+  db: Kysely<Database>
+  /** Closes `db` and removes the database. */
+  drop(): Promise<void>
+}
+
+/**
+ * A fresh, migrated, empty database. On SQLite in memory, or the file given (which other processes can open);
+ * on PostgreSQL a database of its own, copied from the run's template (see postgres-setup.ts).
+ */
+export async function openTestDatabase(options: { file?: string } = {}): Promise<TestDatabase> {
+  if (!postgresServer) {
+    const url = options.file ?? ':memory:'
+    const db = openDatabase(url, tmpdir())
+    await migrateToLatest(db)
+    return { url, db, drop: () => db.destroy() }
+  }
+  const template = provided('postgresTemplate')
+  const name = `${template}_${randomBytes(6).toString('hex')}`
+  await admin().query(`create database ${name} template ${template}`)
+  const url = databaseUrl(postgresServer, name)
+  const db = openDatabase(url, tmpdir())
+  return {
+    url,
+    db,
+    drop: async () => {
+      await db.destroy()
+      await dropDatabase(name)
+    },
+  }
+}
+
+/** Drops the database once the connections just closed have left the server; forced only if one lingers. */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      await admin().query(`drop database if exists ${name}`)
+      return
+    } catch (error) {
+      // 55006: the database is still being accessed.
+      if ((error as { code?: string }).code !== '55006') throw error
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
+  await admin().query(`drop database if exists ${name} with (force)`)
+}
+
+/** The app over a fresh database (see openTestDatabase); `fixture` adds the small catalogue of fixture.ts. */
 export async function buildTestApp(options: { fixture?: boolean; settings?: Partial<Settings> } = {}): Promise<FastifyInstance> {
   const settings = testSettings(options.settings)
-  const db = openDatabase(':memory:', settings.dataDir)
-  await migrateToLatest(db)
+  const { db, url, drop } = await openTestDatabase()
   if (options.fixture) await seedFixture(db)
-  const app = await buildApp(settings, { db })
-  app.addHook('onClose', async () => db.destroy())
+  const app = await buildApp({ ...settings, databaseUrl: url }, { db })
+  app.addHook('onClose', drop)
   return app
 }
 

@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { expect } from 'vitest'
+import { syncIdSequences } from '../src/db/portable.ts'
 import type { Order } from '../src/db/schema.ts'
 import { now } from '../src/domain/time.ts'
 import type { Settings } from '../src/settings.ts'
@@ -48,6 +50,7 @@ export async function commerceApp(settings: Partial<Settings> = {}): Promise<Fas
       row(coupons.notYet, 0, null, 1000, 0, t + 3600, t + 86400),
     ])
     .execute()
+  await syncIdSequences(app.db as Kysely<unknown>, ['coupons'])
   return app
 }
 

@@ -2,13 +2,13 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { openDatabase } from '../src/db/database.ts'
 import { OrderStatus, transitions, type OrderAction } from '../src/domain/order-states.ts'
 import { transition } from '../src/domain/order-states.ts'
 import { completeOrder, quoteInquiry, shipOrder } from '../src/domain/orders.ts'
-import { testSettings } from './helpers.ts'
+import { openTestDatabase, testSettings } from './helpers.ts'
 import { seedFixture } from './fixture.ts'
 import { addAddress, addInvoiceTitle, commerceApp, coupons, fillCart, inProcesses, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 
@@ -106,12 +106,11 @@ describe('orders and inquiries', () => {
     })
   })
 
-  describe('two processes on one database file', () => {
+  describe('two processes on one database', () => {
     it('should make one order of each set of lines that both submit at once', async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'orvandi-two-'))
-      const file = path.join(dir, 'shop.sqlite')
-      const db = openDatabase(file, dir)
-      await migrateToLatest(db)
+      const { url: file, db, drop } = await openTestDatabase({ file: path.join(dir, 'shop.sqlite') })
+      onTestFinished(drop)
       await seedFixture(db)
       const shared = await buildApp(testSettings({ databaseUrl: file, dataDir: dir, sweepIntervalSeconds: 0 }), { db })
       const who = await shopper(shared)

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
+import { openTestDatabase } from './helpers.ts'
 
 async function seeded() {
-  const db = openDatabase(':memory:', '/nonexistent')
-  await migrateToLatest(db)
-  expect(await seedIfEmpty(db, { uploadDir: null })).toBe(true)
-  return db
+  const test = await openTestDatabase()
+  expect(await seedIfEmpty(test.db, { uploadDir: null })).toBe(true)
+  return test
 }
 
 describe('the demo seed', () => {
   it('should seed the catalogue the shop needs, the same on every fresh start, once only', async () => {
-    const db = await seeded()
+    const first = await seeded()
+    const db = first.db
     const count = async (table: 'categories' | 'goods' | 'brands' | 'labels' | 'banners' | 'advertisements' | 'notices' | 'hot_words' | 'questions' | 'stores' | 'transfer_accounts') =>
       Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
@@ -37,9 +37,9 @@ describe('the demo seed', () => {
     expect(await db.selectFrom('members').select('id').where((eb) => eb.or([eb('password_hash', 'is not', null), eb('mobile', 'is not', null), eb('wx_openid', 'is not', null)])).execute()).toEqual([])
 
     const again = await seeded()
-    expect(await again.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute()).toEqual(goods)
+    expect(await again.db.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute()).toEqual(goods)
     expect(await seedIfEmpty(db, { uploadDir: null })).toBe(false)
-    await db.destroy()
-    await again.destroy()
+    await first.drop()
+    await again.drop()
   })
 })

@@ -2,10 +2,10 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { sweepDeadlines } from '../src/domain/deadlines.ts'
 import { quoteInquiry } from '../src/domain/orders.ts'
+import { openTestDatabase } from './helpers.ts'
 import { addAddress, commerceApp, coupons, fillCart, inProcesses, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -50,11 +50,10 @@ describe('the deadline sweep', () => {
     expect(results.flat().sort()).toEqual([...bns].sort())
   })
 
-  it('should cancel each order once when two processes sweep one database file', async () => {
+  it('should cancel each order once when two processes sweep one database', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvandi-sweep-'))
-    const file = path.join(dir, 'shop.sqlite')
-    const db = openDatabase(file, dir)
-    await migrateToLatest(db)
+    const { url: file, db, drop } = await openTestDatabase({ file: path.join(dir, 'shop.sqlite') })
+    onTestFinished(drop)
     const member = await db.insertInto('members').values({ bn: 'M1', nickname: 'a', avatar: '', create_time: 0, update_time: 0 }).returning('id').executeTakeFirstOrThrow()
     const rows = Array.from({ length: 1500 }, (_, i) => ({
       bn: `B${i}`, member_id: member.id, type: 1, status: 10, if_inquiry: 0, if_generation: 2, pay_method: 1, pay_channel: '', goods_amount: 100,

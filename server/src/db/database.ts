@@ -13,10 +13,12 @@ const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 
  * (':memory:' for tests, else the file DATA_DIR/orvandi.sqlite or the path the URL names).
  */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Kysely<Database> {
-  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // Counts and bigint times arrive as text by default; every value of ours fits a double.
-    pg.types.setTypeParser(20, (value) => Number(value))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }) })
+  if (databaseUrl && isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: { getTypeParser } })
+    // A connection that breaks while idle (the server restarted, a network blip) is dropped by the pool and the
+    // next query opens a new one; unheard, the error would end the process.
+    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   let file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : path.join(dataDir, 'orvandi.sqlite')
   if (file !== ':memory:') {
@@ -31,6 +33,17 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
+
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl)
+}
+
+// pg hands bigint (times, counts) and numeric (sums of bigints) over as text, so that no digit is lost; every
+// value of ours fits a double, and the code reads numbers from both databases alike.
+const numberTypes = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
+
+const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+  numberTypes.has(oid) && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser
 
 /**
  * Kysely prepares every query anew; the service runs the same few hundred query texts over and over, so their

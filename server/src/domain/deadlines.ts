@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { overdueOrderIds } from '../db/repos/order.ts'
+import { isPostgres } from '../db/portable.ts'
+import { takeOverdueOrders } from '../db/repos/order.ts'
+import { writeTransaction } from '../db/repos/order-transaction.ts'
 import type { Database } from '../db/schema.ts'
+import { Failure } from '../http/envelope.ts'
 import type { Settings } from '../settings.ts'
-import { cancelOrder } from './orders.ts'
+import { cancelInTransaction } from './orders.ts'
 import { now } from './time.ts'
 
 type DeadlineSettings = Pick<Settings, 'paymentDeadlineMinutes' | 'quoteDeadlineDays' | 'sweepIntervalSeconds'>
@@ -19,22 +22,36 @@ export function quoteDeadline(settings: DeadlineSettings, at: number, days?: num
 }
 
 /**
- * Cancels every unpaid order and quote whose deadline has passed and gives their coupons back. Each order
- * is cancelled by a conditional update of its own, so sweeps in several processes at once (or a sweep and
- * the member's own cancel, or a payment arriving) never cancel one order twice or cancel a paid one.
- * Answers the numbers of the orders this sweep cancelled.
+ * Cancels every unpaid order and quote whose deadline has passed and gives their coupons back, a batch of
+ * orders per transaction. The batch is taken with row locks, so sweeps in several processes at once take
+ * different orders (PostgreSQL passes over the rows another sweep holds; SQLite runs one write transaction
+ * at a time), and each cancel is still a conditional update, so a member's cancel or a payment arriving
+ * meanwhile is never undone. Answers the numbers of the orders this sweep cancelled.
  */
 export async function sweepDeadlines(db: Kysely<Database>, at = now()): Promise<string[]> {
+  // SQLite's write lock holds every other writer of every process while a transaction runs: one order at a
+  // time keeps each wait short. PostgreSQL locks only the rows taken, so a batch costs nobody anything.
+  const batch = isPostgres(db) ? 50 : 1
   const cancelled: string[] = []
-  const passed = new Set<number>()
+  // Orders that could not be cancelled (none, while the rules hold) are not taken again by this sweep.
+  const passed: number[] = []
   for (;;) {
-    const ids = (await overdueOrderIds(db, at, 200)).filter((id) => !passed.has(id))
-    if (ids.length === 0) return cancelled
-    for (const id of ids) {
-      passed.add(id)
-      const bn = await cancelOrder(db, id, 'expire', '超时未支付，系统自动取消', at)
-      if (bn) cancelled.push(bn)
-    }
+    const taken = await writeTransaction(db, async (trx) => {
+      const orders = await takeOverdueOrders(trx, at, batch, passed)
+      const bns: string[] = []
+      for (const order of orders) {
+        try {
+          await cancelInTransaction(trx, order, 'expire', '超时未支付，系统自动取消', at)
+          bns.push(order.bn)
+        } catch (error) {
+          if (!(error instanceof Failure)) throw error
+          passed.push(order.id)
+        }
+      }
+      return { count: orders.length, bns }
+    })
+    cancelled.push(...taken.bns)
+    if (taken.count < batch) return cancelled
   }
 }
 

@@ -116,9 +116,12 @@ function orderLinesFrom(lines: readonly CartLineView[]): NewOrderLine[] {
   }))
 }
 
-/** The member's cart lines with the ids, all of them, or the refusal that says why not. */
+/**
+ * The member's cart lines with the ids, all of them, or the refusal that says why not. They stay locked until
+ * the order's transaction ends: a second submission of the same lines waits, then finds them gone.
+ */
 async function takeableLines(db: Db, memberId: number, ids: readonly number[]): Promise<CartLineView[]> {
-  const lines = await findCartLines(db, memberId, ids)
+  const lines = await findCartLines(db, memberId, ids, true)
   if (lines.length !== ids.length) throw new Failure('所选商品已提交或已从购物车移除，请刷新购物车后重试')
   const off = lines.find((line) => !line.on_sale)
   if (off) throw new Failure(`商品「${off.title}」已下架，请从购物车删除后再结算`)
@@ -273,8 +276,7 @@ export async function cancelOrder(db: Kysely<Database>, orderId: number, action:
     return await writeTransaction(db, async (trx) => {
       const order = await findOrderById(trx, orderId)
       if (!order) throw new Failure('订单不存在')
-      await transition(trx, order, action, { cancel_reason: reason }, at)
-      await giveBackCoupon(trx, order.id)
+      await cancelInTransaction(trx, order, action, reason, at)
       return order.bn
     })
   } catch (error) {
@@ -282,6 +284,12 @@ export async function cancelOrder(db: Kysely<Database>, orderId: number, action:
     if (action === 'expire' && error instanceof Failure) return undefined
     throw error
   }
+}
+
+/** The cancel itself, inside the caller's write transaction. */
+export async function cancelInTransaction(trx: Db, order: Order, action: Extract<OrderAction, 'cancel' | 'expire'>, reason: string, at = now()): Promise<void> {
+  await transition(trx, order, action, { cancel_reason: reason }, at)
+  await giveBackCoupon(trx, order.id)
 }
 
 /** How long after a cancellation a cancel request for the same order is taken as a late copy of it. */

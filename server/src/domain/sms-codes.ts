@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../db/portable.ts'
+import type { Kysely } from 'kysely'
+import { lockKey } from '../db/portable.ts'
+import { writeTransaction } from '../db/repos/order-transaction.ts'
 import type { Db, Database } from '../db/schema.ts'
 import { Failure } from '../http/envelope.ts'
 import type { SmsProvider } from '../providers/sms.ts'
@@ -23,9 +24,9 @@ function hashCode(secret: string, mobile: string, code: string): string {
 export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: string, mobile: string): Promise<void> {
   const code = String(randomInt(0, 10 ** smsRules.digits)).padStart(smsRules.digits, '0')
   const time = now()
-  const id = await db.transaction().execute(async (trx) => {
-    // Two requests for one number must not both pass the limits (SQLite runs transactions one at a time).
-    if (isPostgres(trx as unknown as Kysely<unknown>)) await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + mobile}))`.execute(trx)
+  const id = await writeTransaction(db, async (trx) => {
+    // Two requests for one number, in any processes, must not both pass the limits.
+    await lockKey(trx, 'sms:' + mobile)
     const recent = await trx
       .selectFrom('sms_codes')
       .select([(eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.max('create_time').as('last')])
@@ -51,8 +52,8 @@ export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: s
 }
 
 /**
- * Checks the code against the newest code sent to the number. A wrong code counts against that code (and
- * the count is kept even though the operation fails); the answer is the code's id for useCode.
+ * Checks the code against the newest code sent to the number. Every try counts against that code (and the
+ * count is kept even though the operation fails); the answer is the code's id for useCode.
  */
 export async function checkCode(db: Kysely<Database>, secret: string, mobile: string, code: string): Promise<number> {
   if (!code) throw new Failure('请输入验证码')
@@ -64,13 +65,20 @@ export async function checkCode(db: Kysely<Database>, secret: string, mobile: st
     .limit(1)
     .executeTakeFirst()
   if (!latest || latest.used_time !== null || latest.expire_time <= now()) throw new Failure('验证码已失效，请重新获取')
-  if (latest.attempts >= smsRules.maxAttempts) throw new Failure('验证码错误次数过多，请重新获取')
+  // Each try takes one of the code's tries in the database before the code is compared, so that guesses sent
+  // at once (to one process or to several) cannot all pass on a count that none of them has raised yet.
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('attempts', '<', smsRules.maxAttempts)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!taken) throw new Failure('验证码错误次数过多，请重新获取')
   const expected = Buffer.from(latest.code_hash)
   const given = Buffer.from(hashCode(secret, mobile, code))
   if (expected.length === given.length && timingSafeEqual(expected, given)) return latest.id
-  const attempts = latest.attempts + 1
-  await db.updateTable('sms_codes').set({ attempts }).where('id', '=', latest.id).execute()
-  throw new Failure(attempts >= smsRules.maxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  throw new Failure(taken.attempts >= smsRules.maxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误')
 }
 
 /** Marks a checked code used, inside the transaction of the operation it proves; a second use fails. */

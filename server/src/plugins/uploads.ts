@@ -19,8 +19,7 @@ export function pictureExtension(head: Buffer): string | undefined {
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`)
 
 export async function registerUploads(app: FastifyInstance): Promise<void> {
-  const { dataDir, uploadMaxBytes } = app.settings
-  const uploadDir = path.join(dataDir, 'uploads')
+  const { uploadDir, uploadMaxBytes } = app.settings
   await mkdir(uploadDir, { recursive: true })
 
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 12 } })

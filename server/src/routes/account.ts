@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { createMemberRecord, findMemberByMobile, updateMember } from '../db/repos/members.ts'
+import { createMemberRecord, findMemberByMobile, findOrCreateMember, updateMember } from '../db/repos/members.ts'
 import { getSetting } from '../db/repos/settings.ts'
 import { issueToken, revokeMemberTokens } from '../db/repos/tokens.ts'
 import type { Member } from '../db/schema.ts'
@@ -66,7 +66,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const fields = parseFields(request, { mobile, access_token: credential('授权凭证'), openid: credential('授权标识') })
     const number = await app.login.oneTap.phoneNumber(fields.access_token, fields.openid)
     if (number !== fields.mobile) throw new Failure('本机号码认证失败，请使用其他方式登录')
-    const member = (await findMemberByMobile(app.db, fields.mobile)) ?? (await createMemberRecord(app.db, { mobile: fields.mobile }))
+    const member = await findOrCreateMember(app.db, 'mobile', { mobile: fields.mobile })
     return ok(await session(request, member, loginType.oneTap), '登录成功')
   })
 
@@ -74,9 +74,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const fields = parseFields(request, { access_token: credential('授权凭证'), openid: credential('授权标识') })
     const identity = await app.login.wechat.identify(fields.access_token, fields.openid)
     if (!identity) throw new Failure('微信授权失败，请重试')
-    const member =
-      (await app.db.selectFrom('members').selectAll().where('wx_openid', '=', identity.openid).executeTakeFirst()) ??
-      (await createMemberRecord(app.db, { wx_openid: identity.openid, nickname: identity.nickname || '微信用户', avatar: identity.avatar }))
+    const member = await findOrCreateMember(app.db, 'wx_openid', { wx_openid: identity.openid, nickname: identity.nickname || '微信用户', avatar: identity.avatar })
     const token = await issueToken(app.db, member.id, loginType.wechat)
     return ok({ token, login_type: member.mobile ? 1 : 0, member_info: memberRecord(request, member, token) }, '登录成功')
   })

@@ -2,7 +2,8 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
-import { syncIdSequences } from '../db/portable.ts'
+import { lockKey, syncIdSequences } from '../db/portable.ts'
+import { writeTransaction } from '../db/repos/order-transaction.ts'
 import { recountCategoryGoods } from '../db/repos/goods.ts'
 import { createMemberRecord } from '../db/repos/members.ts'
 import { putSetting } from '../db/repos/settings.ts'
@@ -41,16 +42,21 @@ export async function isSeeded(db: Db): Promise<boolean> {
   return row !== undefined
 }
 
-/** Fills an empty database with the demo catalogue; does nothing when it was seeded before. */
+/**
+ * Fills an empty database with the demo catalogue; does nothing when it was seeded before. Service processes
+ * that start together on one empty database seed it once: the first holds the others until it is done.
+ */
 export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<boolean> {
   if (await isSeeded(db)) return false
-  await db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
+    await lockKey(trx, 'seed')
+    if (await isSeeded(trx)) return false
     await seedDemo(trx, options)
     await trx.insertInto('settings').values({ name: 'seeded', value: String(now()) }).execute()
+    await syncIdSequences(trx, ['goods', 'skus'])
+    await seedCommerce(trx)
+    return true
   })
-  await syncIdSequences(db as unknown as Kysely<unknown>, ['goods', 'skus'])
-  await seedCommerce(db)
-  return true
 }
 
 const kindNames: Record<Kind, string> = {

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { isPostgres, withId } from '../portable.ts'
+import type { Kysely } from 'kysely'
+import { createKeywordIndex, dropKeywordIndex, withId } from '../portable.ts'
 
 // Accounts, the catalogue and the shop's content. Times are Unix seconds (bigint), money integer cents.
 
@@ -102,26 +102,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('update_time', 'bigint', (c) => c.notNull())
     .execute()
   // Lists filter on one category level (or none) and order by sort, then id: each index serves both, so a page
-  // reads only its own rows. The last one also holds the search text, so that a keyword scan stays in the index.
+  // reads only its own rows.
   for (const column of ['cate1_id', 'cate2_id', 'cate3_id', 'brand_id']) {
     await s.createIndex(`goods_${column}_sort`).on('goods').columns([column, 'is_show', 'sort']).execute()
   }
   await s.createIndex('goods_price').on('goods').columns(['is_show', 'price_min']).execute()
   await s.createIndex('goods_sales').on('goods').columns(['is_show', 'sales']).execute()
   await s.createIndex('goods_shown_sort').on('goods').columns(['is_show', 'sort']).execute()
-  await s.createIndex('goods_shown_search').on('goods').columns(['is_show', 'sort', 'search_text']).execute()
-  if (!isPostgres(db)) {
-    // SQLite: a trigram index over the search text finds a keyword of three or more characters without reading
-    // every goods row; the triggers keep it in step with goods. PostgreSQL scans the index above instead.
-    await sql`create virtual table goods_search using fts5(search_text, content='goods', content_rowid='id', tokenize='trigram')`.execute(db)
-    await sql`create trigger goods_search_insert after insert on goods begin
-      insert into goods_search(rowid, search_text) values (new.id, new.search_text); end`.execute(db)
-    await sql`create trigger goods_search_delete after delete on goods begin
-      insert into goods_search(goods_search, rowid, search_text) values ('delete', old.id, old.search_text); end`.execute(db)
-    await sql`create trigger goods_search_update after update of search_text on goods begin
-      insert into goods_search(goods_search, rowid, search_text) values ('delete', old.id, old.search_text);
-      insert into goods_search(rowid, search_text) values (new.id, new.search_text); end`.execute(db)
-  }
+  // Keyword search: FTS5 trigrams (and the search text in an index) on SQLite, pg_trgm on PostgreSQL.
+  await createKeywordIndex(db)
 
   // How many shown goods each category holds (itself and below), recounted after each change to the catalogue,
   // so that a category's list answers its total without counting.
@@ -220,10 +209,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (!isPostgres(db)) {
-    for (const trigger of ['goods_search_insert', 'goods_search_delete', 'goods_search_update']) await sql.raw(`drop trigger if exists ${trigger}`).execute(db)
-    await sql`drop table if exists goods_search`.execute(db)
-  }
+  await dropKeywordIndex(db)
   const tables = [
     'comments', 'messages', 'transfer_accounts', 'settings', 'questions', 'hot_words', 'notices', 'advertisements',
     'banners', 'skus', 'goods_labels', 'category_goods', 'goods', 'labels', 'brands', 'categories', 'sms_codes', 'member_tokens',

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { now } from '../../domain/time.ts'
+import { forWrite } from '../portable.ts'
 import type { Db } from './order-transaction.ts'
 
 export const maxCartCount = 9999
@@ -52,10 +53,14 @@ export async function listCartLines(db: Db, memberId: number, filter: { ifGenera
   return (await query.orderBy('c.update_time', 'desc').orderBy('c.id', 'desc').execute()).map(view)
 }
 
-/** The member's lines among the ids, in the order of the ids; ids of other members' lines are simply absent. */
-export async function findCartLines(db: Db, memberId: number, ids: readonly number[]): Promise<CartLineView[]> {
+/**
+ * The member's lines among the ids, in the order of the ids; ids of other members' lines are simply absent.
+ * `lock`: the lines are about to be ordered, and a concurrent order of the same lines waits for this one.
+ */
+export async function findCartLines(db: Db, memberId: number, ids: readonly number[], lock = false): Promise<CartLineView[]> {
   if (ids.length === 0) return []
-  const rows = (await lineQuery(db, memberId).where('c.id', 'in', [...ids]).execute()).map(view)
+  const query = lineQuery(db, memberId).where('c.id', 'in', [...ids])
+  const rows = (await (lock ? forWrite(db, query, 'c') : query).execute()).map(view)
   const byId = new Map(rows.map((row) => [row.id, row]))
   return ids.map((id) => byId.get(id)).filter((row): row is CartLineView => row !== undefined)
 }

@@ -1,5 +1,5 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { isPostgres } from '../portable.ts'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { isPostgres, keywordMatch } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
 
 
@@ -47,18 +47,8 @@ async function applyFilter(db: Db, query: GoodsQuery, filter: GoodsFilter): Prom
     const labelIds = filter.labelIds
     q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_labels.goods_id').whereRef('goods_labels.goods_id', '=', 'goods.id').where('goods_labels.label_id', 'in', labelIds)))
   }
-  const postgres = isPostgres(db as unknown as Kysely<unknown>)
   const words = keywordWords(filter.keyword)
-  // SQLite finds words of three or more characters in its trigram index; shorter ones (and PostgreSQL) are a
-  // plain substring test, which has no pattern characters to escape.
-  const indexed = postgres ? [] : words.filter((w) => [...w].length >= 3)
-  if (indexed.length) {
-    const match = indexed.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
-    q = q.where(sql<boolean>`goods.id in (select rowid from goods_search where goods_search match ${match})`)
-  }
-  for (const word of words.filter((w) => !indexed.includes(w))) {
-    q = q.where(sql<boolean>`${sql.raw(postgres ? 'strpos' : 'instr')}(goods.search_text, ${word}) > 0`)
-  }
+  if (words.length) q = q.where(keywordMatch(db, words))
   return q
 }
 
@@ -86,7 +76,7 @@ export type GoodsRow = Goods & { cate_title: string | null; brand_title: string 
 export const labelSeparator = '\u001f'
 
 function withTitles(db: Db, query: GoodsQuery) {
-  const labels = isPostgres(db as unknown as Kysely<unknown>)
+  const labels = isPostgres(db)
     ? sql<string | null>`(select string_agg(l.title, chr(31) order by l.sort, l.id) from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id)`
     : sql<string | null>`(select group_concat(t.title, char(31)) from (select l.title from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id order by l.sort, l.id) t)`
   return query

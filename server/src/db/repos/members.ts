@@ -8,29 +8,41 @@ function memberNumber(): string {
   return 'M' + String(randomInt(10 ** 9, 10 ** 10))
 }
 
-export async function createMemberRecord(
-  db: Db,
-  values: { mobile?: string | null; password_hash?: string | null; nickname?: string; wx_openid?: string | null; avatar?: string },
-): Promise<Member> {
+type MemberValues = { mobile?: string | null; password_hash?: string | null; nickname?: string; wx_openid?: string | null; avatar?: string }
+
+export async function createMemberRecord(db: Db, values: MemberValues): Promise<Member> {
+  return (await insertMember(db, values)) as Member
+}
+
+/**
+ * The member whose number (one-tap) or WeChat identity it is, created at its first login. Two first logins at
+ * once (a double tap, two service processes) make one member: the later insert gives way on the unique
+ * column and reads the member the earlier one made.
+ */
+export async function findOrCreateMember(db: Db, by: 'mobile' | 'wx_openid', values: MemberValues): Promise<Member> {
+  const find = () => db.selectFrom('members').selectAll().where(by, '=', values[by] as string).executeTakeFirst()
+  return (await find()) ?? (await insertMember(db, values, by)) ?? ((await find()) as Member)
+}
+
+/** Inserts the member; with `yieldOn`, a member holding the same value there already makes it insert nothing. */
+async function insertMember(db: Db, values: MemberValues, yieldOn?: 'mobile' | 'wx_openid'): Promise<Member | undefined> {
   const time = now()
   for (let attempt = 0; ; attempt++) {
     const bn = memberNumber()
     const taken = await db.selectFrom('members').select('id').where('bn', '=', bn).executeTakeFirst()
     if (taken && attempt < 5) continue
-    return db
-      .insertInto('members')
-      .values({
-        bn,
-        mobile: values.mobile ?? null,
-        password_hash: values.password_hash ?? null,
-        nickname: values.nickname ?? (values.mobile ? `用户${values.mobile.slice(-4)}` : '微信用户'),
-        avatar: values.avatar ?? '',
-        wx_openid: values.wx_openid ?? null,
-        create_time: time,
-        update_time: time,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    let insert = db.insertInto('members').values({
+      bn,
+      mobile: values.mobile ?? null,
+      password_hash: values.password_hash ?? null,
+      nickname: values.nickname ?? (values.mobile ? `用户${values.mobile.slice(-4)}` : '微信用户'),
+      avatar: values.avatar ?? '',
+      wx_openid: values.wx_openid ?? null,
+      create_time: time,
+      update_time: time,
+    })
+    if (yieldOn) insert = insert.onConflict((oc) => oc.column(yieldOn).doNothing())
+    return insert.returningAll().executeTakeFirst()
   }
 }
 

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import { InquiryState, OrderStatus, OrderType } from '../../domain/order-states.ts'
 import type { Database, NewOrder, Order, OrderGoods } from '../schema.ts'
+import { forWriteSkipLocked } from '../portable.ts'
 import type { Db } from './order-transaction.ts'
 
 /**
@@ -117,18 +118,19 @@ export async function orderCounts(db: Db, memberId: number, at: number): Promise
   return { daifu, daifa, daishou, yiwancheng, yibaojia, daibaojia }
 }
 
-/** Unpaid orders and quotes whose deadline has passed, oldest first. */
-export async function overdueOrderIds(db: Db, at: number, limit: number): Promise<number[]> {
-  const rows = await db
+/**
+ * Unpaid orders and quotes whose deadline has passed, oldest first, locked for the caller's transaction. Rows
+ * another transaction holds (another process's sweep, a payment or cancel under way) are passed over.
+ */
+export function takeOverdueOrders(db: Db, at: number, limit: number, passed: readonly number[] = []): Promise<Order[]> {
+  let query = db
     .selectFrom('orders')
-    .select('id')
+    .selectAll()
     .where('status', '=', OrderStatus.AwaitingPayment)
     .where('cancel_time', '>', 0)
     .where('cancel_time', '<=', at)
-    .orderBy('cancel_time')
-    .limit(limit)
-    .execute()
-  return rows.map((row) => row.id)
+  if (passed.length) query = query.where('id', 'not in', [...passed])
+  return forWriteSkipLocked(db, query.orderBy('cancel_time').orderBy('id').limit(limit)).execute()
 }
 
 export interface AdminOrderRow extends Order {
