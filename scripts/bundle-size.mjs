@@ -27,8 +27,15 @@ export function bundleSizes() {
     for (const key of closure(keys)) {
       const chunk = manifest[key]
       if (!chunk) continue
-      if (!files.has(chunk.file)) (files.add(chunk.file), (js += chunk.file.endsWith('.js') ? gz(chunk.file) : 0))
-      for (const c of chunk.css ?? []) if (!files.has(c)) (files.add(c), (css += gz(c)))
+      if (!files.has(chunk.file)) {
+        files.add(chunk.file)
+        if (chunk.file.endsWith('.js')) js += gz(chunk.file)
+      }
+      for (const c of chunk.css ?? []) {
+        if (files.has(c)) continue
+        files.add(c)
+        css += gz(c)
+      }
     }
     return { js, css }
   }
