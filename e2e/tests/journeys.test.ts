@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
@@ -76,6 +77,29 @@ function letCodeMinutePass(service: Service, mobile: string) {
   }
 }
 
+/** The codes the sandbox SMS provider delivered to the number, oldest first. */
+function codesSent(service: Service, mobile: string): string[] {
+  const file = join(service.dataDir, 'sms-outbox.jsonl')
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { mobile: string; code: string })
+    .filter((m) => String(m.mobile) === mobile)
+    .map((m) => String(m.code))
+}
+
+/** The code sent after the `before` codes the number already had. */
+async function newCode(service: Service, mobile: string, before: number): Promise<string> {
+  const deadline = Date.now() + 5000
+  for (;;) {
+    const codes = codesSent(service, mobile)
+    if (codes.length > before) return codes[codes.length - 1]
+    if (Date.now() > deadline) throw new Error(`no new SMS code for ${mobile}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
 /** Goods of the demo catalogue: one sold at a price with two SKUs of the ordinary cart, and one sold on inquiry. */
 async function demoGoods(service: Service) {
   const goods = (await api<{ data: Goods[] }>(service, 'GET', '/goods', { page: 1, limit: 100 })).data
@@ -98,6 +122,13 @@ const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUl
 
 const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text }).first().waitFor()
 const loadingDone = (page: Page) => page.locator('.app-loading').waitFor({ state: 'hidden' })
+
+/** The password login page empties its fields at every appearance, half a second on, behind its loading indicator. */
+async function loginPageReady(page: Page) {
+  await waitForPage(page, 'pages/login/psw_login')
+  await page.locator('.app-loading').waitFor({ state: 'visible', timeout: 1000 }).catch(() => {})
+  await loadingDone(page)
+}
 
 async function confirmDialog(page: Page, text: string) {
   const dialog = page.locator('.app-modal:visible')
@@ -218,8 +249,7 @@ describe('journeys', () => {
     await confirmDialog(page, '是否去登录？')
     await waitForPage(page, 'pages/login/local_login')
     await topPage(page, 'pages/login/local_login').getByRole('button', { name: '账号密码登录' }).click()
-    await waitForPage(page, 'pages/login/psw_login')
-    await loadingDone(page)
+    await loginPageReady(page)
     const login = topPage(page, 'pages/login/psw_login')
     await login.getByRole('link', { name: '验证码登录' }).click()
     await login.locator('.login__title', { hasText: '验证码登录' }).waitFor()
@@ -511,6 +541,93 @@ describe('journeys', () => {
     await comment.locator('.comment-item__pic img').waitFor()
     await comment.scrollIntoViewIfNeeded()
     await shot('journey3-product-comments')
+    phone!.assertClean()
+  })
+
+  journey('journey4', 'registers, logs out, resets the password and logs in with it, and binds a store by its invitation code', async () => {
+    const mobile = '13566661004'
+    const { page, shot } = await open('/pages/index/index')
+
+    // Registration, from the user centre's login.
+    await tab(page, '我的', 'pages/me/me')
+    await confirmDialog(page, '是否去登录？')
+    await waitForPage(page, 'pages/login/local_login')
+    await topPage(page, 'pages/login/local_login').getByRole('link', { name: '立即注册' }).click()
+    await waitForPage(page, 'pages/login/forget')
+    const register = topPage(page, 'pages/login/forget')
+    await register.locator('.forget__heading', { hasText: '注册' }).waitFor()
+    await register.getByPlaceholder('请输入手机号').fill(mobile)
+    await register.getByRole('button', { name: '获取验证码' }).click()
+    await register.getByPlaceholder('请输入验证码').fill(await newCode(service, mobile, 0))
+    await register.getByPlaceholder('请输入新密码').fill('First2026')
+    await register.getByPlaceholder('请再次输入新密码').fill('First2026')
+    await register.locator('.van-checkbox__icon').click()
+    await shot('journey4-register')
+    await register.getByRole('button', { name: '确定' }).click()
+    await toast(page, '注册成功')
+    await waitForPage(page, 'pages/login/local_login')
+    await topPage(page, 'pages/login/local_login').getByLabel('关闭').click()
+    await waitForPage(page, 'pages/index/index')
+
+    // Logout in the settings.
+    await tab(page, '我的', 'pages/me/me')
+    await topPage(page, 'pages/me/me').locator('.me__user', { hasText: `用户${mobile.slice(-4)}` }).waitFor()
+    await topPage(page, 'pages/me/me').locator('.title-bar__button', { hasText: '\ue60b' }).click()
+    await waitForPage(page, 'pages/login/setting')
+    await shot('journey4-settings')
+    await topPage(page, 'pages/login/setting').getByRole('button', { name: '退出登录' }).click()
+    await confirmDialog(page, '确定要退出登录吗?')
+    await toast(page, '已退出')
+    await waitForPage(page, 'pages/login/local_login')
+    assert.equal(await page.evaluate(() => localStorage.getItem('orvandi:token')), null)
+
+    // The password forgotten: reset by SMS code, then a login with the new one.
+    await topPage(page, 'pages/login/local_login').getByRole('button', { name: '账号密码登录' }).click()
+    await loginPageReady(page)
+    await topPage(page, 'pages/login/psw_login').getByRole('link', { name: '忘记密码？' }).click()
+    await waitForPage(page, 'pages/login/forget')
+    const reset = topPage(page, 'pages/login/forget')
+    await reset.locator('.forget__heading', { hasText: '忘记密码' }).waitFor()
+    letCodeMinutePass(service, mobile)
+    await reset.getByPlaceholder('请输入手机号').fill(mobile)
+    await reset.getByRole('button', { name: '获取验证码' }).click()
+    await reset.getByPlaceholder('请输入验证码').fill(await newCode(service, mobile, 1))
+    await reset.getByPlaceholder('请输入新密码').fill('Second2026')
+    await reset.getByPlaceholder('请再次输入新密码').fill('Second2026')
+    await shot('journey4-reset-password')
+    await reset.getByRole('button', { name: '确定' }).click()
+    await toast(page, '修改成功')
+    await loginPageReady(page)
+    const login = topPage(page, 'pages/login/psw_login')
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByPlaceholder('请输入密码').fill('Second2026')
+    await login.locator('.van-checkbox__icon, .van-radio__icon').first().click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await toast(page, '登录成功')
+    await waitForPage(page, 'pages/index/index')
+    await assert.rejects(api(service, 'POST', '/login', { mobile, password: 'First2026' }), /密码错误/)
+
+    // A store, bound by the invitation code its staff hand out.
+    const code = '66018802'
+    service.admin('store-create', '--title', '顺安劳保南山店', '--mobile', '0755-26001234', '--province', '广东省', '--city', '深圳市', '--area', '南山区', '--address', '科技园南路 18 号', '--code', code)
+    await tab(page, '我的', 'pages/me/me')
+    await topPage(page, 'pages/me/me').locator('.me__cell', { hasText: '我的门店' }).click()
+    await waitForPage(page, 'pages/index/mendian')
+    const store = topPage(page, 'pages/index/mendian')
+    await loadingDone(page)
+    await store.locator('.mendian__row', { hasText: '店铺名称' }).getByText('未添加').waitFor()
+    await store.getByRole('button', { name: '添加门店' }).click()
+    await waitForPage(page, 'pages/me/binding_mendian')
+    const binding = topPage(page, 'pages/me/binding_mendian')
+    await binding.getByLabel('门店邀请码').fill(code)
+    await shot('journey4-bind-store')
+    await binding.getByRole('button', { name: '提交' }).click()
+    await toast(page, '已绑定门店：顺安劳保南山店')
+    await waitForPage(page, 'pages/index/mendian')
+    await loadingDone(page)
+    await store.locator('.mendian__row', { hasText: '店铺名称' }).getByText('顺安劳保南山店').waitFor()
+    await store.getByText('广东省-深圳市-南山区 科技园南路 18 号').waitFor()
+    await shot('journey4-store')
     phone!.assertClean()
   })
 })
