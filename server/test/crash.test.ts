@@ -78,7 +78,7 @@ async function prepare(dataDir: string): Promise<Shopper[]> {
 
 async function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort()
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'error' }
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'error' }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { env, cwd: root, stdio: ['ignore', 'ignore', 'pipe'] })
   let errors = ''
   child.stderr!.on('data', (chunk) => (errors += chunk))

@@ -147,11 +147,11 @@ async function seedVictim(app: FastifyInstance): Promise<Victim> {
 
 /** Every row of A's anywhere in the database: tables with a member_id, A's member row, and the rows of A's orders. */
 async function snapshot(app: FastifyInstance, memberId: number): Promise<Record<string, unknown[]>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(app.db)
+  const tables = await app.db.introspection.getTables()
   const out: Record<string, unknown[]> = {}
   const orderIds = (await app.db.selectFrom('orders').select('id').where('member_id', '=', memberId).execute()).map((o) => o.id)
-  for (const { name } of tables.rows) {
-    const columns = (await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(app.db)).rows.map((c) => c.name)
+  for (const { name, columns: meta } of tables) {
+    const columns = meta.map((c) => c.name)
     const where = name === 'members' ? sql`id = ${memberId}` : columns.includes('member_id') ? sql`member_id = ${memberId}` : columns.includes('order_id') && orderIds.length ? sql`order_id in (${sql.join(orderIds)})` : null
     if (!where) continue
     out[name] = (await sql<Record<string, unknown>>`select * from ${sql.table(name)} where ${where} order by 1`.execute(app.db)).rows
@@ -190,6 +190,7 @@ describe('fuzzing every operation', () => {
     bInvoice = await addInvoiceTitle(b)
     await fillCart(b, [[sku.mask, 1]])
     before = await snapshot(app, victim.member.id)
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['members', 'member_tokens', 'addresses', 'invoice_titles', 'carts', 'orders', 'order_goods', 'comments', 'messages']))
   })
   afterAll(() => app?.close())
 
@@ -352,7 +353,8 @@ describe('fuzzing every operation', () => {
   it('keeps A\'s records out of B\'s own valid requests with one or two fields turned hostile', async () => {
     const rnd = random(7)
     const value = hostileValue(rnd, victim)
-    // The random requests may have removed B's own address and title (ids 1 to 3 are among their values).
+    // The random requests ended with closing B's account: B starts again with an address and a title.
+    b = await shopper(app)
     bAddress = await addAddress(b)
     bInvoice = await addInvoiceTitle(b)
     const line = async () => (await fillCart(b, [[sku.mask, 1]]))[0]
