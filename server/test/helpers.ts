@@ -56,18 +56,19 @@ export interface TestDatabase {
 
 /**
  * A fresh, migrated, empty database. On SQLite in memory, or the file given (which other processes can open);
- * on PostgreSQL a database of its own, copied from the run's template (see postgres-setup.ts).
+ * on PostgreSQL a database of its own, copied from the run's template (see postgres-setup.ts). `unmigrated`:
+ * not even the tables, as a service meets a new database.
  */
-export async function openTestDatabase(options: { file?: string } = {}): Promise<TestDatabase> {
+export async function openTestDatabase(options: { file?: string; unmigrated?: boolean } = {}): Promise<TestDatabase> {
   if (!postgresServer) {
     const url = options.file ?? ':memory:'
     const db = openDatabase(url, tmpdir())
-    await migrateToLatest(db)
+    if (!options.unmigrated) await migrateToLatest(db)
     return { url, db, drop: () => db.destroy() }
   }
   const template = provided('postgresTemplate')
   const name = `${template}_${randomBytes(6).toString('hex')}`
-  await admin().query(`create database ${name} template ${template}`)
+  await admin().query(options.unmigrated ? `create database ${name}` : `create database ${name} template ${template}`)
   const url = databaseUrl(postgresServer, name)
   const db = openDatabase(url, tmpdir())
   return {

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
+import { lockKey } from '../db/portable.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
+import { writeTransaction } from '../db/repos/order-transaction.ts'
 import type { Db, Database } from '../db/schema.ts'
 import { parseYuan } from '../domain/money.ts'
 import { now } from '../domain/time.ts'
@@ -48,7 +50,10 @@ export async function importGoodsCsv(db: Kysely<Database>, text: string): Promis
     groups.set(record.sku_number, [...(groups.get(record.sku_number) ?? []), record])
   }
 
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
+    // Two imports at once (two back-office staff) run one after the other, so that neither adds goods the
+    // other is adding nor refills the category counts beside it.
+    await lockKey(trx, 'goods-import')
     const result: ImportResult = { added: 0, edited: 0, skus: 0 }
     for (const [skuNumber, group] of groups) {
       const first = group[0]

@@ -111,6 +111,15 @@ export function keywordMatch(db: AnyDb, words: readonly string[]): Expression<Sq
   return sql<SqlBool>`${sql.join(conditions, sql` and `)}`
 }
 
+/**
+ * Whether the database refused a value it cannot hold, which only a sender's bad field brings: a number
+ * beyond PostgreSQL's 32-bit integer columns (SQLite's hold 64 bits) or a NUL character in text.
+ */
+export function isUnstorableValue(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '22003' || code === '22021' || code === '22P05'
+}
+
 // ---------------------------------------------------------------------------------------------------------
 
 /**

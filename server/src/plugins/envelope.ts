@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isUnstorableValue } from '../db/portable.ts'
 import { Failure, fail } from '../http/envelope.ts'
 
 const clientErrorMessages: Record<string, string> = {
@@ -16,6 +17,10 @@ const clientErrorMessages: Record<string, string> = {
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Failure) return reply.code(200).send(fail(error.message))
+    if (isUnstorableValue(error)) {
+      request.log.info({ message: error.message }, 'request refused')
+      return reply.code(200).send(fail('参数格式不正确'))
+    }
     const statusCode = error.statusCode ?? 500
     if (statusCode < 500) {
       request.log.info({ code: error.code, message: error.message }, 'request refused')

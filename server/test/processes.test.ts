@@ -1,0 +1,257 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { integrityCheck } from '../src/db/portable.ts'
+import { parseYuan } from '../src/domain/money.ts'
+import { SandboxPaymentProvider } from '../src/providers/payment-sandbox.ts'
+import { onPostgres, openTestDatabase, type Answer, type TestDatabase } from './helpers.ts'
+
+// Two real service processes (`node --import tsx src/main.ts`) on one new PostgreSQL database, as behind a
+// load balancer: they migrate and seed it together, then every member's requests go to both at once.
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const skipNote = 'needs PostgreSQL: set TEST_DATABASE_URL=postgres://… (npm run test:pg -w server)'
+
+interface Service {
+  url: string
+  child: ChildProcess
+  /** The service's log lines that are JSON (pino). */
+  log: Array<Record<string, unknown>>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function startService(env: Record<string, string>): Promise<Service> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const service: Service = { url: `http://127.0.0.1:${port}`, child, log: [] }
+  let pending = ''
+  let errors = ''
+  child.stderr!.on('data', (chunk) => (errors += chunk))
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      const lines = (pending + chunk).split('\n')
+      pending = lines.pop() ?? ''
+      for (const line of lines) {
+        if (line.startsWith('Orvandi listening on')) resolve()
+        if (line.startsWith('{')) service.log.push(JSON.parse(line) as Record<string, unknown>)
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening: ${errors}`)))
+  })
+  return service
+}
+
+async function stopService(service: Service): Promise<void> {
+  if (service.child.exitCode !== null) return
+  const exited = new Promise((resolve) => service.child.once('exit', resolve))
+  service.child.kill('SIGTERM')
+  await exited
+}
+
+/** A request as the phone app sends it: query fields for GET, a form body otherwise, the `token` header. */
+async function call(service: Service, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, fields: Record<string, string | number> = {}, token = ''): Promise<Answer> {
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  const res = await fetch(method === 'GET' ? `${service.url}${url}?${form}` : `${service.url}${url}`, {
+    method,
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
+    body: method === 'GET' ? undefined : form,
+  })
+  return (await res.json()) as Answer
+}
+
+if (!onPostgres) console.info(`two service processes on one database: skipped, ${skipNote}`)
+
+describe.skipIf(!onPostgres)(`two service processes on one PostgreSQL database (${skipNote})`, () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-processes-'))
+  const secret = randomBytes(16).toString('hex')
+  const provider = new SandboxPaymentProvider(secret)
+  let test: TestDatabase
+  let a: Service
+  let b: Service
+
+  beforeAll(async () => {
+    test = await openTestDatabase({ unmigrated: true })
+    // One data folder for both, as a shared volume: the SMS outbox, and the uploads (UPLOAD_DIR) in it.
+    const env = { DATABASE_URL: test.url, DATA_DIR: dataDir, SIGNING_SECRET: secret, SWEEP_INTERVAL_SECONDS: '1', LOG_LEVEL: 'info', APP_DIST: path.join(dataDir, 'no-app') }
+    ;[a, b] = await Promise.all([startService(env), startService(env)])
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map(stopService))
+    await test?.drop()
+  }, 30_000)
+
+  const smsCode = (mobile: string): string => {
+    const outbox = path.join(dataDir, 'sms-outbox.jsonl')
+    const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n') : []
+    const last = lines.map((line) => JSON.parse(line) as { mobile: string; code: string }).filter((m) => m.mobile === mobile).pop()
+    if (!last) throw new Error(`no code was sent to ${mobile}`)
+    return last.code
+  }
+
+  const notify = async (service: Service, outTradeNo: string, amount: string) => {
+    const res = await fetch(`${service.url}/api/pay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(provider.notice(outTradeNo, parseYuan(amount)!)).toString(),
+    })
+    return (await res.json()) as Answer
+  }
+
+  it('should seed the new database once, share codes, tokens and uploads, and keep every order, coupon and cancel exact under requests to both at once', async () => {
+    const { db } = test
+    // Both started on the same empty database: one catalogue, one coupon market.
+    expect(await db.selectFrom('settings').select('value').where('name', '=', 'seeded').execute()).toHaveLength(1)
+    const goods = await db.selectFrom('goods').select('sku_number').execute()
+    expect(new Set(goods.map((g) => g.sku_number)).size).toBe(goods.length)
+    expect(await db.selectFrom('coupons').select('title').where('title', '=', '新人专享无门槛券').execute()).toHaveLength(1)
+    const coupon = (await db.selectFrom('coupons').select('id').where('title', '=', '新人专享无门槛券').executeTakeFirstOrThrow()).id
+    const skus = (
+      await db
+        .selectFrom('skus as s')
+        .innerJoin('goods as g', 'g.id', 's.goods_id')
+        .select('s.id')
+        .where('g.if_inquiry', '=', 0)
+        .where('g.is_show', '=', 1)
+        .where('s.is_show', '=', 1)
+        .orderBy('s.id')
+        .limit(5)
+        .execute()
+    ).map((row) => row.id)
+
+    // A picture uploaded to one process is served by the other.
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)])
+    const form = new FormData()
+    form.append('file', new Blob([picture], { type: 'image/png' }), 'proof.png')
+    const uploaded = (await (await fetch(`${a.url}/api/uploads`, { method: 'POST', body: form })).json()) as Answer
+    expect(uploaded.status).toBe(1)
+    const served = await fetch(`${b.url}${new URL(uploaded.data as string).pathname}`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
+
+    const acknowledged: string[] = []
+    const late: string[] = []
+    const shopper = async (i: number) => {
+      const mobile = `137${String(i).padStart(8, '0')}`
+      const [first, second] = i % 2 ? [b, a] : [a, b]
+      // The code is sent by one process and checked by the other.
+      expect((await call(first, 'GET', '/api/note', { mobile })).status).toBe(1)
+      const registered = await call(second, 'POST', '/api/register', { mobile, note: smsCode(mobile), password: 'secret123' })
+      expect(registered.status, registered.message).toBe(1)
+      const token = registered.data.token as string
+      const member = registered.data.id as number
+      const address = (await call(first, 'POST', '/api/address', { contact: '张三', mobile, province: '广东省', city: '广州市', area: '天河区', address: '天河路1号', is_default: 1 }, token)).data.id
+      const both = (method: 'PUT' | 'DELETE', url: string, fields: Record<string, string | number>) => Promise.all([first, second].map((s) => call(s, method, url, fields, token)))
+
+      const claims = await both('PUT', '/api/coupon', { id: coupon })
+      expect(claims.map((c) => c.status).sort()).toEqual([0, 1])
+      expect((await call(second, 'POST', '/api/cart', { data: JSON.stringify(skus.map((id) => ({ id: String(id), count: '1', if_generation: '2' }))) }, token)).status).toBe(1)
+      const cart = (await call(first, 'GET', '/api/cart', { is_inquiry: 0 }, token)).data as Array<{ id: number; sku_id: number }>
+      const line = skus.map((sku) => cart.find((l) => l.sku_id === sku)!.id)
+      const order = async (service: Service, ids: number[], extra: Record<string, number> = {}) => {
+        const answer = await call(service, 'POST', '/api/order', { ids: ids.join(','), address_id: address, type: 1, ...extra }, token)
+        if (answer.status === 1) acknowledged.push(answer.data.bn)
+        return answer
+      }
+
+      // Two orders race for the one coupon, one on each process: one gets it, the other keeps its line.
+      const racing = await Promise.all([order(first, [line[0]], { coupon_id: coupon }), order(second, [line[1]], { coupon_id: coupon })])
+      expect(racing.map((r) => r.status).sort()).toEqual([0, 1])
+      const couponOrder = racing.find((r) => r.status === 1)!.data.bn as string
+      const spareLine = racing[0].status === 1 ? line[1] : line[0]
+      // The same lines submitted to both at once make one order.
+      const twice = await Promise.all([order(first, [line[2], line[3]]), order(second, [line[2], line[3]])])
+      expect(twice.map((r) => r.status).sort()).toEqual([0, 1])
+      const paidOrder = twice.find((r) => r.status === 1)!.data.bn as string
+
+      // A cancel sent to both at once cancels once and gives the coupon back.
+      const cancels = await both('DELETE', '/api/order', { bn: couponOrder })
+      expect(cancels.some((c) => c.status === 1)).toBe(true)
+      // The provider's notification delivered to both at once pays once.
+      const payment = (await call(first, 'POST', '/api/pay', { bn: paidOrder, pay: 0 }, token)).data
+      const notices = await Promise.all([first, second].map((s) => notify(s, payment.out_trade_no, payment.amount)))
+      expect(notices.map((n) => n.message).sort()).toEqual(['已处理', '支付成功'])
+
+      // The coupon given back pays for the next order, whose cancel and payment then race: one of them wins.
+      const next = await order(second, [spareLine], { coupon_id: coupon })
+      expect(next.status, next.message).toBe(1)
+      const nextPayment = (await call(second, 'POST', '/api/pay', { bn: next.data.bn, pay: 1 }, token)).data
+      const [cancelled, paid] = await Promise.all([call(first, 'DELETE', '/api/order', { bn: next.data.bn }, token), notify(second, nextPayment.out_trade_no, nextPayment.amount)])
+      expect([cancelled.status, paid.status].sort()).toEqual([0, 1])
+
+      // An order left unpaid past its deadline, for the sweeps of both processes.
+      const unpaid = await order(first, [line[4]])
+      expect(unpaid.status, unpaid.message).toBe(1)
+      await db.updateTable('orders').set({ cancel_time: Math.floor(Date.now() / 1000) - 5 }).where('bn', '=', unpaid.data.bn).execute()
+      late.push(unpaid.data.bn)
+      return { member, token, couponOrder, paidOrder, next: next.data.bn as string, nextPaid: paid.status === 1, unpaid: unpaid.data.bn as string }
+    }
+    const shoppers = await Promise.all(Array.from({ length: 10 }, (_, i) => shopper(i + 1)))
+
+    // Many more overdue orders at once, so that the two sweeps have work to share.
+    const owner = shoppers[0].member
+    const bulk = Array.from({ length: 3000 }, (_, i) => ({
+      bn: `S${String(i).padStart(6, '0')}`, member_id: owner, type: 1, status: 10, if_inquiry: 0, if_generation: 2, pay_method: 1, goods_amount: 100,
+      total: 100, money: 100, cancel_time: Math.floor(Date.now() / 1000) - 10, create_time: 0, update_time: 0,
+    }))
+    for (let i = 0; i < bulk.length; i += 500) await db.insertInto('orders').values(bulk.slice(i, i + 500)).execute()
+    const overdue = [...late, ...bulk.map((o) => o.bn)]
+    for (let waited = 0; waited < 30_000; waited += 100) {
+      const open = await db.selectFrom('orders').select('id').where('bn', 'in', overdue).where('status', '!=', 50).execute()
+      if (open.length === 0) break
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+
+    // Every order a process acknowledged is stored once, and nothing else is.
+    const stored = await db.selectFrom('orders').select(['bn', 'member_id']).where('bn', 'not like', 'S%').execute()
+    expect(stored.map((o) => o.bn).sort()).toEqual([...acknowledged].sort())
+    expect(acknowledged).toHaveLength(4 * shoppers.length)
+    for (const s of shoppers) {
+      const orders = new Map((await db.selectFrom('orders').select(['bn', 'status', 'member_coupon_id']).where('member_id', '=', s.member).where('bn', 'not like', 'S%').execute()).map((o) => [o.bn, o]))
+      expect([...orders.keys()].sort()).toEqual([s.couponOrder, s.paidOrder, s.next, s.unpaid].sort())
+      expect(orders.get(s.couponOrder)?.status).toBe(50)
+      expect(orders.get(s.paidOrder)?.status).toBe(20)
+      expect(orders.get(s.next)?.status).toBe(s.nextPaid ? 20 : 50)
+      expect(orders.get(s.unpaid)?.status).toBe(50)
+      // The one claimed coupon is held by the paid order that took it, or back with the member.
+      const claims = await db.selectFrom('member_coupons as m').innerJoin('orders as o', 'o.member_id', 'm.member_id').select(['m.used', 'm.order_id']).where('m.member_id', '=', s.member).where('o.bn', '=', s.next).execute()
+      const nextId = (await db.selectFrom('orders').select('id').where('bn', '=', s.next).executeTakeFirstOrThrow()).id
+      expect(claims).toEqual([s.nextPaid ? { used: 1, order_id: nextId } : { used: 0, order_id: null }])
+      const payments = await db.selectFrom('payments as p').innerJoin('orders as o', 'o.id', 'p.order_id').select(['o.bn', 'p.status']).where('o.member_id', '=', s.member).execute()
+      expect(payments.filter((p) => p.bn === s.paidOrder).map((p) => p.status)).toEqual([1])
+      // Money for an order the member cancelled first is marked for refund.
+      expect(payments.filter((p) => p.bn === s.next).map((p) => p.status)).toEqual([s.nextPaid ? 1 : 2])
+      expect(await db.selectFrom('carts').select('id').where('member_id', '=', s.member).execute()).toEqual([])
+      // Either process counts the member's orders alike.
+      for (const service of [a, b]) {
+        expect((await call(service, 'GET', '/api/info', {}, s.token)).data).toMatchObject({ daifu: 0, daifa: s.nextPaid ? 2 : 1, daishou: 0, yiwancheng: 0 })
+      }
+    }
+    const messages = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('cate_id', '=', 2).executeTakeFirstOrThrow()
+    expect(messages.n).toBe(acknowledged.length)
+
+    // The sweeps of the two processes cancelled every overdue order, and none twice.
+    const swept = [a, b].map((s) => s.log.filter((line) => line.msg === 'cancelled orders past their payment deadline').flatMap((line) => line.orders as string[]))
+    expect(swept.flat().sort()).toEqual(overdue.sort())
+    expect(await integrityCheck(db)).toEqual([])
+  }, 120_000)
+})
