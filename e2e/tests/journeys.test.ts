@@ -37,7 +37,6 @@ interface Order {
   face_value: number | string
   pay_method: number
   if_billing: number
-  invoice_title?: unknown
 }
 interface Session {
   token: string
@@ -322,12 +321,17 @@ describe('journeys', () => {
     await confirm.locator('.checkout-cell', { hasText: '优惠券' }).getByText('请选择').waitFor()
     await confirm.locator('.checkout-cell', { hasText: '优惠券' }).click()
     const popup = page.locator('.coupon-popup')
+    // The confirmation opens itself anew with the coupon chosen.
+    const confirmations = page.locator('section.page-host[data-page="pages/cart/confirm_order"]')
+    const opened = await confirmations.count()
     await popup.locator('.coupon-card', { hasText: '新人专享无门槛券' }).getByRole('button', { name: '去使用' }).click()
     await popup.waitFor({ state: 'hidden' })
+    await confirmations.nth(opened).waitFor({ state: 'attached' })
 
     // A company invoice title, added from the confirmation.
     await waitForPage(page, 'pages/cart/confirm_order')
     confirm = topPage(page, 'pages/cart/confirm_order')
+    await loadingDone(page)
     await confirm.locator('.checkout-cell', { hasText: '优惠券' }).getByText(`-￥${face}`).waitFor()
     await confirm.locator('.checkout-cell', { hasText: '发票信息' }).click()
     await waitForPage(page, 'pages/cart/address_list')
