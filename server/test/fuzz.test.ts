@@ -292,7 +292,7 @@ describe('fuzzing every operation', () => {
     }
   })
 
-  it('answers a few thousand random hostile requests with envelopes', async () => {
+  it('answers some two thousand random hostile requests with envelopes', async () => {
     const rnd = random(20261223)
     const v = victim
     const value = hostileValue(rnd, v)
