@@ -1,71 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { integrityCheck } from '../src/db/portable.ts'
 import { parseYuan } from '../src/domain/money.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment-sandbox.ts'
 import { onPostgres, openTestDatabase, type Answer, type TestDatabase } from './helpers.ts'
+import { startService, stopService, type Service } from './service-process.ts'
 
 // Two real service processes (`node --import tsx src/main.ts`) on one new PostgreSQL database, as behind a
 // load balancer: they migrate and seed it together, then every member's requests go to both at once.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const skipNote = 'needs PostgreSQL: set TEST_DATABASE_URL=postgres://… (npm run test:pg -w server)'
-
-interface Service {
-  url: string
-  child: ChildProcess
-  /** The service's log lines that are JSON (pino). */
-  log: Array<Record<string, unknown>>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-async function startService(env: Record<string, string>): Promise<Service> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const service: Service = { url: `http://127.0.0.1:${port}`, child, log: [] }
-  let pending = ''
-  let errors = ''
-  child.stderr!.on('data', (chunk) => (errors += chunk))
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      const lines = (pending + chunk).split('\n')
-      pending = lines.pop() ?? ''
-      for (const line of lines) {
-        if (line.startsWith('Orvandi listening on')) resolve()
-        if (line.startsWith('{')) service.log.push(JSON.parse(line) as Record<string, unknown>)
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening: ${errors}`)))
-  })
-  return service
-}
-
-async function stopService(service: Service): Promise<void> {
-  if (service.child.exitCode !== null) return
-  const exited = new Promise((resolve) => service.child.once('exit', resolve))
-  service.child.kill('SIGTERM')
-  await exited
-}
 
 /** A request as the phone app sends it: query fields for GET, a form body otherwise, the `token` header. */
 async function call(service: Service, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, fields: Record<string, string | number> = {}, token = ''): Promise<Answer> {
