@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -14,11 +14,12 @@ export interface Cluster {
   stop(): void
 }
 
-/** The folder holding initdb and pg_ctl: on PATH, else the newest version under /usr/lib/postgresql. */
+/** The folder of initdb, pg_ctl and the others: initdb's on PATH, else the newest version under /usr/lib/postgresql. */
 export function postgresBinaries(): string | undefined {
-  const found = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl'], { encoding: 'utf8' })
+  const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' })
   const [initdb] = found.status === 0 ? found.stdout.trim().split('\n') : []
-  if (initdb) return path.dirname(initdb)
+  // The folder of the real binaries: PATH may hold links to a few of them only.
+  if (initdb) return path.dirname(realpathSync(initdb))
   const root = '/usr/lib/postgresql'
   if (!existsSync(root)) return undefined
   const versions = readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', 'initdb'))).sort((x, y) => Number(y) - Number(x))
