@@ -187,3 +187,25 @@ export async function waitForPage(page: Page, path: string, timeout = 10_000): P
   await page.waitForURL((u) => u.pathname === '/' + path, { timeout })
   await topPage(page, path).waitFor({ state: 'visible', timeout })
 }
+
+export type Fields = Record<string, string | number>
+
+interface Envelope<T = unknown> {
+  status?: number
+  message?: string
+  data?: T
+}
+
+/** Calls an operation the way the app does (fields in the query for GET, a form body otherwise); fails unless status 1. */
+export async function api<T = unknown>(service: Service, method: string, path: string, fields: Fields = {}, token = ''): Promise<T> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const get = method === 'GET'
+  const res = await fetch(`${service.url}/api${path}${get ? `?${body}` : ''}`, {
+    method,
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
+    body: get ? undefined : body,
+  })
+  const answer = (await res.json()) as Envelope<T>
+  if (answer.status !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`)
+  return answer.data as T
+}

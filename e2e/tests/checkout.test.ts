@@ -1,17 +1,11 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
+import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api } from '../support/harness.ts'
 
 // The cart and checkout against the running service: an online order paid in the sandbox cashier, then an
 // offline order reported with a receipt picture.
 
-type Fields = Record<string, string | number>
-interface Envelope<T = unknown> {
-  status?: number
-  message?: string
-  data?: T
-}
 interface Sku {
   id: number
   sku_title: string
@@ -25,19 +19,6 @@ interface Order {
   status: number
   total: number | string
   pay_method: number
-}
-
-async function api<T = unknown>(service: Service, method: string, path: string, fields: Fields = {}, token = ''): Promise<T> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const get = method === 'GET'
-  const res = await fetch(`${service.url}/api${path}${get ? `?${body}` : ''}`, {
-    method,
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
-    body: get ? undefined : body,
-  })
-  const answer = (await res.json()) as Envelope<T>
-  if (answer.status !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`)
-  return answer.data as T
 }
 
 /** A product sold at a price with two SKUs of the ordinary cart, and those SKUs. */

@@ -4,17 +4,11 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
+import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
 
 // Whole journeys through the pages as a buyer taps them, against the running service with its demo catalogue;
 // the distributor's part is played by the back-office commands. Each journey starts on a phone of its own.
 
-type Fields = Record<string, string | number>
-interface Envelope<T = unknown> {
-  status?: number
-  message?: string
-  data?: T
-}
 interface Goods {
   id: number
   title: string
@@ -41,19 +35,6 @@ interface Order {
 interface Session {
   token: string
   member: Record<string, unknown>
-}
-
-async function api<T = unknown>(service: Service, method: string, path: string, fields: Fields = {}, token = ''): Promise<T> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const get = method === 'GET'
-  const res = await fetch(`${service.url}${path.startsWith('/sandbox') ? '' : '/api'}${path}${get ? `?${body}` : ''}`, {
-    method,
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
-    body: get ? undefined : body,
-  })
-  const answer = (await res.json()) as Envelope<T>
-  if (answer.status !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`)
-  return answer.data as T
 }
 
 /** An account made the way a first one-tap login makes it, so that no SMS code of the number is used up. */

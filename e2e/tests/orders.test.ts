@@ -1,29 +1,9 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
+import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
 
 // After the order: my orders, invoicing, my inquiries and messages, against the running service.
-
-type Fields = Record<string, string | number>
-interface Envelope<T = unknown> {
-  status?: number
-  message?: string
-  data?: T
-}
-
-async function api<T = unknown>(service: Service, method: string, path: string, fields: Fields = {}, token = ''): Promise<T> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const get = method === 'GET'
-  const res = await fetch(`${service.url}/api${path}${get ? `?${body}` : ''}`, {
-    method,
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
-    body: get ? undefined : body,
-  })
-  const answer = (await res.json()) as Envelope<T>
-  if (answer.status !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`)
-  return answer.data as T
-}
 
 interface Member {
   id: number
