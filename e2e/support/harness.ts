@@ -196,11 +196,14 @@ interface Envelope<T = unknown> {
   data?: T
 }
 
-/** Calls an operation the way the app does (fields in the query for GET, a form body otherwise); fails unless status 1. */
+/**
+ * Calls an operation the way the app does (fields in the query for GET, a form body otherwise); fails unless status 1.
+ * Paths under /sandbox are the sandbox providers' own; every other path is an operation under /api.
+ */
 export async function api<T = unknown>(service: Service, method: string, path: string, fields: Fields = {}, token = ''): Promise<T> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   const get = method === 'GET'
-  const res = await fetch(`${service.url}/api${path}${get ? `?${body}` : ''}`, {
+  const res = await fetch(`${service.url}${path.startsWith('/sandbox') ? '' : '/api'}${path}${get ? `?${body}` : ''}`, {
     method,
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
     body: get ? undefined : body,
