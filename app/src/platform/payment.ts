@@ -105,8 +105,9 @@ function openCashier(url: string, bn: string): Promise<PaymentOutcome> {
     sheet.className = 'payment-cashier'
     sheet.setAttribute('role', 'dialog')
     sheet.setAttribute('aria-label', '收银台')
+    // Above every popup layer, so that the confirm dialog still fading out behind it never dims the cashier.
     sheet.style.cssText =
-      'position:fixed;top:0;bottom:0;left:0;right:0;max-width:430px;margin:0 auto;z-index:1900;display:flex;flex-direction:column;background:#fff'
+      'position:fixed;top:0;bottom:0;left:0;right:0;max-width:430px;margin:0 auto;z-index:10000;display:flex;flex-direction:column;background:#fff'
     const bar = document.createElement('div')
     bar.style.cssText =
       'flex:none;display:flex;align-items:center;justify-content:center;position:relative;height:44px;padding-top:env(safe-area-inset-top);background:#3e3e3e;color:#fff;font-size:16px'
