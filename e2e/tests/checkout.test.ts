@@ -2,24 +2,11 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api } from '../support/harness.ts'
+import type { Order, Sku } from '../support/records.ts'
 
 // The cart and checkout against the running service: an online order paid in the sandbox cashier, then an
 // offline order reported with a receipt picture.
 
-interface Sku {
-  id: number
-  sku_title: string
-  price: string | number
-  if_generation: number
-  if_inquiry: number
-}
-interface Order {
-  id: number
-  bn: string
-  status: number
-  total: number | string
-  pay_method: number
-}
 
 /** A product sold at a price with two SKUs of the ordinary cart, and those SKUs. */
 async function twoSkuGoods(service: Service): Promise<{ goodsId: number; skus: Sku[] }> {

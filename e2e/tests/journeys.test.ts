@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
+import type { Order, Sku } from '../support/records.ts'
 
 // Whole journeys through the pages as a buyer taps them, against the running service with its demo catalogue;
 // the distributor's part is played by the back-office commands. Each journey starts on a phone of its own.
@@ -14,23 +15,6 @@ interface Goods {
   title: string
   sku_number: string
   if_inquiry: number
-}
-interface Sku {
-  id: number
-  sku_title: string
-  price: string | number
-  if_generation: number
-  if_inquiry: number
-}
-interface Order {
-  id: number
-  bn: string
-  status: number
-  total: number | string
-  money: number | string
-  face_value: number | string
-  pay_method: number
-  if_billing: number
 }
 interface Session {
   token: string
