@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { clearCache, formatCacheSize, getCacheSize } from './cache'
-import { fakeCacheStorage } from '@/components/account/pageTesting'
+import { fakeCacheStorage } from '../../test/pages'
 
 describe('formatCacheSize', () => {
   it.each([
