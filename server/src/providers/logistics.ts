@@ -1,4 +1,5 @@
 import type { Settings } from '../settings.ts'
+import { Kuaidi100LogisticsProvider } from './logistics-kuaidi100.ts'
 import { SandboxLogisticsProvider } from './logistics-sandbox.ts'
 
 /** What we know of a shipment when we ask the carrier about it. */
@@ -13,6 +14,8 @@ export interface Shipment {
   toProvince: string
   toCity: string
   toArea: string
+  /** The receiver's phone, which some carriers ask for before they answer. */
+  phone?: string
 }
 
 export interface TrackingEvent {
@@ -32,5 +35,6 @@ export interface LogisticsProvider {
 export function createLogisticsProvider(settings: Settings): LogisticsProvider {
   const name = settings.logisticsProvider ?? 'sandbox'
   if (name === 'sandbox') return new SandboxLogisticsProvider()
-  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox"`)
+  if (name === 'kuaidi100' && settings.providers?.kuaidi100) return new Kuaidi100LogisticsProvider(settings.providers.kuaidi100)
+  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox" or "kuaidi100"`)
 }

@@ -7,7 +7,7 @@ import { OrderStatus } from '../domain/order-states.ts'
 import { now } from '../domain/time.ts'
 import { rawFields } from '../http/fields.ts'
 import { publicOrigin } from '../http/urls.ts'
-import type { PaymentNotice, PaymentProvider, PaymentRequest } from './payment.ts'
+import type { NotifyRequest, PayChannel, PaymentNotice, PaymentProvider, PaymentRequest } from './payment.ts'
 
 /** The path of the service's notify route, which a real provider would be given as its notify URL. */
 export const notifyPath = '/api/pay/notify'
@@ -19,6 +19,7 @@ export const notifyPath = '/api/pay/notify'
  */
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox'
+  readonly channels: readonly PayChannel[] = ['alipay', 'wxpay']
   private readonly key: Buffer
 
   constructor(secret: string) {
@@ -63,7 +64,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return { ...fields, sign: this.sign(fields) }
   }
 
-  verifyNotice(fields: Record<string, string>): PaymentNotice | undefined {
+  verifyNotice({ fields }: NotifyRequest): PaymentNotice | undefined {
     const given = Buffer.from(fields.sign ?? '')
     const expected = Buffer.from(this.sign(fields))
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined

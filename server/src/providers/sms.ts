@@ -2,6 +2,10 @@ import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings.ts'
+import { AliyunSmsProvider, TencentSmsProvider } from './sms-real.ts'
+
+/** The provider did not take the message; the member is told to try again later. */
+export class SmsDeliveryError extends Error {}
 
 export interface SmsProvider {
   readonly name: string
@@ -32,5 +36,7 @@ export class SandboxSmsProvider implements SmsProvider {
 
 export function createSmsProvider(settings: Settings, log?: FastifyBaseLogger): SmsProvider {
   if (settings.smsProvider === 'sandbox') return new SandboxSmsProvider(settings.dataDir, log)
-  throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox"`)
+  if (settings.smsProvider === 'aliyun' && settings.providers?.aliyunSms) return new AliyunSmsProvider(settings.providers.aliyunSms, log)
+  if (settings.smsProvider === 'tencent' && settings.providers?.tencentSms) return new TencentSmsProvider(settings.providers.tencentSms, log)
+  throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox", "aliyun" or "tencent"`)
 }
