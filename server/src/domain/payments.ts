@@ -7,7 +7,7 @@ import { createPayment, findPaymentByTradeNo, PaymentStatus, recordRefund, settl
 import { createMessage } from '../db/repos/messages.ts'
 import type { Database, Order, OrderUpdate } from '../db/schema.ts'
 import { Failure } from '../http/envelope.ts'
-import { paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
+import { PaymentProviderError, paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
 import { billWithGoods } from './invoices.ts'
 import { InquiryState, OrderStatus, OrderType, refusal, transition } from './order-states.ts'
 import { formatTime, now } from './time.ts'
@@ -46,16 +46,22 @@ export async function startPayment(db: Kysely<Database>, payments: PaymentProvid
     channel: input.channel,
     amount: order.money,
   })
-  return provider.paymentInfo({
-    outTradeNo: payment.out_trade_no,
-    bn: order.bn,
-    amount: payment.amount,
-    channel: input.channel,
-    subject: `Orvandi订单${order.bn}`,
-    expireTime: order.cancel_time,
-    origin: input.origin,
-    returnUrl: input.returnUrl,
-  })
+  try {
+    return await provider.paymentInfo({
+      outTradeNo: payment.out_trade_no,
+      bn: order.bn,
+      amount: payment.amount,
+      channel: input.channel,
+      subject: `Orvandi订单${order.bn}`,
+      expireTime: order.cancel_time,
+      origin: input.origin,
+      returnUrl: input.returnUrl,
+    })
+  } catch (error) {
+    // The attempt stays waiting and unused; the member asks again for a new one.
+    if (error instanceof PaymentProviderError) throw new Failure('支付服务暂不可用，请稍后再试')
+    throw error
+  }
 }
 
 export type NoticeOutcome =

@@ -1,6 +1,3 @@
-import type { Settings } from '../settings.ts'
-import { Kuaidi100LogisticsProvider } from './logistics-kuaidi100.ts'
-import { SandboxLogisticsProvider } from './logistics-sandbox.ts'
 
 /** What we know of a shipment when we ask the carrier about it. */
 export interface Shipment {
@@ -30,11 +27,4 @@ export type TrackingReply = { ok: true; events: TrackingEvent[] } | { ok: false;
 export interface LogisticsProvider {
   readonly name: string
   track(shipment: Shipment): Promise<TrackingReply>
-}
-
-export function createLogisticsProvider(settings: Settings): LogisticsProvider {
-  const name = settings.logisticsProvider ?? 'sandbox'
-  if (name === 'sandbox') return new SandboxLogisticsProvider()
-  if (name === 'kuaidi100' && settings.providers?.kuaidi100) return new Kuaidi100LogisticsProvider(settings.providers.kuaidi100)
-  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox" or "kuaidi100"`)
 }

@@ -1,17 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import type { Settings } from '../settings.ts'
-import { AlipayProvider } from './alipay.ts'
-import { createLogisticsProvider, type LogisticsProvider } from './logistics.ts'
-import { SandboxPaymentProvider, sandboxCashierRoutes } from './payment-sandbox.ts'
-import { providerNames } from './provider-settings.ts'
-import { WechatPayProvider } from './wechat-pay.ts'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    payments: PaymentProvider
-    logistics: LogisticsProvider
-  }
-}
 
 /** The two providers the app's payment service knows, by the ids it asks them with. */
 export type PayChannel = 'alipay' | 'wxpay'
@@ -54,6 +41,9 @@ export interface RefundRequest {
   reason: string
 }
 
+/** The provider's gateway could not be reached or refused the request; the member may try again later. */
+export class PaymentProviderError extends Error {}
+
 export interface PaymentProvider {
   readonly name: string
   /** The app's payment services this provider takes payments for. */
@@ -75,8 +65,10 @@ export class PaymentProviders implements PaymentProvider {
     this.channels = providers.flatMap((p) => p.channels)
   }
 
+  /** A real provider chosen beside the sandbox takes its channel; the sandbox keeps the others. */
   forChannel(channel: PayChannel): PaymentProvider | undefined {
-    return this.providers.find((p) => p.channels.includes(channel))
+    const serving = this.providers.filter((p) => p.channels.includes(channel))
+    return serving.find((p) => p.name !== 'sandbox') ?? serving[0]
   }
 
   paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> | Record<string, unknown> {
@@ -101,26 +93,4 @@ export function paymentProviderNamed(payments: PaymentProvider, name: string): P
 export function paymentProviderFor(payments: PaymentProvider, channel: PayChannel): PaymentProvider | undefined {
   if (payments instanceof PaymentProviders) return payments.forChannel(channel)
   return payments.channels.includes(channel) ? payments : undefined
-}
-
-/** PAYMENT_PROVIDER names one provider, or several separated by commas (`alipay,wechatpay`). */
-export function createPaymentProvider(settings: Settings): PaymentProvider {
-  const names = providerNames(settings.paymentProvider)
-  const providers = names.map((name): PaymentProvider => {
-    if (name === 'sandbox') return new SandboxPaymentProvider(settings.signingSecret)
-    if (name === 'alipay' && settings.providers?.alipay) return new AlipayProvider(settings.providers.alipay, settings.publicUrl)
-    if (name === 'wechatpay' && settings.providers?.wechatPay) return new WechatPayProvider(settings.providers.wechatPay, settings.publicUrl)
-    throw new Error(`PAYMENT_PROVIDER "${name}" is not available; use "sandbox", "alipay" or "wechatpay"`)
-  })
-  if (providers.length === 0) throw new Error('PAYMENT_PROVIDER names no provider')
-  return providers.length === 1 ? providers[0] : new PaymentProviders(providers)
-}
-
-/** The payment and logistics providers chosen by the settings, and the sandbox cashier while it is the payment provider. */
-export async function registerCommerceProviders(app: FastifyInstance): Promise<void> {
-  const payments = createPaymentProvider(app.settings)
-  app.decorate('payments', payments)
-  app.decorate('logistics', createLogisticsProvider(app.settings))
-  const sandbox = paymentProviderNamed(payments, 'sandbox')
-  if (sandbox instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: sandbox })
 }

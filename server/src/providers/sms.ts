@@ -1,8 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from '../settings.ts'
-import { AliyunSmsProvider, TencentSmsProvider } from './sms-real.ts'
 
 /** The provider did not take the message; the member is told to try again later. */
 export class SmsDeliveryError extends Error {}
@@ -32,11 +30,4 @@ export class SandboxSmsProvider implements SmsProvider {
     await appendFile(this.outbox, JSON.stringify({ mobile, code, time: new Date().toISOString() }) + '\n', { mode: 0o600 })
     this.log?.info({ mobile, outbox: this.outbox }, 'sandbox SMS written to the outbox')
   }
-}
-
-export function createSmsProvider(settings: Settings, log?: FastifyBaseLogger): SmsProvider {
-  if (settings.smsProvider === 'sandbox') return new SandboxSmsProvider(settings.dataDir, log)
-  if (settings.smsProvider === 'aliyun' && settings.providers?.aliyunSms) return new AliyunSmsProvider(settings.providers.aliyunSms, log)
-  if (settings.smsProvider === 'tencent' && settings.providers?.tencentSms) return new TencentSmsProvider(settings.providers.tencentSms, log)
-  throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox", "aliyun" or "tencent"`)
 }

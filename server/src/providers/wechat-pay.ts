@@ -1,6 +1,6 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import { yuanNumber, yuanText } from '../domain/money.ts'
-import type { NotifyRequest, PayChannel, PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './payment.ts'
+import { PaymentProviderError, type NotifyRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type RefundRequest } from './payment.ts'
 import type { WechatPaySettings } from './provider-settings.ts'
 
 /** Where WeChat Pay posts its notifications; the address given to it is PUBLIC_URL plus this path. */
@@ -16,7 +16,7 @@ function chinaTime(unixSeconds: number): string {
   return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19) + '+08:00'
 }
 
-export class WechatPayError extends Error {}
+export class WechatPayError extends PaymentProviderError {}
 
 /**
  * WeChat Pay API v3 for apps, over node:crypto: requests are signed SHA256-RSA with the merchant's key, the
@@ -73,13 +73,19 @@ export class WechatPayProvider implements PaymentProvider {
     const authorization =
       `WECHATPAY2-SHA256-RSA2048 mchid="${this.settings.mchid}",nonce_str="${nonceText}",` +
       `signature="${signature}",timestamp="${timestamp}",serial_no="${this.settings.serial}"`
-    const response = await fetch(this.settings.gateway + path, {
-      method,
-      headers: { authorization, accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'orvandi-service' },
-      body: body || undefined,
-      signal: AbortSignal.timeout(10_000),
-    })
-    const text = await response.text()
+    let response: Response
+    let text: string
+    try {
+      response = await fetch(this.settings.gateway + path, {
+        method,
+        headers: { authorization, accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'orvandi-service' },
+        body: body || undefined,
+        signal: AbortSignal.timeout(10_000),
+      })
+      text = await response.text()
+    } catch (error) {
+      throw new WechatPayError(`WeChat Pay ${path} unreachable: ${(error as Error).message}`)
+    }
     const headers = Object.fromEntries(response.headers.entries())
     if (!this.verifyPlatform(headers, text)) throw new WechatPayError(`WeChat Pay answer to ${path} failed its signature check (HTTP ${response.status})`)
     const answer = (text ? JSON.parse(text) : {}) as Record<string, unknown>
