@@ -44,6 +44,8 @@ export interface TencentSmsSettings {
   templateId: string
   region: string
   endpoint: string
+  /** An HTTP proxy the requests to Tencent Cloud go through, where the network asks for one. */
+  proxy?: string
 }
 
 export interface Kuaidi100Settings {
@@ -113,6 +115,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       templateId: read.value('TENCENT_SMS_TEMPLATE_ID'),
       region: read.value('TENCENT_SMS_REGION', 'ap-guangzhou'),
       endpoint: read.value('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+      proxy: env.TENCENT_SMS_PROXY || undefined,
     }
   }
   if (env.LOGISTICS_PROVIDER === 'kuaidi100') {

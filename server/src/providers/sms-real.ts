@@ -1,9 +1,14 @@
-import dysmsapi from '@alicloud/dysmsapi20170525'
+import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { FastifyBaseLogger } from 'fastify'
 import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { AliyunSmsSettings, TencentSmsSettings } from './provider-settings.ts'
 import { SmsDeliveryError, type SmsProvider } from './sms.ts'
+
+// The SDK is CommonJS with its client as `exports.default`: Node hands the whole exports object to a default
+// import, other loaders the client itself.
+type DysmsapiClient = typeof dysmsapi.default
+const Dysmsapi: DysmsapiClient = 'default' in dysmsapi ? dysmsapi.default : (dysmsapi as unknown as DysmsapiClient)
 
 /** "https://host[:port]" or a bare host, as the SDKs take them apart. */
 function endpointParts(endpoint: string): { protocol: 'http' | 'https'; host: string } {
@@ -14,14 +19,14 @@ function endpointParts(endpoint: string): { protocol: 'http' | 'https'; host: st
 /** Alibaba Cloud SMS (Dysmsapi SendSms) through its own SDK; the template takes the code as `${code}`. */
 export class AliyunSmsProvider implements SmsProvider {
   readonly name = 'aliyun'
-  private readonly client: InstanceType<typeof dysmsapi.default>
+  private readonly client: InstanceType<DysmsapiClient>
 
   constructor(
     private readonly settings: AliyunSmsSettings,
     private readonly log?: FastifyBaseLogger,
   ) {
     const { protocol, host } = endpointParts(settings.endpoint)
-    this.client = new dysmsapi.default(
+    this.client = new Dysmsapi(
       new $OpenApiUtil.Config({ accessKeyId: settings.accessKeyId, accessKeySecret: settings.accessKeySecret, endpoint: host, protocol, readTimeout: 10_000, connectTimeout: 5_000 }),
     )
   }
@@ -30,7 +35,7 @@ export class AliyunSmsProvider implements SmsProvider {
     let answer
     try {
       answer = await this.client.sendSms(
-        new dysmsapi.SendSmsRequest({ phoneNumbers: mobile, signName: this.settings.signName, templateCode: this.settings.templateCode, templateParam: JSON.stringify({ code }) }),
+        new SendSmsRequest({ phoneNumbers: mobile, signName: this.settings.signName, templateCode: this.settings.templateCode, templateParam: JSON.stringify({ code }) }),
       )
     } catch (error) {
       throw this.failed(`request failed: ${(error as Error).message}`, mobile)
@@ -59,7 +64,8 @@ export class TencentSmsProvider implements SmsProvider {
     this.client = new tencentSms.sms.v20210111.Client({
       credential: { secretId: settings.secretId, secretKey: settings.secretKey },
       region: settings.region,
-      profile: { httpProfile: { endpoint: host, protocol: `${protocol}://`, reqTimeout: 10 } },
+      // The SDK signs for the service named by the endpoint's first label (sms.…), so it is always a host name.
+      profile: { httpProfile: { endpoint: host, protocol: `${protocol}://`, reqTimeout: 10, proxy: settings.proxy } },
     })
   }
 

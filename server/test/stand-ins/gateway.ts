@@ -82,6 +82,12 @@ export async function startStandIn(handle: (request: Request) => Answer | Promis
       )
     })
   })
+  // Also an HTTP proxy to itself: a client that tunnels to the provider's host name (CONNECT) reaches the
+  // stand-in, so that the SDKs sign for the provider's real host.
+  server.on('connect', (_request: IncomingMessage, socket: import('node:net').Socket) => {
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n')
+    server.emit('connection', socket)
+  })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {
