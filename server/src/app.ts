@@ -74,7 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
-  registerProviders(app)
+  await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
