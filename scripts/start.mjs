@@ -1,4 +1,4 @@
-// npm start: builds the app when its build is missing or older than its sources, then starts the service.
+// npm start: builds the app and the console when a build is missing or older than its sources, then starts the service.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -16,20 +16,24 @@ function newestTime(target) {
   return newest
 }
 
-function appNeedsBuild() {
-  const built = path.join(root, 'app/dist/index.html')
+/** Whether a workspace's build is missing or older than its sources. */
+function needsBuild(workspace) {
+  const built = path.join(root, workspace, 'dist/index.html')
   if (!existsSync(built)) return true
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => path.join(root, p))
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(root, workspace, p))
   return Math.max(...sources.map(newestTime)) > statSync(built).mtimeMs
 }
 
-if (!existsSync(path.join(root, 'app/index.html'))) {
-  console.warn('The app has no sources yet; starting the service without it.')
-} else if (appNeedsBuild()) {
-  console.log('Building the app…')
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env })
-  if (build.status !== 0) {
-    console.error('The app build failed; starting the service without a fresh build.')
+// The phone app, then the staff console served at /admin/.
+for (const [workspace, name] of [['app', 'the app'], ['admin', 'the console']]) {
+  if (!existsSync(path.join(root, workspace, 'index.html'))) {
+    console.warn(`${name[0].toUpperCase()}${name.slice(1)} has no sources yet; starting the service without it.`)
+  } else if (needsBuild(workspace)) {
+    console.log(`Building ${name}…`)
+    const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit', env: process.env })
+    if (build.status !== 0) {
+      console.error(`The build of ${name} failed; starting the service without a fresh build.`)
+    }
   }
 }
 
