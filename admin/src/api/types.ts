@@ -28,7 +28,10 @@ export interface OrderRow {
   money: number | string
   member_id?: number
   member_mobile?: string
-  member_name?: string
+  member_nickname?: string
+  status_text?: string
+  transfer_time?: number | null
+  refund?: number
   contact?: string
   count?: number
   create_time: number
@@ -44,6 +47,22 @@ export interface OrderLine {
   price: number | string
   count: number
   if_generation?: number
+}
+
+export interface InvoiceRequest {
+  id: number
+  /** 0 asked for, 1 issued. */
+  status: number
+  if_paper: number
+  amount: number | string
+  /** 1 a company title, 2 a person. */
+  label: number
+  title: string
+  paragraph: string
+  email: string
+  invoice_number: string
+  has_file: number
+  issue_time: number | null
 }
 
 export interface OrderEvent {
@@ -72,10 +91,16 @@ export interface OrderDetail {
   }
   lines: OrderLine[]
   address: { contact: string; mobile: string; province: string; city: string; area: string; address: string } | null
-  invoice: Record<string, unknown> | null
+  invoice: {
+    /** The choice at checkout: 1 with the goods, 2 none, 3 after the deal. */
+    mode: number
+    title: Record<string, unknown> | null
+    request: InvoiceRequest | null
+  }
   receipt_images: string[]
+  transfer_remark?: string
   shipment: { carrier: string; tracking_number: string; time?: number | null } | null
-  refund: Record<string, unknown> | null
+  refund: { amount: number | string } | null
   events: OrderEvent[]
 }
 
