@@ -1,4 +1,5 @@
-// npm start: builds the app and the console when a build is missing or older than its sources, then starts the service.
+// npm start: builds the app, the staff console and the service when a build is missing or older than its sources,
+// then starts the compiled service.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -16,27 +17,44 @@ function newestTime(target) {
   return newest
 }
 
-/** Whether a workspace's build is missing or older than its sources. */
-function needsBuild(workspace) {
-  const built = path.join(root, workspace, 'dist/index.html')
-  if (!existsSync(built)) return true
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(root, workspace, p))
-  return Math.max(...sources.map(newestTime)) > statSync(built).mtimeMs
+function needsBuild(built, sources) {
+  const file = path.join(root, built)
+  if (!existsSync(file)) return true
+  return Math.max(...sources.map((p) => newestTime(path.join(root, p)))) > statSync(file).mtimeMs
 }
 
-// The phone app, then the staff console served at /admin/.
-for (const [workspace, name] of [['app', 'the app'], ['admin', 'the console']]) {
-  if (!existsSync(path.join(root, workspace, 'index.html'))) {
-    console.warn(`${name[0].toUpperCase()}${name.slice(1)} has no sources yet; starting the service without it.`)
-  } else if (needsBuild(workspace)) {
-    console.log(`Building ${name}…`)
-    const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit', env: process.env })
-    if (build.status !== 0) {
-      console.error(`The build of ${name} failed; starting the service without a fresh build.`)
-    }
+const appNeedsBuild = () => needsBuild('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'])
+const consoleNeedsBuild = () => needsBuild('admin/dist/index.html', ['admin/src', 'admin/index.html', 'admin/vite.config.ts'])
+const serviceNeedsBuild = () => needsBuild('server/dist/main.js', ['server/src', 'server/scripts/build.mjs', 'package-lock.json'])
+
+if (!existsSync(path.join(root, 'app/index.html'))) {
+  console.warn('The app has no sources yet; starting the service without it.')
+} else if (appNeedsBuild()) {
+  console.log('Building the app…')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env })
+  if (build.status !== 0) {
+    console.error('The app build failed; starting the service without a fresh build.')
   }
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env })
+// The staff console, served at /admin/.
+if (existsSync(path.join(root, 'admin/index.html')) && consoleNeedsBuild()) {
+  console.log('Building the console…')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'admin'], { cwd: root, stdio: 'inherit', env: process.env })
+  if (build.status !== 0) {
+    console.error('The console build failed; starting the service without a fresh build.')
+  }
+}
+
+if (serviceNeedsBuild()) {
+  console.log('Building the service…')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit', env: process.env })
+  if (build.status !== 0) {
+    console.error('The service build failed.')
+    process.exit(1)
+  }
+}
+
+const service = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit', env: process.env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
