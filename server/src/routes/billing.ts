@@ -10,7 +10,7 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
   app.post('/billing', { preHandler: app.requireMember }, async (request) => {
     const f = parseFields(request, {
       invoice_id: integer('发票抬头', { min: 1 }),
-      ids: idList('订单', 100),
+      ids: idList('订单'),
       if_paper: choice('发票类型', [PaperKind.Paper, PaperKind.Electronic] as const, PaperKind.Electronic),
     })
     const billing = await requestInvoice(app.db, memberOf(request).id, { invoiceId: f.invoice_id, orderIds: f.ids, ifPaper: f.if_paper })

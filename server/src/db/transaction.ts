@@ -1,8 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import { isPostgres } from '../portable.ts'
-import type { Database } from '../schema.ts'
-
-export type Db = Kysely<Database> | Transaction<Database>
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from './portable.ts'
+import type { Database } from './schema.ts'
 
 /**
  * A transaction that is going to write. On SQLite it begins IMMEDIATE, so that it holds the write lock from
