@@ -4,6 +4,7 @@ import { openDatabase } from './db/database.ts'
 import type { Database } from './db/schema.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
+import { registerCompression } from './plugins/compression.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
@@ -72,6 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
   })
   app.decorate('settings', settings)
+  await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
   registerProviders(app)

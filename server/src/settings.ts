@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +9,8 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 export interface Settings {
   port: number
   host: string
+  /** Service processes sharing the port (WORKERS: a number, or `auto` for one per CPU core). */
+  workers: number
   /** Database file, uploads, the SMS outbox and update packages live here. */
   dataDir: string
   /** The member's and the seed's pictures; several service processes share one (DATA_DIR/uploads). */
@@ -50,6 +53,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
+    workers: workerCount(env.WORKERS),
     dataDir,
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploads')),
     databaseUrl: env.DATABASE_URL || undefined,
@@ -77,6 +81,13 @@ function integer(text: string | undefined, fallback: number, name: string): numb
   const value = Number(text)
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`)
   return value
+}
+
+function workerCount(text: string | undefined): number {
+  if (text === 'auto') return availableParallelism()
+  const count = integer(text, 1, 'WORKERS')
+  if (count < 1) throw new Error(`WORKERS must be auto or at least 1, got "${text}"`)
+  return count
 }
 
 function switchValue(text: string | undefined): 0 | 1 | undefined {
