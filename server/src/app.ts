@@ -32,6 +32,7 @@ import { sandboxCashierRoutes } from './routes/sandbox-cashier.ts'
 import { shareRoutes } from './routes/share.ts'
 import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
+import { adminRoutes } from './routes/admin/index.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerSweeper(app)
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
+  await app.register(adminRoutes, { prefix: '/admin-api' })
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
