@@ -1,10 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { parseYuan, yuanNumber, yuanText } from '../domain/money.ts'
-import type { NotifyRequest, PayChannel, PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './payment.ts'
+import { notifyPaths, type NotifyRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type RefundRequest } from './payment.ts'
 import type { AlipaySettings } from './provider-settings.ts'
-
-/** Where Alipay posts its notifications; the address given to it is PUBLIC_URL plus this path. */
-export const alipayNotifyPath = '/api/pay/notify/alipay'
 
 /** Alipay's "YYYY-MM-DD HH:mm:ss" in China time, whatever the server's own zone. */
 function chinaTime(unixSeconds: number): string {
@@ -38,7 +35,7 @@ export class AlipayProvider implements PaymentProvider {
   paymentInfo(request: PaymentRequest): Record<string, unknown> {
     const origin = this.publicUrl ?? request.origin
     const orderString = this.sdk.sdkExecute('alipay.trade.app.pay', {
-      notifyUrl: origin + alipayNotifyPath,
+      notifyUrl: origin + notifyPaths.alipay,
       bizContent: {
         out_trade_no: request.outTradeNo,
         total_amount: yuanText(request.amount),

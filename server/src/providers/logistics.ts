@@ -1,4 +1,3 @@
-
 /** What we know of a shipment when we ask the carrier about it. */
 export interface Shipment {
   carrier: string

@@ -1,4 +1,5 @@
-
+/** Where each real provider posts its notifications; the address given to it is PUBLIC_URL plus the path. */
+export const notifyPaths = { alipay: '/api/pay/notify/alipay', wechatpay: '/api/pay/notify/wechat' } as const
 
 /** The two providers the app's payment service knows, by the ids it asks them with. */
 export type PayChannel = 'alipay' | 'wxpay'

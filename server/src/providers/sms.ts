@@ -20,7 +20,7 @@ export class SandboxSmsProvider implements SmsProvider {
 
   constructor(
     dataDir: string,
-    private readonly log?: FastifyBaseLogger,
+    private readonly log?: { info(facts: object, message: string): void },
   ) {
     this.outbox = path.join(dataDir, 'sms-outbox.jsonl')
   }

@@ -1,10 +1,7 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import { yuanNumber, yuanText } from '../domain/money.ts'
-import { PaymentProviderError, type NotifyRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type RefundRequest } from './payment.ts'
+import { notifyPaths, PaymentProviderError, type NotifyRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type RefundRequest } from './payment.ts'
 import type { WechatPaySettings } from './provider-settings.ts'
-
-/** Where WeChat Pay posts its notifications; the address given to it is PUBLIC_URL plus this path. */
-export const wechatPayNotifyPath = '/api/pay/notify/wechat'
 
 /** A notification older than this is refused as a replay, as WeChat Pay advises. */
 const noticeMaxAgeSeconds = 5 * 60
@@ -101,7 +98,7 @@ export class WechatPayProvider implements PaymentProvider {
       description: request.subject,
       out_trade_no: request.outTradeNo,
       time_expire: chinaTime(request.expireTime),
-      notify_url: origin + wechatPayNotifyPath,
+      notify_url: origin + notifyPaths.wechatpay,
       amount: { total: request.amount, currency: 'CNY' },
     })
     const prepayId = answer.prepay_id

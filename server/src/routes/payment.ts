@@ -1,14 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { applyPaymentNotice, reportTransfer, startPayment } from '../domain/payments.ts'
 import { choice } from '../http/commerce-fields.ts'
-import { Failure, fail, ok } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { fail, ok } from '../http/envelope.ts'
 import { integer, optionalText, parseFields, rawFields } from '../http/fields.ts'
-import { publicOrigin, uploadedPicturePath } from '../http/urls.ts'
+import { publicOrigin, safeReturnUrl, uploadedPicturePath } from '../http/urls.ts'
 import { memberOf } from '../plugins/auth.ts'
-import { safeReturnUrl } from '../providers/payment-sandbox.ts'
-import { alipayNotifyPath } from '../providers/alipay.ts'
-import { paymentProviderNamed, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
-import { wechatPayNotifyPath } from '../providers/wechat-pay.ts'
+import { notifyPaths, paymentProviderNamed, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
 import { orderNumberField } from './order.ts'
 
 const channels: Record<0 | 1, PayChannel> = { 0: 'alipay', 1: 'wxpay' }
@@ -43,7 +41,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
   const alipay = paymentProviderNamed(app.payments, 'alipay')
   if (alipay) {
     // Alipay repeats a notification until it reads the text "success".
-    app.post(alipayNotifyPath.replace(/^\/api/, ''), async (request, reply) => {
+    app.post(notifyPaths.alipay.replace(/^\/api/, ''), async (request, reply) => {
       const outcome = await notified(alipay, request)
       return reply.type('text/plain; charset=utf-8').send(outcome ? 'success' : 'fail')
     })
@@ -55,7 +53,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       scope.removeContentTypeParser('application/json')
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body))
       // WeChat Pay takes 200/204 as received, and a 4xx with {code, message} as "send it again".
-      scope.post(wechatPayNotifyPath.replace(/^\/api/, ''), async (request, reply) => {
+      scope.post(notifyPaths.wechatpay.replace(/^\/api/, ''), async (request, reply) => {
         const outcome = await notified(wechat, request)
         return outcome ? reply.code(204).send() : reply.code(400).send({ code: 'FAIL', message: '失败' })
       })
