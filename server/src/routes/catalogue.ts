@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { findShownGoods, findShownGoodsWithTitles, labelSeparator, listGoods, type GoodsFilter, type GoodsRow, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
+import { findShownGoods, findShownGoodsWithTitles, labelSeparator, listGoods, type GoodsFilter, type GoodsListRow, type GoodsRow, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
 import type { Goods } from '../db/schema.ts'
 import { parseYuan, yuanText } from '../domain/money.ts'
 import { Failure } from '../domain/failure.ts'
@@ -44,7 +44,7 @@ const goodsListFields = {
 /** Without paging fields (the product list, the search results) the first 100 goods are answered. */
 const defaultLimit = { paged: 10, whole: 100 }
 
-function score(goods: Goods): number {
+function score(goods: Pick<Goods, 'star_total' | 'comment_count'>): number {
   return goods.comment_count ? Math.round((goods.star_total / goods.comment_count) * 10) / 10 : 0
 }
 
@@ -55,8 +55,8 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     async (request: FastifyRequest, reply: FastifyReply) =>
       reply.type('application/json; charset=utf-8').send(await app.catalogueCache.get(request, () => handler(request)))
 
-  function goodsRecord(request: FastifyRequest, g: GoodsRow, detail: boolean) {
-    const record = {
+  function listRecord(request: FastifyRequest, g: GoodsListRow) {
+    return {
       id: g.id,
       title: g.title,
       image: absoluteUrl(request, g.image),
@@ -72,9 +72,11 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
       cate_title: g.cate_title ?? '',
       sales: g.sales,
     }
-    if (!detail) return record
+  }
+
+  function detailRecord(request: FastifyRequest, g: GoodsRow) {
     return {
-      ...record,
+      ...listRecord(request, g),
       album: (JSON.parse(g.album) as string[]).map((p) => absoluteUrl(request, p)),
       video: absoluteUrl(request, g.video),
       video_image: absoluteUrl(request, g.video_image || (g.video ? g.image : '')),
@@ -95,7 +97,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     if (f.id !== undefined) {
       const goods = await findShownGoodsWithTitles(db, f.id)
       if (!goods) throw new Failure('商品不存在或已下架')
-      return ok(page([goodsRecord(request, goods, true)], 1, 1, 1))
+      return ok(page([detailRecord(request, goods)], 1, 1, 1))
     }
     const filter: GoodsFilter = {
       categoryIds: [f.cate_id, f.cate_id_2, f.cate_id_3].filter((c): c is number => c !== undefined),
@@ -120,7 +122,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     const pageNumber = f.page ?? 1
     const limit = f.limit ?? (f.page === undefined ? defaultLimit.whole : defaultLimit.paged)
     const { rows, total } = await listGoods(db, filter, sort, pageNumber, limit)
-    return ok(page(rows.map((g) => goodsRecord(request, g, false)), total, pageNumber, limit))
+    return ok(page(rows.map((g) => listRecord(request, g)), total, pageNumber, limit))
   }))
 
   app.get('/sku', cached(async (request) => {
