@@ -1,5 +1,5 @@
-// npm start: builds the app and the service when a build is missing or older than its sources, then starts the
-// compiled service.
+// npm start: builds the app, the staff console and the service when a build is missing or older than its sources,
+// then starts the compiled service.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -24,6 +24,7 @@ function needsBuild(built, sources) {
 }
 
 const appNeedsBuild = () => needsBuild('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'])
+const consoleNeedsBuild = () => needsBuild('admin/dist/index.html', ['admin/src', 'admin/index.html', 'admin/vite.config.ts'])
 const serviceNeedsBuild = () => needsBuild('server/dist/main.js', ['server/src', 'server/scripts/build.mjs', 'package-lock.json'])
 
 if (!existsSync(path.join(root, 'app/index.html'))) {
@@ -33,6 +34,15 @@ if (!existsSync(path.join(root, 'app/index.html'))) {
   const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env })
   if (build.status !== 0) {
     console.error('The app build failed; starting the service without a fresh build.')
+  }
+}
+
+// The staff console, served at /admin/.
+if (existsSync(path.join(root, 'admin/index.html')) && consoleNeedsBuild()) {
+  console.log('Building the console…')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'admin'], { cwd: root, stdio: 'inherit', env: process.env })
+  if (build.status !== 0) {
+    console.error('The console build failed; starting the service without a fresh build.')
   }
 }
 

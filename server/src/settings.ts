@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, type ProviderSettings } from './providers/provider-settings.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -37,13 +38,15 @@ export interface Settings {
   // Commerce settings; absent ones take the defaults in domain/deadlines.ts and domain/pricing.ts.
   /** The distributor's own province for freight; absent: the shop setting shop_province. */
   distributorProvince?: string
-  /** How long an unpaid order waits for its payment (30). */
+  /** How long an unpaid order waits for its payment; absent: the shop setting payment_deadline_minutes (30). */
   paymentDeadlineMinutes?: number
-  /** How long a quote stays payable (3). */
+  /** How long a quote stays payable; absent: the shop setting quote_deadline_days (3). */
   quoteDeadlineDays?: number
   /** How often the service cancels what is past its deadline; 0 turns the sweep off (30). */
   sweepIntervalSeconds?: number
   logisticsProvider?: string
+  /** The accounts of the real providers the settings choose (none for the sandboxes). */
+  providers?: ProviderSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -69,10 +72,12 @@ export function loadSettings(env: Env = process.env): Settings {
     catalogueCacheSeconds: integer(env.CATALOGUE_CACHE_SECONDS, 10, 'CATALOGUE_CACHE_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
     distributorProvince: env.DISTRIBUTOR_PROVINCE || undefined,
-    paymentDeadlineMinutes: integer(env.PAYMENT_DEADLINE_MINUTES, 30, 'PAYMENT_DEADLINE_MINUTES'),
-    quoteDeadlineDays: integer(env.QUOTE_DEADLINE_DAYS, 3, 'QUOTE_DEADLINE_DAYS'),
+    // Unset: the shop's stored settings (changed in the console) apply.
+    paymentDeadlineMinutes: optionalInteger(env.PAYMENT_DEADLINE_MINUTES, 'PAYMENT_DEADLINE_MINUTES'),
+    quoteDeadlineDays: optionalInteger(env.QUOTE_DEADLINE_DAYS, 'QUOTE_DEADLINE_DAYS'),
     sweepIntervalSeconds: integer(env.SWEEP_INTERVAL_SECONDS, 30, 'SWEEP_INTERVAL_SECONDS'),
     logisticsProvider: env.LOGISTICS_PROVIDER || 'sandbox',
+    providers: loadProviderSettings(env),
   }
 }
 
@@ -81,6 +86,10 @@ function integer(text: string | undefined, fallback: number, name: string): numb
   const value = Number(text)
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`)
   return value
+}
+
+function optionalInteger(text: string | undefined, name: string): number | undefined {
+  return text === undefined || text === '' ? undefined : integer(text, 0, name)
 }
 
 function workerCount(text: string | undefined): number {

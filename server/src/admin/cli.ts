@@ -1,15 +1,17 @@
 // npm run admin -- <command>: the back-office commands, over the same settings and database as the service.
 import { migrateToLatest, openDatabase } from '../db/database.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
 import { loadSettings } from '../settings.ts'
 import { accountCommands, UsageError, type Command, type CommandContext } from './commands.ts'
 import { ImportError } from './goods-import.ts'
 import { updateCommands } from './publish.ts'
 import { orderCommands } from './orders.ts'
+import { staffCommands } from './staff.ts'
 
 const commands: Command[] = [
   ...accountCommands,
   ...updateCommands,
+  ...staffCommands,
   // Order commands below this line.
   ...orderCommands,
 ]

@@ -85,7 +85,8 @@ const folderProvider: MigrationProvider = {
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: folderProvider })
+  // A database may have run a higher-numbered migration before a lower one was added; each stands alone.
+  const migrator = new Migrator({ db, provider: folderProvider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -1,3 +1,4 @@
+import { InvoiceMode, PayMethod } from '@orvandi/contract'
 import type { Kysely } from 'kysely'
 import { defaultAddress, findAddress } from '../db/repos/address.ts'
 import { titleSnapshot } from '../db/repos/billing.ts'
@@ -7,19 +8,39 @@ import { giveBackCoupon, usableCoupons, useCoupon } from '../db/repos/coupon.ts'
 import { findInvoiceTitle } from '../db/repos/invoice.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById, insertOrder, orderLines, type NewOrderLine } from '../db/repos/order.ts'
-import { writeTransaction, type Db } from '../db/repos/order-transaction.ts'
+import type { Db } from '../db/schema.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { getSetting, getSettings } from '../db/repos/settings.ts'
 import type { Address, Database, Order, OrderGoods } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
-import { paymentDeadline, quoteDeadline } from './deadlines.ts'
 import { yuanNumber, yuanText } from './money.ts'
 import { InquiryState, OrderStatus, OrderType, removalFor, statusNames, transition, type OrderAction } from './order-states.ts'
 import { couponApplies, freightFor, parseRate, priceOrder, type CouponTerms, type PriceLine } from './pricing.ts'
-import { formatTime, now } from './time.ts'
+import { formatTime, now } from '../clock.ts'
 
-export const PayMethod = { Online: 1, Transfer: 3 } as const
-export const InvoiceMode = { WithGoods: 1, None: 2, AfterDeal: 3 } as const
+export { InvoiceMode, PayMethod } from '@orvandi/contract'
+
+// ---------------------------------------------------------------------------------------------------------
+// Deadlines.
+
+type DeadlineSettings = Pick<Settings, 'paymentDeadlineMinutes' | 'quoteDeadlineDays' | 'sweepIntervalSeconds'>
+
+/** A whole number the shop's settings store, or the fallback when the stored text is not one. */
+function storedWhole(stored: string | undefined, fallback: number): number {
+  const value = Number(stored)
+  return stored !== undefined && stored !== '' && Number.isInteger(value) && value > 0 ? value : fallback
+}
+
+/** When an order placed now must be paid by: the environment's setting, else the shop's stored one. */
+export function paymentDeadline(settings: DeadlineSettings, at: number, stored?: string): number {
+  return at + (settings.paymentDeadlineMinutes ?? storedWhole(stored, 30)) * 60
+}
+
+/** When a quote given now must be paid by; `days` overrides the settings for one quote. */
+export function quoteDeadline(settings: DeadlineSettings, at: number, days?: number, stored?: string): number {
+  return at + (days ?? settings.quoteDeadlineDays ?? storedWhole(stored, 3)) * 24 * 3600
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // The order record as the app reads it.
@@ -207,7 +228,7 @@ export async function placePurchaseOrder(db: Kysely<Database>, settings: Setting
         invoice_title: invoiceTitle,
         ...addressSnapshot(address),
         remark: input.remark,
-        cancel_time: paymentDeadline(settings, at),
+        cancel_time: paymentDeadline(settings, at, shop.payment_deadline_minutes),
         create_time: at,
         update_time: at,
       },
@@ -340,7 +361,7 @@ export async function quoteInquiry(db: Kysely<Database>, settings: Settings, bn:
     const order = await anyOrder(trx, bn)
     const at = now()
     const address = order.province ? {} : addressSnapshot(await defaultAddress(trx, order.member_id))
-    const deadline = quoteDeadline(settings, at, options.days)
+    const deadline = quoteDeadline(settings, at, options.days, await getSetting(trx, 'quote_deadline_days'))
     await transition(
       trx,
       order,
@@ -375,6 +396,34 @@ export async function shipOrder(db: Kysely<Database>, bn: string, carrier: strin
     const at = now()
     await transition(trx, order, 'ship', { ship: carrier.trim(), ship_bn: tracking.trim(), ship_time: at }, at)
     await tellMember(trx, order, 1, '订单已发货', `您的订单${order.bn}已发货，${carrier.trim()}运单号：${tracking.trim()}，请留意查收。`, `发货时间：${formatTime(at)}`)
+    return (await findOrderById(trx, order.id)) as Order
+  })
+}
+
+/**
+ * The distributor cancels an order. Money that arrived (a paid order, or a transfer under review or held)
+ * must be marked for refund; an unpaid order has nothing to refund. The coupon goes back to the member.
+ */
+export async function cancelByDistributor(db: Kysely<Database>, bn: string, reason: string, refund: boolean): Promise<Order> {
+  if (!reason.trim()) throw new Failure('请填写取消原因')
+  return writeTransaction(db, async (trx) => {
+    const order = await anyOrder(trx, bn)
+    const moneyArrived = order.status === OrderStatus.Paid || order.transfer_time !== null
+    if (refund && !moneyArrived) throw new Failure('该订单尚未付款，无需退款')
+    if (!refund && order.status === OrderStatus.Paid) throw new Failure('该订单已付款，取消时须标记退款')
+    const at = now()
+    await transition(trx, order, 'staffCancel', { cancel_reason: reason.trim(), ...(refund ? { refund: 1, refund_amount: order.money } : {}) }, at)
+    await giveBackCoupon(trx, order.id)
+    // An online payment of the order now reads "paid, to be refunded", as one that arrived after the order closed.
+    if (refund) await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 1).execute()
+    await tellMember(
+      trx,
+      order,
+      1,
+      '订单已取消',
+      `您的订单${order.bn}已由商家取消：${reason.trim()}。${refund ? `已付款项￥${yuanText(order.money)}将原路退回。` : ''}`,
+      `取消时间：${formatTime(at)}`,
+    )
     return (await findOrderById(trx, order.id)) as Order
   })
 }

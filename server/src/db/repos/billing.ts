@@ -1,7 +1,7 @@
-import { OrderStatus } from '../../domain/order-states.ts'
-import { now } from '../../domain/time.ts'
+import { OrderStatus } from '@orvandi/contract'
+import { now } from '../../clock.ts'
 import type { Billing, InvoiceTitle } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export type InvoiceTitleSnapshot = Pick<InvoiceTitle, 'label' | 'title' | 'paragraph' | 'mobile' | 'address' | 'email'>
 
@@ -46,7 +46,7 @@ export async function billingOrderNumbers(db: Db, billingId: number): Promise<st
 }
 
 /** Marks a requested invoice issued; a second issue changes nothing and answers false. */
-export async function markIssued(db: Db, id: number): Promise<boolean> {
-  const result = await db.updateTable('billings').set({ status: 1, issue_time: now() }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+export async function markIssued(db: Db, id: number, document: { invoice_number?: string; invoice_file?: string } = {}): Promise<boolean> {
+  const result = await db.updateTable('billings').set({ ...document, status: 1, issue_time: now() }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

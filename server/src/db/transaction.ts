@@ -1,8 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import { isPostgres } from '../portable.ts'
-import type { Database } from '../schema.ts'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from './portable.ts'
+import type { Database } from './schema.ts'
 
-export type Db = Kysely<Database> | Transaction<Database>
+/** The SQLite connections inside writeTransaction right now. */
+const openTransactions = new WeakSet<Kysely<Database>>()
 
 /**
  * A transaction that is going to write. On SQLite it begins IMMEDIATE, so that it holds the write lock from
@@ -11,9 +12,12 @@ export type Db = Kysely<Database> | Transaction<Database>
  * PostgreSQL a plain transaction; the conditional updates inside carry the rules there.
  */
 export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  // Inside another write transaction (a console action and its audit entry), the work joins it.
+  if (db.isTransaction || openTransactions.has(db)) return work(db)
   if (isPostgres(db as Kysely<unknown>)) return db.transaction().execute(work)
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn)
+    openTransactions.add(conn)
     try {
       const result = await work(conn)
       await sql`commit`.execute(conn)
@@ -22,6 +26,8 @@ export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kyse
       // After a failed commit SQLite may already have ended the transaction; the rollback then has nothing to do.
       await sql`rollback`.execute(conn).catch(() => undefined)
       throw error
+    } finally {
+      openTransactions.delete(conn)
     }
   })
 }
