@@ -42,11 +42,11 @@ async function busyMember(service: Service, mobile: string) {
 /** Scrolls the page on top by `y` pixels and waits until it has. */
 async function scrollPage(page: Page, y: number) {
   await page.evaluate((by) => {
-    const el = [...document.querySelectorAll<HTMLElement>('section.page-host .page-host__scroll')].find((e) => e.offsetParent)!
+    const el = Array.from(document.querySelectorAll<HTMLElement>('section.page-host .page-host__scroll')).find((e) => e.offsetParent)!
     el.scrollTop = Math.min(by, el.scrollHeight - el.clientHeight)
   }, y)
   await page.waitForFunction(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('section.page-host .page-host__scroll')].find((e) => e.offsetParent)!
+    const el = Array.from(document.querySelectorAll<HTMLElement>('section.page-host .page-host__scroll')).find((e) => e.offsetParent)!
     return el.scrollTop > 0
   })
 }
@@ -114,11 +114,11 @@ describe('crowded screens', () => {
         await card.waitFor()
         const head = await card.locator('.order-card__head').evaluate((h) => {
           const box = h.getBoundingClientRect()
-          const parts = [...h.querySelectorAll<HTMLElement>('.order-card__bn, .order-card__bn *, .order-card__status, .order-card__status *')]
+          const parts = Array.from(h.querySelectorAll<HTMLElement>('.order-card__bn, .order-card__bn *, .order-card__status, .order-card__status *'))
           return {
             clipped: parts.filter((p) => p.scrollWidth > p.clientWidth + 1 && getComputedStyle(p).overflow !== 'visible').length,
             outside: parts.filter((p) => p.getBoundingClientRect().right > box.right + 1).length,
-            number: [...h.querySelectorAll<HTMLElement>('.order-card__bn span')].map((s) => s.textContent).join(''),
+            number: Array.from(h.querySelectorAll<HTMLElement>('.order-card__bn span')).map((s) => s.textContent).join(''),
           }
         })
         assert.deepEqual({ clipped: head.clipped, outside: head.outside }, { clipped: 0, outside: 0 }, `${path} ${bn}`)
