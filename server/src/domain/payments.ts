@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
-import { writeTransaction, type Db } from '../db/repos/order-transaction.ts'
-import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
+import { formatTime, now } from '../clock.ts'
 import { createMessage } from '../db/repos/messages.ts'
-import type { Database, Order, OrderUpdate } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
+import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
+import type { Database, Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts'
+import { Failure } from './failure.ts'
 import { billWithGoods } from './invoices.ts'
 import { InquiryState, OrderStatus, OrderType, refusal, transition } from './order-states.ts'
-import { formatTime, now } from './time.ts'
 
 /**
  * Paid, by the provider's notification or the distributor's confirmation of a transfer. An inquiry whose
@@ -56,6 +55,11 @@ export async function startPayment(db: Kysely<Database>, provider: PaymentProvid
   })
 }
 
+/** Where the notice's outcome is logged: the request's log in the service. */
+export interface NoticeLog {
+  warn(facts: object, message: string): void
+}
+
 export type NoticeOutcome = { paid: true; repeated: boolean; bn: string } | { paid: false; reason: string }
 
 /**
@@ -63,7 +67,7 @@ export type NoticeOutcome = { paid: true; repeated: boolean; bn: string } | { pa
  * the attempt and of the order, and the attempt is still waiting; a repeated notification finds it settled
  * and changes nothing. Only this moves an order to paid online.
  */
-export async function applyPaymentNotice(db: Kysely<Database>, provider: PaymentProvider, fields: Record<string, string>, log: FastifyBaseLogger): Promise<NoticeOutcome> {
+export async function applyPaymentNotice(db: Kysely<Database>, provider: PaymentProvider, fields: Record<string, string>, log: NoticeLog): Promise<NoticeOutcome> {
   const notice = provider.verifyNotice(fields)
   if (!notice) {
     log.warn({ out_trade_no: fields.out_trade_no }, 'payment notification with a bad signature ignored')
@@ -139,4 +143,20 @@ export async function rejectTransfer(db: Kysely<Database>, bn: string, reason: s
     })
     return (await findOrderById(trx, order.id)) as Order
   })
+}
+
+export interface PaymentAttempt {
+  payment: Payment
+  order: Order
+  /** payable: waiting for its money on an order that still awaits it; paid: this attempt paid; closed: neither. */
+  state: 'payable' | 'paid' | 'closed'
+}
+
+/** A payment attempt by our number, with its order, as a provider's cashier shows it. */
+export async function findPaymentAttempt(db: Db, outTradeNo: string): Promise<PaymentAttempt | undefined> {
+  const payment = outTradeNo ? await findPaymentByTradeNo(db, outTradeNo) : undefined
+  const order = payment ? await findOrderById(db, payment.order_id) : undefined
+  if (!payment || !order) return undefined
+  const state = payment.status === PaymentStatus.Applied ? 'paid' : payment.status === PaymentStatus.Waiting && order.status === OrderStatus.AwaitingPayment ? 'payable' : 'closed'
+  return { payment, order, state }
 }

@@ -1,11 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { lockKey } from '../db/portable.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Db, Database } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import type { SmsProvider } from '../providers/sms.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 
 export const smsRules = {

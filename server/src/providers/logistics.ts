@@ -1,6 +1,3 @@
-import type { Settings } from '../settings.ts'
-import { SandboxLogisticsProvider } from './logistics-sandbox.ts'
-
 /** What we know of a shipment when we ask the carrier about it. */
 export interface Shipment {
   carrier: string
@@ -27,10 +24,4 @@ export type TrackingReply = { ok: true; events: TrackingEvent[] } | { ok: false;
 export interface LogisticsProvider {
   readonly name: string
   track(shipment: Shipment): Promise<TrackingReply>
-}
-
-export function createLogisticsProvider(settings: Settings): LogisticsProvider {
-  const name = settings.logisticsProvider ?? 'sandbox'
-  if (name === 'sandbox') return new SandboxLogisticsProvider()
-  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox"`)
 }

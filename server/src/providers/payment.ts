@@ -1,15 +1,3 @@
-import type { FastifyInstance } from 'fastify'
-import type { Settings } from '../settings.ts'
-import { createLogisticsProvider, type LogisticsProvider } from './logistics.ts'
-import { SandboxPaymentProvider, sandboxCashierRoutes } from './payment-sandbox.ts'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    payments: PaymentProvider
-    logistics: LogisticsProvider
-  }
-}
-
 /** The two providers the app's payment service knows, by the ids it asks them with. */
 export type PayChannel = 'alipay' | 'wxpay'
 
@@ -43,17 +31,4 @@ export interface PaymentProvider {
   paymentInfo(request: PaymentRequest): Record<string, unknown>
   /** The notification's facts when its signature is good and it reports a completed payment, else undefined. */
   verifyNotice(fields: Record<string, string>): PaymentNotice | undefined
-}
-
-export function createPaymentProvider(settings: Settings): PaymentProvider {
-  if (settings.paymentProvider === 'sandbox') return new SandboxPaymentProvider(settings.signingSecret)
-  throw new Error(`PAYMENT_PROVIDER "${settings.paymentProvider}" is not available; use "sandbox"`)
-}
-
-/** The payment and logistics providers chosen by the settings, and the sandbox cashier while it is the payment provider. */
-export async function registerCommerceProviders(app: FastifyInstance): Promise<void> {
-  const payments = createPaymentProvider(app.settings)
-  app.decorate('payments', payments)
-  app.decorate('logistics', createLogisticsProvider(app.settings))
-  if (payments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: payments })
 }

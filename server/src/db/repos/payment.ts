@@ -1,6 +1,6 @@
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Payment } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export const PaymentStatus = { Waiting: 0, Applied: 1, OrderClosed: 2 } as const
 
