@@ -1,4 +1,4 @@
-import { getStorageSync } from '@/platform/storage'
+import { sessionToken } from '@/store/session'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { request, TransportError, uploadFile, type FormFields, type TransportKind } from '@/platform/http'
 import { chooseImage } from '@/platform/media'
@@ -52,11 +52,6 @@ function isRefusal(answer: unknown): answer is { code: number | string; msg?: st
   return code === 0 || code === '0'
 }
 
-function token(): string {
-  const t = getStorageSync('token')
-  return t === '' || t === null ? '' : String(t)
-}
-
 /**
  * Sends one catalogue request. A refusal (code 0) is shown here and never completes; every other answer, whatever
  * its HTTP status, goes to the caller; a transport failure shows the network toast and resolves as `{ transport: { kind } }`.
@@ -68,7 +63,7 @@ export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Env
       url: descriptor.url,
       method: descriptor.method,
       data: descriptor.data,
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token: token() },
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token: sessionToken() },
     })
     if (descriptor.load === 1) hideLoading()
     if (isRefusal(answer.data)) {
@@ -89,7 +84,7 @@ export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Env
 export async function upload(url: string): Promise<UploadResult> {
   const [picked] = await chooseImage({ count: 1, sizeType: ['compressed'] })
   try {
-    const answer = await uploadFile({ url, file: picked.file, fileName: picked.name, headers: { token: token() } })
+    const answer = await uploadFile({ url, file: picked.file, fileName: picked.name, headers: { token: sessionToken() } })
     hideLoading()
     showToast({ title: '上传成功', icon: 'none', duration: 3000, position: 'bottom' })
     const body = typeof answer.data === 'string' ? safeParse(answer.data) : answer.data
