@@ -12,6 +12,7 @@ import { registerProviders } from './plugins/providers.ts'
 import { registerUploads } from './plugins/uploads.ts'
 import { registerSweeper } from './plugins/sweeper.ts'
 import { SandboxPaymentProvider } from './providers/payment-sandbox.ts'
+import { paymentProviderNamed } from './providers/payment.ts'
 import { fail } from './http/envelope.ts'
 import { addressRoutes } from './routes/address.ts'
 import { billingRoutes } from './routes/billing.ts'
@@ -77,7 +78,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
-  registerProviders(app)
+  await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
@@ -88,7 +89,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
-  if (app.payments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: app.payments })
+  const sandboxPayments = paymentProviderNamed(app.payments, 'sandbox')
+  if (sandboxPayments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: sandboxPayments })
   if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 
   await registerAppStatic(app)
