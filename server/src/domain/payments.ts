@@ -1,10 +1,10 @@
+import type { PaymentInfoRecord } from '@orvandi/contract'
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { formatTime, now } from '../clock.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
 import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
-import type { Database, Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
+import type { Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts'
 import { Failure } from './failure.ts'
@@ -30,7 +30,7 @@ export interface PayInput {
 }
 
 /** A payment attempt for the member's unpaid order, and the information the app takes to the provider. */
-export async function startPayment(db: Kysely<Database>, provider: PaymentProvider, memberId: number, input: PayInput): Promise<Record<string, unknown>> {
+export async function startPayment(db: Db, provider: PaymentProvider, memberId: number, input: PayInput): Promise<PaymentInfoRecord> {
   const order = input.bn ? await findMemberOrderByBn(db, memberId, input.bn) : undefined
   if (!order) throw new Failure('订单不存在')
   if (order.status !== OrderStatus.AwaitingPayment) throw refusal('pay', order.status)
@@ -67,7 +67,7 @@ export type NoticeOutcome = { paid: true; repeated: boolean; bn: string } | { pa
  * the attempt and of the order, and the attempt is still waiting; a repeated notification finds it settled
  * and changes nothing. Only this moves an order to paid online.
  */
-export async function applyPaymentNotice(db: Kysely<Database>, provider: PaymentProvider, fields: Record<string, string>, log: NoticeLog): Promise<NoticeOutcome> {
+export async function applyPaymentNotice(db: Db, provider: PaymentProvider, fields: Record<string, string>, log: NoticeLog): Promise<NoticeOutcome> {
   const notice = provider.verifyNotice(fields)
   if (!notice) {
     log.warn({ out_trade_no: fields.out_trade_no }, 'payment notification with a bad signature ignored')
@@ -99,7 +99,7 @@ export async function applyPaymentNotice(db: Kysely<Database>, provider: Payment
 }
 
 /** The member reports a bank transfer with a proof picture and/or a remark; the distributor reviews it. */
-export async function reportTransfer(db: Kysely<Database>, memberId: number, orderId: number, proof: { image: string; remark: string }): Promise<void> {
+export async function reportTransfer(db: Db, memberId: number, orderId: number, proof: { image: string; remark: string }): Promise<void> {
   if (!proof.image && !proof.remark) throw new Failure('请上传支付凭证或备注信息！')
   const order = await findMemberOrderById(db, memberId, orderId)
   if (!order) throw new Failure('订单不存在')
@@ -118,7 +118,7 @@ async function anyOrder(db: Db, bn: string): Promise<Order> {
   return order
 }
 
-export async function confirmTransfer(db: Kysely<Database>, bn: string): Promise<Order> {
+export async function confirmTransfer(db: Db, bn: string): Promise<Order> {
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)
     await markPaid(trx, order, 'confirmTransfer', { reject_reason: '' })
@@ -127,7 +127,7 @@ export async function confirmTransfer(db: Kysely<Database>, bn: string): Promise
 }
 
 /** The transfer was not found: the order is held for the distributor, and the member is told why. */
-export async function rejectTransfer(db: Kysely<Database>, bn: string, reason: string): Promise<Order> {
+export async function rejectTransfer(db: Db, bn: string, reason: string): Promise<Order> {
   if (!reason.trim()) throw new Failure('请填写驳回原因')
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)

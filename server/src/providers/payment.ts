@@ -1,3 +1,5 @@
+import type { PaymentInfoRecord } from '@orvandi/contract'
+
 /** The two providers the app's payment service knows, by the ids it asks them with. */
 export type PayChannel = 'alipay' | 'wxpay'
 
@@ -28,7 +30,7 @@ export interface PaymentNotice {
 export interface PaymentProvider {
   readonly name: string
   /** The payment information `pay` answers; the app's payment module hands it to the provider named in it. */
-  paymentInfo(request: PaymentRequest): Record<string, unknown>
+  paymentInfo(request: PaymentRequest): PaymentInfoRecord
   /** The notification's facts when its signature is good and it reports a completed payment, else undefined. */
   verifyNotice(fields: Record<string, string>): PaymentNotice | undefined
 }
