@@ -12,6 +12,7 @@ import { registerUploads } from './plugins/uploads.ts'
 import { registerOpenApi } from './plugins/openapi.ts'
 import { registerSweeper } from './plugins/sweeper.ts'
 import { SandboxPaymentProvider } from './providers/payment-sandbox.ts'
+import { paymentProviderNamed } from './providers/payment.ts'
 import { fail } from './http/envelope.ts'
 import { contractValidator } from './http/operation.ts'
 import { addressRoutes } from './routes/address.ts'
@@ -78,7 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
-  registerProviders(app)
+  await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
@@ -97,7 +98,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
-  if (app.payments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: app.payments })
+  const sandboxPayments = paymentProviderNamed(app.payments, 'sandbox')
+  if (sandboxPayments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: sandboxPayments })
   if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 
   await registerAppStatic(app)

@@ -3,7 +3,7 @@ import { lockKey } from '../db/portable.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
-import type { SmsProvider } from '../providers/sms.ts'
+import { SmsDeliveryError, type SmsProvider } from '../providers/sms.ts'
 import { now } from '../clock.ts'
 
 
@@ -45,7 +45,9 @@ export async function sendCode(db: Db, sms: SmsProvider, secret: string, mobile:
   try {
     await sms.sendCode(mobile, code)
   } catch (error) {
+    // A code that never left counts as no send: the member may ask again at once.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    if (error instanceof SmsDeliveryError) throw new Failure('短信发送失败，请稍后再试')
     throw error
   }
 }

@@ -1,6 +1,6 @@
 import { readFields, type AnswerOf, type Envelope, type Fields, type LoginRefusal, type Operation } from '@orvandi/contract'
 import type { TObject } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest, FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
 import { Failure } from '../domain/failure.ts'
 import { formReaders, formText } from './fields.ts'
 
@@ -40,7 +40,7 @@ export type Answer<O extends Operation, Other = never> = Envelope<AnswerOf<O>> |
 export function operation<O extends Operation, Other = never>(
   app: FastifyInstance,
   op: O,
-  handler: (request: FastifyRequest, fields: Fields<O['fields']>) => Promise<Answer<O, Other>>,
+  handler: (request: FastifyRequest, fields: Fields<O['fields']>, reply: FastifyReply) => Promise<Answer<O, Other> | FastifyReply>,
 ): void {
   const part = op.method === 'GET' ? 'querystring' : 'body'
   const access = op.access === 'member' ? [app.requireMember] : op.access === 'optional-member' ? [app.optionalMember] : []
@@ -56,6 +56,6 @@ export function operation<O extends Operation, Other = never>(
       ...(op.access === 'member' ? { security: [{ token: [] }] } : {}),
     },
     preValidation: [keepForm, ...access],
-    handler: (request) => handler(request, (part === 'querystring' ? request.query : request.body) as Fields<O['fields']>),
+    handler: (request, reply) => handler(request, (part === 'querystring' ? request.query : request.body) as Fields<O['fields']>, reply),
   })
 }

@@ -10,6 +10,8 @@ export interface Shipment {
   toProvince: string
   toCity: string
   toArea: string
+  /** The receiver's phone, which some carriers ask for before they answer. */
+  phone?: string
 }
 
 export interface TrackingEvent {

@@ -2,7 +2,7 @@ import type { PaymentInfoRecord } from '@orvandi/contract'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { now } from '../clock.ts'
 import { parseYuan, yuanNumber, yuanText } from '../domain/money.ts'
-import type { PaymentNotice, PaymentProvider, PaymentRequest } from './payment.ts'
+import type { NotifyRequest, PayChannel, PaymentNotice, PaymentProvider, PaymentRequest } from './payment.ts'
 
 /**
  * The sandbox payment provider stands in for Alipay and WeChat Pay: `pay` answers payment information that
@@ -11,6 +11,7 @@ import type { PaymentNotice, PaymentProvider, PaymentRequest } from './payment.t
  */
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox'
+  readonly channels: readonly PayChannel[] = ['alipay', 'wxpay']
   private readonly key: Buffer
 
   constructor(secret: string) {
@@ -55,7 +56,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return { ...fields, sign: this.sign(fields) }
   }
 
-  verifyNotice(fields: Record<string, string>): PaymentNotice | undefined {
+  verifyNotice({ fields }: NotifyRequest): PaymentNotice | undefined {
     const given = Buffer.from(fields.sign ?? '')
     const expected = Buffer.from(this.sign(fields))
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined

@@ -1,4 +1,5 @@
-import type { PaymentInfoRecord } from '@orvandi/contract'
+/** Where each real provider posts its notifications; the address given to it is PUBLIC_URL plus the path. */
+export const notifyPaths = { alipay: '/api/pay/notify/alipay', wechatpay: '/api/pay/notify/wechat' } as const
 
 /** The two providers the app's payment service knows, by the ids it asks them with. */
 export type PayChannel = 'alipay' | 'wxpay'
@@ -27,10 +28,70 @@ export interface PaymentNotice {
   amount: number
 }
 
+/** A notification as it reached the notify route: its form fields, its headers and its body as sent. */
+export interface NotifyRequest {
+  fields: Record<string, string>
+  headers: Record<string, string | undefined>
+  body: string
+}
+
+export interface RefundRequest {
+  outTradeNo: string
+  /** Cents: the whole payment. */
+  amount: number
+  reason: string
+}
+
+/** The provider's gateway could not be reached or refused the request; the member may try again later. */
+export class PaymentProviderError extends Error {}
+
 export interface PaymentProvider {
   readonly name: string
+  /** The app's payment services this provider takes payments for. */
+  readonly channels: readonly PayChannel[]
   /** The payment information `pay` answers; the app's payment module hands it to the provider named in it. */
-  paymentInfo(request: PaymentRequest): PaymentInfoRecord
+  paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> | Record<string, unknown>
   /** The notification's facts when its signature is good and it reports a completed payment, else undefined. */
-  verifyNotice(fields: Record<string, string>): PaymentNotice | undefined
+  verifyNotice(notice: NotifyRequest): PaymentNotice | undefined
+  /** Gives back money that arrived for an order that had closed; answers the provider's refund number. */
+  refund?(request: RefundRequest): Promise<string>
+}
+
+/** Several providers, each taking the payments of its own channels. */
+export class PaymentProviders implements PaymentProvider {
+  readonly name = 'providers'
+  readonly channels: readonly PayChannel[]
+
+  constructor(readonly providers: readonly PaymentProvider[]) {
+    this.channels = providers.flatMap((p) => p.channels)
+  }
+
+  /** A real provider chosen beside the sandbox takes its channel; the sandbox keeps the others. */
+  forChannel(channel: PayChannel): PaymentProvider | undefined {
+    const serving = this.providers.filter((p) => p.channels.includes(channel))
+    return serving.find((p) => p.name !== 'sandbox') ?? serving[0]
+  }
+
+  paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> | Record<string, unknown> {
+    const provider = this.forChannel(request.channel)
+    if (!provider) throw new Error(`no payment provider for ${request.channel}`)
+    return provider.paymentInfo(request)
+  }
+
+  verifyNotice(): undefined {
+    // Each provider's notifications arrive at a notify route of its own, which asks that provider.
+    return undefined
+  }
+}
+
+/** The provider of this name among the chosen ones. */
+export function paymentProviderNamed(payments: PaymentProvider, name: string): PaymentProvider | undefined {
+  if (payments.name === name) return payments
+  return payments instanceof PaymentProviders ? payments.providers.find((p) => p.name === name) : undefined
+}
+
+/** The provider that takes a channel's payments, or none when no chosen provider serves it. */
+export function paymentProviderFor(payments: PaymentProvider, channel: PayChannel): PaymentProvider | undefined {
+  if (payments instanceof PaymentProviders) return payments.forChannel(channel)
+  return payments.channels.includes(channel) ? payments : undefined
 }

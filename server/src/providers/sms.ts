@@ -1,6 +1,15 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
 
+/** The provider did not take the message; the member is told to try again later. */
+export class SmsDeliveryError extends Error {}
+
+/** Where a provider notes what it did: the service's log. */
+export interface SmsLog {
+  info(facts: object, message: string): void
+  error(facts: object, message: string): void
+}
+
 export interface SmsProvider {
   readonly name: string
   sendCode(mobile: string, code: string): Promise<void>
@@ -16,7 +25,7 @@ export class SandboxSmsProvider implements SmsProvider {
 
   constructor(
     dataDir: string,
-    private readonly log?: { info(facts: object, message: string): void },
+    private readonly log?: Pick<SmsLog, 'info'>,
   ) {
     this.outbox = path.join(dataDir, 'sms-outbox.jsonl')
   }

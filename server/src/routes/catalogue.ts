@@ -1,10 +1,10 @@
-import { operations as ops, type BrandRecord, type CategoryRecord, type CategoryTreeRecord, type GoodsDetailRecord, type GoodsRecord, type SkuRecord } from '@orvandi/contract'
+import { operations as ops, type BrandRecord, type Fields, type Operation, type CategoryRecord, type CategoryTreeRecord, type GoodsDetailRecord, type GoodsRecord, type SkuRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { labelSeparator, type SortKey } from '../db/repos/goods.ts'
 import { brands, categories, categoryTree, findGoods, goodsScore, goodsSkus, hotWords, labels, shownGoods, type GoodsFilter, type GoodsRow, type GoodsSort } from '../domain/catalogue.ts'
 import { yuanText } from '../domain/money.ts'
 import { ok, page } from '../http/envelope.ts'
-import { operation } from '../http/operation.ts'
+import { operation, type Answer } from '../http/operation.ts'
 import { absoluteUrl } from '../http/urls.ts'
 
 /** Without paging fields (the product list, the search results) the first 100 goods are answered. */
@@ -48,16 +48,16 @@ function goodsDetailRecord(request: FastifyRequest, g: GoodsRow): GoodsDetailRec
 
 export const catalogueRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
-  const cached =
-    <F, T>(handler: (request: FastifyRequest, fields: F) => Promise<T>) =>
-    (request: FastifyRequest, fields: F) =>
-      app.catalogueCache.get(request, () => handler(request, fields))
+  /** An operation whose answers the catalogue cache keeps, sent as the JSON text it keeps them as. */
+  const cached = <O extends Operation>(op: O, handler: (request: FastifyRequest, fields: Fields<O['fields']>) => Promise<Answer<O>>) =>
+    operation(app, op, async (request, fields, reply) =>
+      reply.type('application/json; charset=utf-8').send(await app.catalogueCache.get(request, () => handler(request, fields))),
+    )
 
   // The list of goods, or with `id` the detail of one (as a list of one, the form the pages read).
-  operation(
-    app,
+  cached(
     ops.get_goods,
-    cached(async (request, f) => {
+    async (request, f) => {
       if (f.id !== undefined) return ok(page([goodsDetailRecord(request, await shownGoods(db, f.id))], 1, 1, 1))
       const filter: GoodsFilter = {
         categoryIds: [f.cate_id, f.cate_id_2, f.cate_id_3].filter((c): c is number => c !== undefined),
@@ -83,13 +83,12 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
       const limit = f.limit ?? (f.page === undefined ? defaultLimit.whole : defaultLimit.paged)
       const { rows, total } = await findGoods(db, filter, sort, pageNumber, limit)
       return ok(page(rows.map((g) => goodsRecord(request, g)), total, pageNumber, limit))
-    }),
+    },
   )
 
-  operation(
-    app,
+  cached(
     ops.get_sku,
-    cached(async (_request, f) =>
+    async (_request, f) =>
       ok(
         (await goodsSkus(db, f.id)).map(
           (s) =>
@@ -104,23 +103,20 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
             }) satisfies SkuRecord,
         ),
       ),
-    ),
   )
 
   // lv 1: the top level; lv 0: the home page's tabs; with `id`: the categories directly below it.
-  operation(
-    app,
+  cached(
     ops.get_cate,
-    cached(async (request, f) => {
+    async (request, f) => {
       const rows = await categories(db, f.id !== undefined ? { parentId: f.id } : f.lv === 0 ? { home: true } : { level: f.lv })
       return ok(rows.map((c) => ({ ...c, image: absoluteUrl(request, c.image) }) satisfies CategoryRecord))
-    }),
+    },
   )
 
-  operation(
-    app,
+  cached(
     ops.get_cateList,
-    cached(async (request) =>
+    async (request) =>
       ok(
         (await categoryTree(db)).map(
           (top) =>
@@ -132,16 +128,14 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
             }) satisfies CategoryTreeRecord,
         ),
       ),
-    ),
   )
 
-  operation(
-    app,
+  cached(
     ops.get_brands,
-    cached(async (request) => ok((await brands(db)).map((b) => ({ ...b, image: absoluteUrl(request, b.image) }) satisfies BrandRecord))),
+    async (request) => ok((await brands(db)).map((b) => ({ ...b, image: absoluteUrl(request, b.image) }) satisfies BrandRecord)),
   )
 
-  operation(app, ops.get_label, cached(async () => ok(await labels(db))))
+  cached(ops.get_label, async () => ok(await labels(db)))
 
   operation(app, ops.search_hot, async () => ok(await hotWords(db)))
 }
