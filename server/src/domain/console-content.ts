@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely'
 import { bumpVersion } from '../db/repos/changes.ts'
 import { deleteContent, findContent, insertContent, listContent, updateContent, type ContentTable } from '../db/repos/console-content.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { getSettings, putSetting, type SettingName } from '../db/repos/settings.ts'
 import type { Database } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import { sanitizeContent } from './content-html.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 // The shop's content as the distributor edits it: the home page's banners, advertisements, notices and hot
 // words, the FAQ, the information texts and the transfer account. Every change counts a catalogue change, so

@@ -2,14 +2,14 @@ import type { Kysely } from 'kysely'
 import { bumpVersion } from '../db/repos/changes.ts'
 import { couponCounts, findMemberByKey, listMembers } from '../db/repos/console-shop.ts'
 import { broadcastMessage, createMessage } from '../db/repos/messages.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { getSettings, putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
 import { revokeMemberTokens } from '../db/repos/tokens.ts'
 import type { Coupon, Database, Member, Store } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 // Coupons, stores, members, messages and the shop's settings, as the distributor manages them.
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { now } from '../../domain/time.ts'
-import { Failure } from '../../http/envelope.ts'
+import { now } from '../../clock.ts'
+import { Failure } from '../../domain/failure.ts'
 import type { Db, Member } from '../schema.ts'
 
 

@@ -15,7 +15,8 @@ import {
   type ContentValues,
   type TextName,
 } from '../../domain/console-content.ts'
-import { Failure, ok } from '../../http/envelope.ts'
+import { Failure } from '../../domain/failure.ts'
+import { ok } from '../../http/envelope.ts'
 import { text } from '../../http/fields.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { actorOf, allow, body, bodyFields, idParam, pathParam, pictureTypes, textOf, uploadedPath, videoTypes } from './http.ts'

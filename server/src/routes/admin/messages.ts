@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { recordChange } from '../../domain/audit.ts'
 import { postMessage } from '../../domain/console-shop.ts'
-import { Failure, ok } from '../../http/envelope.ts'
+import { Failure } from '../../domain/failure.ts'
+import { ok } from '../../http/envelope.ts'
 import { optionalInteger, optionalText, text } from '../../http/fields.ts'
 import { actorOf, allow, bodyFields } from './http.ts'
 

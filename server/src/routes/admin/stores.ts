@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { recordChange } from '../../domain/audit.ts'
 import { addStore, editStore, type StoreFields } from '../../domain/console-shop.ts'
 import { ok } from '../../http/envelope.ts'
-import { mobilePattern, optionalText, text } from '../../http/fields.ts'
+import { mobilePattern } from '@orvandi/contract'
+import { optionalText, text } from '../../http/fields.ts'
 import { actorOf, allow, bodyFields, idParam } from './http.ts'
 
 function storeInput(request: FastifyRequest): { fields: StoreFields; code: string } {
