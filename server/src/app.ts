@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { openDatabase } from './db/database.ts'
 import type { Db } from './db/schema.ts'
+import { registerAdminStatic } from './plugins/admin-static.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
+import { registerChangeFeed } from './plugins/change-feed.ts'
 import { registerCompression } from './plugins/compression.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
@@ -79,6 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
+  registerChangeFeed(app)
   await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
@@ -102,6 +105,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (sandboxPayments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: sandboxPayments })
   if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 
+  await registerAdminStatic(app)
   await registerAppStatic(app)
   return app
 }

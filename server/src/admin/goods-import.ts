@@ -1,4 +1,5 @@
 import { lockKey } from '../db/portable.ts'
+import { bumpVersion } from '../db/repos/changes.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/schema.ts'
@@ -101,6 +102,7 @@ export async function importGoodsCsv(db: Db, text: string): Promise<ImportResult
       await refreshGoodsFromSkus(trx, goodsId)
     }
     await recountCategoryGoods(trx)
+    await bumpVersion(trx, 'catalogue')
     return result
   })
 }

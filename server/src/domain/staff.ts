@@ -1,6 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import {
   countRecentFailures,
+  countStaff,
+  markOwnerHintShown,
   createSession,
   findStaffByAccount,
   findStaffById,
@@ -123,6 +125,16 @@ export async function changeStaff(db: Db, id: number, changes: StaffChanges): Pr
   })
   if (changes.password !== undefined || changes.disabled === 1 || (changes.role !== undefined && changes.role !== staff.role)) await revokeStaffSessions(db, id)
   return (await findStaffById(db, id)) as Staff
+}
+
+export const firstOwnerHint = [
+  'The staff console at /admin/ has no account yet. Create the first owner with:',
+  '  npm run admin -- staff-create <account> <password>',
+].join('\n')
+
+/** Whether to print how to create the first owner: on a shop without staff, once for good. */
+export async function shouldHintFirstOwner(db: Db): Promise<boolean> {
+  return (await countStaff(db)) === 0 && (await markOwnerHintShown(db))
 }
 
 // ---------------------------------------------------------------------------------------------------------
