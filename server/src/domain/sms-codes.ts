@@ -1,11 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { lockKey } from '../db/portable.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
-import type { Db, Database } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
-import type { SmsProvider } from '../providers/sms.ts'
-import { now } from './time.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/schema.ts'
+import { Failure } from './failure.ts'
+import { SmsDeliveryError, type SmsProvider } from '../providers/sms.ts'
+import { now } from '../clock.ts'
 
 
 export const smsRules = {
@@ -21,7 +20,7 @@ function hashCode(secret: string, mobile: string, code: string): string {
 }
 
 /** Creates and sends a code for the number, within the limits per number. */
-export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: string, mobile: string): Promise<void> {
+export async function sendCode(db: Db, sms: SmsProvider, secret: string, mobile: string): Promise<void> {
   const code = String(randomInt(0, 10 ** smsRules.digits)).padStart(smsRules.digits, '0')
   const time = now()
   const id = await writeTransaction(db, async (trx) => {
@@ -46,7 +45,9 @@ export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: s
   try {
     await sms.sendCode(mobile, code)
   } catch (error) {
+    // A code that never left counts as no send: the member may ask again at once.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    if (error instanceof SmsDeliveryError) throw new Failure('短信发送失败，请稍后再试')
     throw error
   }
 }
@@ -55,7 +56,7 @@ export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: s
  * Checks the code against the newest code sent to the number. Every try counts against that code (and the
  * count is kept even though the operation fails); the answer is the code's id for useCode.
  */
-export async function checkCode(db: Kysely<Database>, secret: string, mobile: string, code: string): Promise<number> {
+export async function checkCode(db: Db, secret: string, mobile: string, code: string): Promise<number> {
   if (!code) throw new Failure('请输入验证码')
   const latest = await db
     .selectFrom('sms_codes')

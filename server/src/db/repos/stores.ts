@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Db, Store } from '../schema.ts'
 
 
@@ -20,4 +20,12 @@ export async function createStore(db: Db, input: StoreInput): Promise<Store> {
     .values({ ...input, invite_code, create_time: now() })
     .returningAll()
     .executeTakeFirstOrThrow()
+}
+
+export function findStore(db: Db, id: number) {
+  return db.selectFrom('stores').select(['id', 'title', 'mobile', 'province', 'city', 'area', 'address']).where('id', '=', id).executeTakeFirst()
+}
+
+export function findStoreByInviteCode(db: Db, code: string) {
+  return db.selectFrom('stores').select(['id', 'title']).where('invite_code', '=', code).executeTakeFirst()
 }
