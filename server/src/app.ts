@@ -10,8 +10,9 @@ import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { registerUploads } from './plugins/uploads.ts'
-import { registerCommerceProviders } from './providers/payment.ts'
-import { startSweeper } from './domain/deadlines.ts'
+import { registerSweeper } from './plugins/sweeper.ts'
+import { SandboxPaymentProvider } from './providers/payment-sandbox.ts'
+import { paymentProviderNamed } from './providers/payment.ts'
 import { fail } from './http/envelope.ts'
 import { addressRoutes } from './routes/address.ts'
 import { billingRoutes } from './routes/billing.ts'
@@ -28,6 +29,7 @@ import { contentRoutes } from './routes/content.ts'
 import { memberRoutes } from './routes/member.ts'
 import { messageRoutes } from './routes/message.ts'
 import { sandboxGeocoderRoutes, sandboxLoginRoutes } from './routes/sandbox.ts'
+import { sandboxCashierRoutes } from './routes/sandbox-cashier.ts'
 import { shareRoutes } from './routes/share.ts'
 import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
@@ -76,18 +78,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
-  registerProviders(app)
+  await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
-  await registerCommerceProviders(app)
-  startSweeper(app)
+  registerSweeper(app)
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
   await app.register(adminRoutes, { prefix: '/admin-api' })
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
+  const sandboxPayments = paymentProviderNamed(app.payments, 'sandbox')
+  if (sandboxPayments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: sandboxPayments })
   if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 
   await registerAppStatic(app)

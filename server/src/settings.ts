@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, type ProviderSettings } from './providers/provider-settings.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -44,6 +45,8 @@ export interface Settings {
   /** How often the service cancels what is past its deadline; 0 turns the sweep off (30). */
   sweepIntervalSeconds?: number
   logisticsProvider?: string
+  /** The accounts of the real providers the settings choose (none for the sandboxes). */
+  providers?: ProviderSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -74,6 +77,7 @@ export function loadSettings(env: Env = process.env): Settings {
     quoteDeadlineDays: optionalInteger(env.QUOTE_DEADLINE_DAYS, 'QUOTE_DEADLINE_DAYS'),
     sweepIntervalSeconds: integer(env.SWEEP_INTERVAL_SECONDS, 30, 'SWEEP_INTERVAL_SECONDS'),
     logisticsProvider: env.LOGISTICS_PROVIDER || 'sandbox',
+    providers: loadProviderSettings(env),
   }
 }
 

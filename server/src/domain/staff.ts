@@ -16,9 +16,9 @@ import {
   updateStaff,
 } from '../db/repos/staff.ts'
 import type { Database, Staff } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 // Staff accounts of the console, what each role may do, and the sessions they log in with.
 

@@ -1,8 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import { InquiryState, OrderStatus, OrderType } from '../../domain/order-states.ts'
+import { InquiryState, OrderStatus, OrderType } from '@orvandi/contract'
 import { likeEscape, likePattern } from '../portable.ts'
 import type { Billing, Database, Order } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 // The distributor's view of every member's orders: filtered lists, the work queues, the sales figures.
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Db, Member } from '../schema.ts'
 
 

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Staff } from '../../db/schema.ts'
 import type { Actor } from '../../domain/audit.ts'
 import { can, type Permission } from '../../domain/staff.ts'
-import { Failure } from '../../http/envelope.ts'
+import { Failure } from '../../domain/failure.ts'
 import type { Parsed, Parser } from '../../http/fields.ts'
 
 // What every console route shares: the envelope's refusals, the session's staff member, role checks.

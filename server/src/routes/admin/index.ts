@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { isUnstorableValue } from '../../db/portable.ts'
 import { csrfMatches, sessionStaff } from '../../domain/staff.ts'
-import { Failure } from '../../http/envelope.ts'
+import { Failure } from '../../domain/failure.ts'
 import { noSession, refusal, sessionCookie } from './http.ts'
 import { sessionRoutes } from './session.ts'
 import { orderAdminRoutes } from './orders.ts'
