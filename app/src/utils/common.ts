@@ -1,7 +1,7 @@
 import { emailPattern, mobilePattern } from '@orvandi/contract'
 import { showToast, type ToastOptions } from '@/platform/feedback'
 import { navigateBack, navigateTo, redirectTo, switchTab } from '@/platform/page/navigator'
-import { getStorageSync } from '@/platform/storage'
+import { loggedIn } from '@/store/session'
 
 /** Shows a toast with the app's defaults; an empty or missing text shows nothing. */
 export function msg(title?: string | null, duration = 1500, mask = false, icon: ToastOptions['icon'] = 'none'): void {
@@ -51,8 +51,7 @@ export function pho_jm(text: string | number): string {
 
 /** The login gate: without a token, tells the user and opens the login page. */
 export function checkToken(): void {
-  const token = getStorageSync('token')
-  if (token === '' || token === null) {
+  if (!loggedIn()) {
     msg('请先登录', 1500, false, 'none')
     setTimeout(() => navigateTo('/pages/login/login'), 1500)
   }

@@ -1,9 +1,8 @@
 import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
-import type { FastifyBaseLogger } from 'fastify'
 import { endpointParts } from './endpoint.ts'
 import type { AliyunSmsSettings } from './provider-settings.ts'
-import { SmsDeliveryError, type SmsProvider } from './sms.ts'
+import { SmsDeliveryError, type SmsLog, type SmsProvider } from './sms.ts'
 
 // The SDK is CommonJS with its client as `exports.default`: Node hands the whole exports object to a default
 // import, other loaders the client itself.
@@ -17,7 +16,7 @@ export class AliyunSmsProvider implements SmsProvider {
 
   constructor(
     private readonly settings: AliyunSmsSettings,
-    private readonly log?: FastifyBaseLogger,
+    private readonly log?: SmsLog,
   ) {
     const { protocol, host } = endpointParts(settings.endpoint)
     this.client = new Dysmsapi(

@@ -1,8 +1,7 @@
-import type { FastifyBaseLogger } from 'fastify'
 import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import { endpointParts } from './endpoint.ts'
 import type { TencentSmsSettings } from './provider-settings.ts'
-import { SmsDeliveryError, type SmsProvider } from './sms.ts'
+import { SmsDeliveryError, type SmsLog, type SmsProvider } from './sms.ts'
 
 /** Tencent Cloud SMS (SendSms 2021-01-11) through its own SDK; the template's first parameter is the code. */
 export class TencentSmsProvider implements SmsProvider {
@@ -11,7 +10,7 @@ export class TencentSmsProvider implements SmsProvider {
 
   constructor(
     private readonly settings: TencentSmsSettings,
-    private readonly log?: FastifyBaseLogger,
+    private readonly log?: SmsLog,
   ) {
     const { protocol, host } = endpointParts(settings.endpoint)
     this.client = new tencentSms.sms.v20210111.Client({

@@ -1,9 +1,14 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyBaseLogger } from 'fastify'
 
 /** The provider did not take the message; the member is told to try again later. */
 export class SmsDeliveryError extends Error {}
+
+/** Where a provider notes what it did: the service's log. */
+export interface SmsLog {
+  info(facts: object, message: string): void
+  error(facts: object, message: string): void
+}
 
 export interface SmsProvider {
   readonly name: string
@@ -20,7 +25,7 @@ export class SandboxSmsProvider implements SmsProvider {
 
   constructor(
     dataDir: string,
-    private readonly log?: { info(facts: object, message: string): void },
+    private readonly log?: Pick<SmsLog, 'info'>,
   ) {
     this.outbox = path.join(dataDir, 'sms-outbox.jsonl')
   }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { findShownGoods, findShownGoodsWithTitles, labelSeparator, listGoods, type GoodsFilter, type GoodsRow, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
 import type { Goods } from '../db/schema.ts'
 import { parseYuan, yuanText } from '../domain/money.ts'
@@ -52,8 +52,8 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
   const cached =
     <T>(handler: (request: FastifyRequest) => Promise<T>) =>
-    (request: FastifyRequest) =>
-      app.catalogueCache.get(request, () => handler(request))
+    async (request: FastifyRequest, reply: FastifyReply) =>
+      reply.type('application/json; charset=utf-8').send(await app.catalogueCache.get(request, () => handler(request)))
 
   function goodsRecord(request: FastifyRequest, g: GoodsRow, detail: boolean) {
     const record = {
