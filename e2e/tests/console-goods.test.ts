@@ -46,11 +46,12 @@ describe('console: goods', () => {
     await owner.shot('console-goods')
     await row.getByRole('link', { name: '编辑' }).click()
     await page.locator('h1.page__title', { hasText: '编辑商品' }).waitFor()
+    await page.getByLabel('规格 1 订货号').waitFor()
     assert.equal(await page.getByLabel('商品名称').inputValue(), goods.title)
     // The detail editor loads with the page and shows the product's detail.
     await page.locator('.rich__body').waitFor()
-    // The SKU by its order number, wherever the editor lists it.
-    const titles = await page.locator('input[aria-label$=" 订单号"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))
+    // The SKU by its order number (订货号), wherever the editor lists it.
+    const titles = await page.locator('input[aria-label$=" 订货号"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))
     const index = titles.indexOf(first.sku_title)
     assert.ok(index >= 0, `the editor lists the SKU ${first.sku_title}: ${titles.join(', ')}`)
     const price = page.getByLabel(`规格 ${index + 1} 价格`)
