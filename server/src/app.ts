@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/database.ts'
 import type { Database } from './db/schema.ts'
+import { registerAdminStatic } from './plugins/admin-static.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
+import { registerChangeFeed } from './plugins/change-feed.ts'
 import { registerCompression } from './plugins/compression.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
@@ -78,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
+  registerChangeFeed(app)
   await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
@@ -93,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (sandboxPayments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: sandboxPayments })
   if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 
+  await registerAdminStatic(app)
   await registerAppStatic(app)
   return app
 }

@@ -29,9 +29,13 @@ export interface Settings {
   thirdPartyLogin: 0 | 1 | undefined
   /** The built app (index.html, static/, assets/). */
   appDist: string
+  /** The built staff console, served at /admin/ (admin/dist). */
+  adminDist: string
   /** Key for tokens of the sandbox providers and signed notifications. */
   signingSecret: string
   uploadMaxBytes: number
+  /** Largest file (a product video) the console uploads; pictures stay within uploadMaxBytes. */
+  consoleUploadMaxBytes: number
   /** How long catalogue answers are reused (0: never). */
   catalogueCacheSeconds: number
   logLevel: string
@@ -67,8 +71,10 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoder: env.GEOCODER || 'sandbox',
     thirdPartyLogin: switchValue(env.THIRD_PARTY_LOGIN),
     appDist: resolve(env.APP_DIST || join(repoRoot, 'app/dist')),
+    adminDist: resolve(env.ADMIN_DIST || join(repoRoot, 'admin/dist')),
     signingSecret: signingSecret(env, dataDir),
     uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    consoleUploadMaxBytes: integer(env.CONSOLE_UPLOAD_MAX_BYTES, 50 * 1024 * 1024, 'CONSOLE_UPLOAD_MAX_BYTES'),
     catalogueCacheSeconds: integer(env.CATALOGUE_CACHE_SECONDS, 10, 'CATALOGUE_CACHE_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
     distributorProvince: env.DISTRIBUTOR_PROVINCE || undefined,

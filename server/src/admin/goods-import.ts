@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { lockKey } from '../db/portable.ts'
+import { bumpVersion } from '../db/repos/changes.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { Db, Database } from '../db/schema.ts'
@@ -102,6 +103,7 @@ export async function importGoodsCsv(db: Kysely<Database>, text: string): Promis
       await refreshGoodsFromSkus(trx, goodsId)
     }
     await recountCategoryGoods(trx)
+    await bumpVersion(trx, 'catalogue')
     return result
   })
 }

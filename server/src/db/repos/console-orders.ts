@@ -17,6 +17,7 @@ export interface ConsoleOrderFilter {
   payMethod?: number
   /** An order number, a member's or the delivery's mobile number, or a part of one. */
   q?: string
+  memberId?: number
 }
 
 export interface ConsoleOrderRow extends Order {
@@ -38,6 +39,7 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.from !== undefined) all.push(eb('o.create_time', '>=', filter.from))
     if (filter.to !== undefined) all.push(eb('o.create_time', '<', filter.to))
     if (filter.payMethod !== undefined) all.push(eb('o.pay_method', '=', filter.payMethod))
+    if (filter.memberId !== undefined) all.push(eb('o.member_id', '=', filter.memberId))
     if (filter.q) {
       const pattern = likePattern(filter.q)
       all.push(eb.or([eb('o.bn', '=', filter.q), sql<SqlBool>`o.bn like ${pattern} ${likeEscape}`, sql<SqlBool>`m.mobile like ${pattern} ${likeEscape}`, sql<SqlBool>`o.mobile like ${pattern} ${likeEscape}`]))

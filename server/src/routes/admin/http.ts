@@ -100,3 +100,18 @@ export function queryOf(request: FastifyRequest): Record<string, string | undefi
   }
   return out
 }
+
+export const pictureTypes = ['jpg', 'png', 'gif', 'webp'] as const
+export const videoTypes = ['mp4', 'webm'] as const
+
+/** The stored path of a file uploaded to this service with one of the extensions; undefined for anything else. */
+export function uploadedPath(url: string, extensions: readonly string[]): string | undefined {
+  let pathname: string
+  try {
+    pathname = new URL(url, 'http://local').pathname
+  } catch {
+    return undefined
+  }
+  const match = /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.(\w+)$/.exec(pathname)
+  return match && extensions.includes(match[1]) ? pathname : undefined
+}
