@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './postcss-rpx.js'
 import { resourcePackage } from './scripts/resource-package.mjs'
 import { serviceWorker } from './scripts/service-worker.mjs'
+import { fontFiles, preloadPage } from './scripts/first-load.mjs'
 
 export default defineConfig({
   plugins: [
@@ -14,9 +15,15 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The version and package key go into the app; a build also writes the self-update's resource package.
     resourcePackage(),
+    // The first load: the home tab's code beside the entry, the icon font out of the render-blocking stylesheet.
+    fontFiles(),
+    preloadPage('src/pages/index/index.vue'),
     // The service worker, with the build's files as the shell it installs for opening without a network.
     serviceWorker(),
   ],
+  // Vue's Options API and hydration reports are not used here (Vant's controls are setup functions): left out of the
+  // code every start evaluates.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: {

@@ -283,4 +283,45 @@ describe('crowded screens', () => {
     await phone.shot('layout-home-cards')
     phone.assertClean()
   })
+  it('sizes the message detail to its text, and marks an old reminder to pay once the order is paid', async () => {
+    let page = await open('/pages/login/news_detail?content=' + encodeURIComponent('您的发票已开具，请查收邮件。'))
+    const card = await rect(page, '.news-detail')
+    const text = await rect(page, '.news-detail__content')
+    assert.ok(card.bottom - text.bottom < 30, `the card runs ${card.bottom - text.bottom}px below its text`)
+    await phone.shot('layout-message-detail')
+
+    page = await open('/pages/login/news')
+    const centre = topPage(page, 'pages/login/news')
+    for (const [order, state] of [[shop.orders[0], '已支付'], [shop.orders[4], '']] as const) {
+      const row = centre.locator('.news__row', { hasText: order.bn })
+      await row.waitFor()
+      assert.equal((await row.locator('.news__kind').textContent())?.trim(), `待支付订单${state}`, order.bn)
+    }
+    await phone.shot('layout-message-centre')
+    phone.assertClean()
+  })
+
+  it('shows one customer-service number in the user centre, the settings and the about text', async () => {
+    service.admin('login-options', '0')
+    try {
+      const system = await api<{ customer_phone: string; about_us: string }>(service, 'GET', '/system')
+      assert.ok(system.about_us.includes(system.customer_phone), 'the about text names the number of the settings')
+      const page = await open('/pages/me/me')
+      await topPage(page, 'pages/me/me').locator('.me__phone', { hasText: `客服电话：${system.customer_phone}` }).waitFor()
+      await phone.shot('layout-service-phone')
+      phone.assertClean()
+    } finally {
+      service.admin('login-options', '1')
+    }
+  })
+
+  it('lists search results that each read as their own product', async () => {
+    const page = await open('/pages/login/searchlist?key=' + encodeURIComponent('安全帽'))
+    const rows = topPage(page, 'pages/login/searchlist').locator('.results__row')
+    await rows.nth(5).waitFor()
+    const titles = await rows.allTextContents()
+    assert.equal(new Set(titles).size, titles.length, titles.join(' / '))
+    await phone.shot('layout-search-results')
+    phone.assertClean()
+  })
 })

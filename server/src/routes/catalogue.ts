@@ -1,6 +1,6 @@
 import { operations as ops, type BrandRecord, type Fields, type Operation, type CategoryRecord, type CategoryTreeRecord, type GoodsDetailRecord, type GoodsRecord, type SkuRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { labelSeparator, type SortKey } from '../db/repos/goods.ts'
+import { labelSeparator, type GoodsListRow, type SortKey } from '../db/repos/goods.ts'
 import { brands, categories, categoryTree, findGoods, goodsScore, goodsSkus, hotWords, labels, shownGoods, type GoodsFilter, type GoodsRow, type GoodsSort } from '../domain/catalogue.ts'
 import { yuanText } from '../domain/money.ts'
 import { ok, page } from '../http/envelope.ts'
@@ -10,7 +10,7 @@ import { absoluteUrl } from '../http/urls.ts'
 /** Without paging fields (the product list, the search results) the first 100 goods are answered. */
 const defaultLimit = { paged: 10, whole: 100 }
 
-function goodsRecord(request: FastifyRequest, g: GoodsRow): GoodsRecord {
+function goodsRecord(request: FastifyRequest, g: GoodsListRow): GoodsRecord {
   return {
     id: g.id,
     title: g.title,

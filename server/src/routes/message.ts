@@ -24,6 +24,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
             content: m.content,
             title_sub: m.title_sub,
             order_bn: m.order_bn ?? '',
+            order_status: m.orderStatus ?? '',
             create_time: formatTime(m.create_time),
           }) satisfies MessageRecord,
       ),

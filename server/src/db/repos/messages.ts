@@ -54,6 +54,13 @@ export function listMessages(db: Db, memberId: number, limit: number) {
   return db.selectFrom('messages').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute()
 }
 
+/** The current state of the member's orders numbered `bns`, by number. */
+export async function orderStates(db: Db, memberId: number, bns: readonly string[]): Promise<Map<string, number>> {
+  if (!bns.length) return new Map()
+  const rows = await db.selectFrom('orders').select(['bn', 'status']).where('member_id', '=', memberId).where('bn', 'in', [...new Set(bns)]).execute()
+  return new Map(rows.map((r) => [r.bn, r.status]))
+}
+
 /** How many messages the member has, and how many of them are about orders awaiting payment. */
 export async function messageCounts(db: Db, memberId: number): Promise<{ total: number; order: number }> {
   const counts = await db
