@@ -49,6 +49,16 @@ export default tseslint.config(
     },
   },
   {
+    // The service and the contract are checked with their types: a promise is awaited or handed on, never dropped.
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
     // The page instance is the framework's shared reactive record: its hosts change it by design.
     files: ['app/src/platform/page/**/*.vue'],
     rules: { 'vue/no-mutating-props': 'off' },
