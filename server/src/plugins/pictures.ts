@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type SharpLibrary from 'sharp'
 
 /**
  * Pictures at the size they are shown: `/uploads/…?w=360` answers the uploaded picture scaled down to that width
@@ -22,12 +23,12 @@ export function snapWidth(asked: string | undefined): number | undefined {
   return PICTURE_WIDTHS.find((w) => w >= n) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
 }
 
-type Sharp = typeof import('sharp')
+type Sharp = typeof SharpLibrary
 let sharpModule: Promise<Sharp> | null = null
 // The image library is loaded with the first picture asked for at a size, not with the service.
 function loadSharp(): Promise<Sharp> {
   sharpModule ??= import('sharp').then((m) => {
-    const sharp = (m as unknown as { default?: Sharp }).default ?? m
+    const sharp: Sharp = m.default
     // Each copy is drawn once and kept on disk: the library's own memory cache would only hold the service's memory.
     sharp.cache(false)
     sharp.concurrency(1)
