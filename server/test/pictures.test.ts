@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
@@ -19,6 +19,10 @@ describe('pictures at the size they are shown', () => {
     const photo = sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#284c92' } })
     writeFileSync(path.join(uploads, '202612/photo.jpg'), await photo.jpeg().toBuffer())
     writeFileSync(path.join(uploads, '202612/icon.png'), await sharp({ create: { width: 100, height: 100, channels: 4, background: '#ff6a3d' } }).png().toBuffer())
+    // A small flat drawing: its PNG is a fraction of any lossy copy.
+    const raw = Buffer.alloc(300 * 200 * 3)
+    for (let y = 0; y < 200; y++) for (let x = 0; x < 300; x++) raw.set((x >> 2) % 2 === (y >> 2) % 2 ? [0, 68, 141] : [255, 255, 255], (y * 300 + x) * 3)
+    writeFileSync(path.join(uploads, '202612/drawing.png'), await sharp(raw, { raw: { width: 300, height: 200, channels: 3 } }).png({ palette: true }).toBuffer())
     writeFileSync(path.join(uploads, '202612/broken.png'), Buffer.from('89504e470d0a1a0a00000000', 'hex'))
   })
   afterAll(() => app.close())
@@ -58,6 +62,15 @@ describe('pictures at the size they are shown', () => {
     const small = await app.inject({ url: '/uploads/202612/icon.png?w=480', headers: { accept: 'image/png' } })
     const meta = await sharp(small.rawPayload).metadata()
     expect([meta.format, meta.width]).toEqual(['png', 100])
+  })
+
+  it('should send the upload as it is where no copy would be smaller', async () => {
+    // A flat drawing compresses better as the PNG it is than as a lossy copy.
+    for (const width of [480, 240]) {
+      const flat = await app.inject({ url: `/uploads/202612/drawing.png?w=${width}`, headers: { accept: WEBP } })
+      expect(flat.headers['content-type']).toBe('image/png')
+      expect(flat.rawPayload.equals(readFileSync(path.join(uploads, '202612/drawing.png')))).toBe(true)
+    }
   })
 
   it('should draw each size once, on disk beside the uploads, even when asked for it at once', async () => {

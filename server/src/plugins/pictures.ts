@@ -42,18 +42,34 @@ export function registerPictures(app: FastifyInstance): void {
   const sizedRoot = path.join(root, '.sized')
   const drawing = new Map<string, Promise<Buffer | null>>()
 
+  // Pictures for which the upload itself is the smallest answer at a width: no larger than it, or drawn no smaller.
+  const keepAsUploaded = new Set<string>()
+
+  /** The picture drawn at `width`, or null where the upload as it is serves better. */
   async function draw(source: string, target: string, width: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer | null> {
     try {
       return await readFile(target)
     } catch {}
+    if (keepAsUploaded.has(target)) return null
     const sharp = await loadSharp()
-    const picture = sharp(source, { failOn: 'error' }).rotate().resize({ width, withoutEnlargement: true })
+    const original = await readFile(source)
+    const picture = sharp(original, { failOn: 'error' })
+    const { width: own = 0 } = await picture.metadata()
+    if (own <= width && format === RESIZABLE[path.extname(source).toLowerCase()]) return remember(target)
+    picture.rotate().resize({ width, withoutEnlargement: true })
     const body = await (format === 'webp' ? picture.webp({ quality: 80 }) : format === 'jpeg' ? picture.jpeg({ quality: 82, mozjpeg: true }) : picture.png({ compressionLevel: 9 })).toBuffer()
+    if (body.length >= original.length) return remember(target)
     await mkdir(path.dirname(target), { recursive: true })
     const temporary = `${target}.${process.pid}.${Date.now()}.tmp`
     await writeFile(temporary, body)
     await rename(temporary, target)
     return body
+  }
+
+  function remember(target: string): null {
+    if (keepAsUploaded.size >= 10_000) keepAsUploaded.clear()
+    keepAsUploaded.add(target)
+    return null
   }
 
   async function answer(request: FastifyRequest, reply: FastifyReply) {
@@ -79,7 +95,7 @@ export function registerPictures(app: FastifyInstance): void {
     const target = path.join(sizedRoot, String(width), `${relative}.${format}`)
     let work = drawing.get(target)
     if (!work) {
-      work = draw(source, target, width, format).catch((error: unknown) => {
+      work = draw(source, target, width, format).catch((error: unknown): null => {
         request.log.warn({ err: error, picture: relative }, 'picture not resized')
         return null
       })
@@ -87,7 +103,7 @@ export function registerPictures(app: FastifyInstance): void {
       void work.finally(() => drawing.delete(target))
     }
     const body = await work
-    // A picture the library cannot read is sent as it was uploaded.
+    // The upload as it is: smaller already, or a picture the library cannot read.
     if (!body) return
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`
     reply
