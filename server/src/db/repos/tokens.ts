@@ -1,10 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { now } from '../../clock.ts'
-import { Failure } from '../../domain/failure.ts'
 import type { Db, Member } from '../schema.ts'
 
-
-export const disabledRefusal = '账号已停用，请联系客服'
 
 const tokenLifetime = 180 * 24 * 3600
 
@@ -12,10 +9,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** A new random token for the member; only its hash is stored. A member the distributor disabled gets none. */
+/** A new random token for the member; only its hash is stored. */
 export async function issueToken(db: Db, memberId: number, loginType = 0): Promise<string> {
-  const member = await db.selectFrom('members').select('disabled').where('id', '=', memberId).executeTakeFirst()
-  if (member?.disabled) throw new Failure(disabledRefusal)
   const token = randomBytes(32).toString('base64url')
   const time = now()
   await db
