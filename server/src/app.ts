@@ -8,6 +8,7 @@ import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
+import { loggerOptions, registerSecurity, serverOptions } from './plugins/security.ts'
 import { registerUploads } from './plugins/uploads.ts'
 import { registerCommerceProviders } from './providers/payment.ts'
 import { startSweeper } from './domain/deadlines.ts'
@@ -42,6 +43,8 @@ export interface BuildOptions {
   /** An open, migrated database; without it the app opens the one the settings name and closes it on close. */
   db?: Kysely<Database>
   logger?: boolean
+  /** Where the log goes instead of stdout (tests read it); implies logging. */
+  logStream?: NodeJS.WritableStream
 }
 
 /** The API operations, one plugin per area, all under /api. */
@@ -66,13 +69,15 @@ const apiRoutes = [
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token'] } : false,
+    ...serverOptions(settings),
+    logger: options.logger || options.logStream ? loggerOptions(settings, options.logStream) : false,
     // A path that does not decode (a stray "%") is refused in the envelope like any other bad request.
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
   })
   app.decorate('settings', settings)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
+  await registerSecurity(app)
   registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)

@@ -8,6 +8,7 @@ import { Failure } from '../http/envelope.ts'
 import type { Settings } from '../settings.ts'
 import { cancelInTransaction } from './orders.ts'
 import { now } from './time.ts'
+import { sweepLeftovers } from './upload-sweep.ts'
 
 type DeadlineSettings = Pick<Settings, 'paymentDeadlineMinutes' | 'quoteDeadlineDays' | 'sweepIntervalSeconds'>
 
@@ -68,6 +69,11 @@ export function startSweeper(app: FastifyInstance): void {
         .then(
           (bns) => bns.length && app.log.info({ orders: bns }, 'cancelled orders past their payment deadline'),
           (error) => app.log.error({ err: error }, 'deadline sweep failed'),
+        )
+        .then(() => sweepLeftovers(app.db, app.settings.uploadDir))
+        .then(
+          (paths) => paths.length && app.log.info({ uploads: paths.length }, 'removed uploads no record uses'),
+          (error) => app.log.error({ err: error }, 'upload sweep failed'),
         )
         .finally(() => (running = undefined))
     }, seconds * 1000)

@@ -70,7 +70,14 @@ export const mobile: Parser<string> = text('手机号', { pattern: mobilePattern
 type Schema = Record<string, Parser<unknown>>
 export type Parsed<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> }
 
-/** The request's form fields: the query, overlaid by the form body on methods that carry one. */
+/** Control characters no field of ours holds; tab, line feed and carriage return are text. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const controlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
+/**
+ * The request's form fields: the query, overlaid by the form body on methods that carry one. A field with a
+ * control character in it (a NUL, an escape) is a bad field, whatever the operation.
+ */
 export function rawFields(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {}
   for (const source of [request.query, request.body]) {
@@ -78,7 +85,9 @@ export function rawFields(request: FastifyRequest): Record<string, string> {
     for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
       const first = Array.isArray(value) ? value[0] : value
       if (first === undefined || first === null) continue
-      out[name] = typeof first === 'object' ? JSON.stringify(first) : String(first)
+      const text = typeof first === 'object' ? JSON.stringify(first) : String(first)
+      if (controlCharacter.test(text)) throw new Failure('参数含有非法字符')
+      out[name] = text
     }
   }
   return out
