@@ -74,6 +74,8 @@ export const api = {
   del_order: op('delete', '/order'),
   // Closing an account for good: revokes every token and removes the member's personal data.
   del_member: op('DELETE', '/member'),
+  // Logging out: revokes this device's token on the service.
+  del_login: op('DELETE', '/login'),
   upload: (url: string = API_URL + '/uploads') => upload(url),
 }
 
