@@ -2,9 +2,14 @@ import { buildApp } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
 import { putSetting } from './db/repos/settings.ts'
 import { seedIfEmpty } from './seed/index.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, productionProblems } from './settings.ts'
 
 const settings = loadSettings()
+const problems = productionProblems(settings)
+if (problems.length) {
+  for (const problem of problems) console.error(`Orvandi refuses to start in production: ${problem}`)
+  process.exit(1)
+}
 const db = openDatabase(settings.databaseUrl, settings.dataDir)
 await migrateToLatest(db)
 const seeded = await seedIfEmpty(db, { uploadDir: settings.uploadDir })
