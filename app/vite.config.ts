@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './postcss-rpx.js'
 import { resourcePackage } from './scripts/resource-package.mjs'
+import { serviceWorker } from './scripts/service-worker.mjs'
 
 export default defineConfig({
   plugins: [
@@ -13,6 +14,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The version and package key go into the app; a build also writes the self-update's resource package.
     resourcePackage(),
+    // The service worker, with the build's files as the shell it installs for opening without a network.
+    serviceWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },

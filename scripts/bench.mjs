@@ -13,6 +13,7 @@ const benches = [
   { name: 'orders', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders.ts'] },
   { name: 'orders-pg', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders-pg.ts'], optional: true },
   { name: 'app', cmd: [process.execPath, 'scripts/bench-app.mjs'] },
+  { name: 'lighthouse', cmd: [process.execPath, 'scripts/bench-lighthouse.mjs'] },
 ]
 
 const rows = []

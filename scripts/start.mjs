@@ -1,4 +1,5 @@
-// npm start: builds the app when its build is missing or older than its sources, then starts the service.
+// npm start: builds the app, the staff console and the service when a build is missing or older than its sources,
+// then starts the compiled service.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -16,12 +17,15 @@ function newestTime(target) {
   return newest
 }
 
-function appNeedsBuild() {
-  const built = path.join(root, 'app/dist/index.html')
-  if (!existsSync(built)) return true
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => path.join(root, p))
-  return Math.max(...sources.map(newestTime)) > statSync(built).mtimeMs
+function needsBuild(built, sources) {
+  const file = path.join(root, built)
+  if (!existsSync(file)) return true
+  return Math.max(...sources.map((p) => newestTime(path.join(root, p)))) > statSync(file).mtimeMs
 }
+
+const appNeedsBuild = () => needsBuild('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'])
+const consoleNeedsBuild = () => needsBuild('admin/dist/index.html', ['admin/src', 'admin/index.html', 'admin/vite.config.ts'])
+const serviceNeedsBuild = () => needsBuild('server/dist/main.js', ['server/src', 'server/scripts/build.mjs', 'package-lock.json'])
 
 if (!existsSync(path.join(root, 'app/index.html'))) {
   console.warn('The app has no sources yet; starting the service without it.')
@@ -33,6 +37,24 @@ if (!existsSync(path.join(root, 'app/index.html'))) {
   }
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env })
+// The staff console, served at /admin/.
+if (existsSync(path.join(root, 'admin/index.html')) && consoleNeedsBuild()) {
+  console.log('Building the console…')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'admin'], { cwd: root, stdio: 'inherit', env: process.env })
+  if (build.status !== 0) {
+    console.error('The console build failed; starting the service without a fresh build.')
+  }
+}
+
+if (serviceNeedsBuild()) {
+  console.log('Building the service…')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit', env: process.env })
+  if (build.status !== 0) {
+    console.error('The service build failed.')
+    process.exit(1)
+  }
+}
+
+const service = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit', env: process.env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -2,10 +2,13 @@
  * The app's build settings (Vite variables). Every default works against the service that serves the app.
  */
 const env = import.meta.env
+const apiUrl = (env.VITE_API_URL as string | undefined) || '/api'
 
 export const config = {
   /** server base URL; its path part is /api */
-  apiUrl: (env.VITE_API_URL as string | undefined) || '/api',
+  apiUrl,
+  /** the service's sandbox providers sit beside its API, under /sandbox */
+  sandboxUrl: apiUrl.replace(/\/api\/?$/, '') + '/sandbox',
   /** origin of product share links (wap/detail.html) */
   shareUrl: (env.VITE_SHARE_URL as string | undefined) || '',
   /** text that a scanned product code must contain */

@@ -2,9 +2,16 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { installServices } from './services'
+import { config } from './config'
+import { configurePlatform } from './platform/settings'
+import { createPageStack } from './platform/page/stack'
 import { reLaunch, startHistoryListener } from './platform/page/navigator'
-import { routeFor } from './router'
+import { HOME_TAB, pages, tabBar } from './router/pages'
+import { loadPage, routeFor } from './router'
 import './styles/app.css'
+
+configurePlatform(config)
+createPageStack({ pages, tabBar, load: loadPage, home: HOME_TAB })
 
 const app = createApp(App)
 const pinia = createPinia()

@@ -1,10 +1,17 @@
 import { afterEach } from 'vitest'
 import { closeToast, closeDialog } from 'vant'
 import { configureHistory } from '@/platform/page/history'
+import { createPageStack } from '@/platform/page/stack'
+import { configurePlatform } from '@/platform/settings'
+import { config } from '@/config'
+import { HOME_TAB, pages, tabBar } from '@/router/pages'
+import { loadPage } from '@/router'
 import { unmountApp } from './harness'
 
 // Tests drive the page stack directly; the browser history is exercised by the browser tests.
 configureHistory({ enabled: false })
+configurePlatform(config)
+createPageStack({ pages, tabBar, load: loadPage, home: HOME_TAB })
 
 afterEach(() => {
   unmountApp()

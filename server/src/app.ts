@@ -4,6 +4,7 @@ import { openDatabase } from './db/database.ts'
 import type { Database } from './db/schema.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
+import { registerCompression } from './plugins/compression.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
@@ -31,6 +32,7 @@ import { sandboxGeocoderRoutes, sandboxLoginRoutes } from './routes/sandbox.ts'
 import { shareRoutes } from './routes/share.ts'
 import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
+import { adminRoutes } from './routes/admin/index.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -75,9 +77,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
   })
   app.decorate('settings', settings)
+  // First, so that its hooks see each request before any work and each page before it is compressed.
+  await registerSecurity(app)
+  await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
-  await registerSecurity(app)
   registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
@@ -86,6 +90,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   startSweeper(app)
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
+  await app.register(adminRoutes, { prefix: '/admin-api' })
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })

@@ -1,3 +1,4 @@
+import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
 import { putSetting } from './db/repos/settings.ts'
@@ -10,24 +11,85 @@ if (problems.length) {
   for (const problem of problems) console.error(`Orvandi refuses to start in production: ${problem}`)
   process.exit(1)
 }
-const db = openDatabase(settings.databaseUrl, settings.dataDir)
-await migrateToLatest(db)
-const seeded = await seedIfEmpty(db, { uploadDir: settings.uploadDir })
-// THIRD_PARTY_LOGIN, when given, sets the switch at each start; `npm run admin -- login-options` changes it later.
-if (settings.thirdPartyLogin !== undefined) await putSetting(db, 'is_third_party', String(settings.thirdPartyLogin))
 
-const app = await buildApp(settings, { db, logger: true })
-app.addHook('onClose', async () => db.destroy())
-if (seeded) app.log.info('seeded the demo catalogue')
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
+/** Migrates, seeds a new database, applies THIRD_PARTY_LOGIN; once per start, before any process serves. */
+async function prepareDatabase(db: ReturnType<typeof openDatabase>): Promise<boolean> {
+  await migrateToLatest(db)
+  const seeded = await seedIfEmpty(db, { uploadDir: settings.uploadDir })
+  // THIRD_PARTY_LOGIN, when given, sets the switch at each start; `npm run admin -- login-options` changes it later.
+  if (settings.thirdPartyLogin !== undefined) await putSetting(db, 'is_third_party', String(settings.thirdPartyLogin))
+  return seeded
 }
 
-await app.listen({ port: settings.port, host: settings.host })
-console.log(`Orvandi listening on http://${settings.host}:${settings.port}`)
+async function serve(prepare: boolean): Promise<void> {
+  const db = openDatabase(settings.databaseUrl, settings.dataDir)
+  const seeded = prepare ? await prepareDatabase(db) : false
+  const app = await buildApp(settings, { db, logger: true })
+  app.addHook('onClose', async () => db.destroy())
+  if (seeded) app.log.info('seeded the demo catalogue')
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+
+  await app.listen({ port: settings.port, host: settings.host })
+  if (!cluster.isWorker) console.log(`Orvandi listening on http://${settings.host}:${settings.port}`)
+}
+
+/**
+ * WORKERS processes share the port (the primary hands each connection to one of them). Each keeps nothing of
+ * its own that another would need: sessions, codes, carts and orders are in the database. The primary
+ * prepares the database first, so that the workers do not migrate and seed at once.
+ */
+async function supervise(): Promise<void> {
+  const db = openDatabase(settings.databaseUrl, settings.dataDir)
+  try {
+    if (await prepareDatabase(db)) console.log('seeded the demo catalogue')
+  } finally {
+    await db.destroy()
+  }
+
+  let stopping = false
+  let listening = 0
+  const ready = new WeakSet<Worker>()
+  const start = () => {
+    const worker = cluster.fork()
+    worker.once('listening', () => {
+      ready.add(worker)
+      if (++listening === settings.workers) console.log(`Orvandi listening on http://${settings.host}:${settings.port} (${settings.workers} processes)`)
+    })
+    worker.once('exit', (code, signal) => {
+      if (stopping) return
+      if (!ready.has(worker)) {
+        // A worker that could not start would fail again: stop rather than restart it forever.
+        console.error(`a service process failed to start (${signal ?? code}); stopping`)
+        stop(1)
+        return
+      }
+      console.error(`a service process ended (${signal ?? code}); starting another`)
+      start()
+    })
+  }
+  const stop = (exitCode: number) => {
+    if (stopping) return
+    stopping = true
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined)
+    let left = workers.length
+    if (!left) process.exit(exitCode)
+    for (const worker of workers) {
+      worker.once('exit', () => --left === 0 && process.exit(exitCode))
+      worker.process.kill('SIGTERM')
+    }
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0))
+  for (let i = 0; i < settings.workers; i++) start()
+}
+
+if (cluster.isWorker) await serve(false)
+else if (settings.workers > 1) await supervise()
+else await serve(true)

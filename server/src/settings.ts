@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +9,8 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 export interface Settings {
   port: number
   host: string
+  /** Service processes sharing the port (WORKERS: a number, or `auto` for one per CPU core). */
+  workers: number
   /** Database file, uploads, the SMS outbox and update packages live here. */
   dataDir: string
   /** The member's and the seed's pictures; several service processes share one (DATA_DIR/uploads). */
@@ -34,9 +37,9 @@ export interface Settings {
   // Commerce settings; absent ones take the defaults in domain/deadlines.ts and domain/pricing.ts.
   /** The distributor's own province for freight; absent: the shop setting shop_province. */
   distributorProvince?: string
-  /** How long an unpaid order waits for its payment (30). */
+  /** How long an unpaid order waits for its payment; absent: the shop setting payment_deadline_minutes (30). */
   paymentDeadlineMinutes?: number
-  /** How long a quote stays payable (3). */
+  /** How long a quote stays payable; absent: the shop setting quote_deadline_days (3). */
   quoteDeadlineDays?: number
   /** How often the service cancels what is past its deadline; 0 turns the sweep off (30). */
   sweepIntervalSeconds?: number
@@ -162,6 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
+    workers: workerCount(env.WORKERS),
     dataDir,
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploads')),
     databaseUrl: env.DATABASE_URL || undefined,
@@ -177,8 +181,9 @@ export function loadSettings(env: Env = process.env): Settings {
     catalogueCacheSeconds: integer(env.CATALOGUE_CACHE_SECONDS, 10, 'CATALOGUE_CACHE_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
     distributorProvince: env.DISTRIBUTOR_PROVINCE || undefined,
-    paymentDeadlineMinutes: integer(env.PAYMENT_DEADLINE_MINUTES, 30, 'PAYMENT_DEADLINE_MINUTES'),
-    quoteDeadlineDays: integer(env.QUOTE_DEADLINE_DAYS, 3, 'QUOTE_DEADLINE_DAYS'),
+    // Unset: the shop's stored settings (changed in the console) apply.
+    paymentDeadlineMinutes: optionalInteger(env.PAYMENT_DEADLINE_MINUTES, 'PAYMENT_DEADLINE_MINUTES'),
+    quoteDeadlineDays: optionalInteger(env.QUOTE_DEADLINE_DAYS, 'QUOTE_DEADLINE_DAYS'),
     sweepIntervalSeconds: integer(env.SWEEP_INTERVAL_SECONDS, 30, 'SWEEP_INTERVAL_SECONDS'),
     logisticsProvider: env.LOGISTICS_PROVIDER || 'sandbox',
     production: env.NODE_ENV === 'production',
@@ -197,6 +202,17 @@ function integer(text: string | undefined, fallback: number, name: string): numb
   const value = Number(text)
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`)
   return value
+}
+
+function optionalInteger(text: string | undefined, name: string): number | undefined {
+  return text === undefined || text === '' ? undefined : integer(text, 0, name)
+}
+
+function workerCount(text: string | undefined): number {
+  if (text === 'auto') return availableParallelism()
+  const count = integer(text, 1, 'WORKERS')
+  if (count < 1) throw new Error(`WORKERS must be auto or at least 1, got "${text}"`)
+  return count
 }
 
 function switchValue(text: string | undefined): 0 | 1 | undefined {

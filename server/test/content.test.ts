@@ -30,6 +30,17 @@ describe('content operations', () => {
     expect((await inject(app, 'GET', '/api/manage')).body).toEqual({ status: 1, message: '操作成功', data: { taxation: 13 } })
   })
 
+  it('should name the province freight is charged by, the setting before the shop record', async () => {
+    await putSetting(app.db, 'shop_province', '江苏省')
+    expect((await inject(app, 'GET', '/api/system')).body.data.province).toBe('江苏省')
+    const configured = await buildTestApp({ fixture: true, settings: { distributorProvince: '浙江省' } })
+    try {
+      expect((await inject(configured, 'GET', '/api/system')).body.data.province).toBe('浙江省')
+    } finally {
+      await configured.close()
+    }
+  })
+
   it('should say so when no transfer account is set up', async () => {
     await app.db.updateTable('transfer_accounts').set({ is_active: 0 }).execute()
     expect((await inject(app, 'GET', '/api/transfer_accounts')).body).toMatchObject({ status: 0, message: '暂未设置收款账户，请联系客服' })

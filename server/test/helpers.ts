@@ -32,6 +32,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvandi-test-'))
   return {
     port: 0,
+    workers: 1,
     host: '127.0.0.1',
     dataDir,
     uploadDir: path.join(dataDir, 'uploads'),

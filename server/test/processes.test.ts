@@ -7,12 +7,12 @@ import { integrityCheck } from '../src/db/portable.ts'
 import { parseYuan } from '../src/domain/money.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment-sandbox.ts'
 import { onPostgres, openTestDatabase, type Answer, type TestDatabase } from './helpers.ts'
+import { Canvas } from '../src/seed/pictures.ts'
 import { startService, stopService, type Service } from './service-process.ts'
 
-// Two real service processes (`node --import tsx src/main.ts`) on one new PostgreSQL database, as behind a
-// load balancer: they migrate and seed it together, then every member's requests go to both at once.
-
-const skipNote = 'needs PostgreSQL: set TEST_DATABASE_URL=postgres://… (npm run test:pg -w server)'
+// Several real service processes on one new database: on PostgreSQL two services (`node --import tsx
+// src/main.ts`), as behind a load balancer; on SQLite one service of two worker processes on one port
+// (WORKERS=2) over one database file. They migrate and seed it, then every member's requests go to both at once.
 
 /** A request as the phone app sends it: query fields for GET, a form body otherwise, the `token` header. */
 async function call(service: Service, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, fields: Record<string, string | number> = {}, token = ''): Promise<Answer> {
@@ -25,25 +25,26 @@ async function call(service: Service, method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   return (await res.json()) as Answer
 }
 
-if (!onPostgres) console.info(`two service processes on one database: skipped, ${skipNote}`)
-
-describe.skipIf(!onPostgres)(`two service processes on one PostgreSQL database (${skipNote})`, () => {
+describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two worker processes of one service on one SQLite file', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-processes-'))
   const secret = randomBytes(16).toString('hex')
   const provider = new SandboxPaymentProvider(secret)
   let test: TestDatabase
   let a: Service
   let b: Service
+  const services = () => [...new Set([a, b])].filter(Boolean)
 
   beforeAll(async () => {
-    test = await openTestDatabase({ unmigrated: true })
+    test = await openTestDatabase({ unmigrated: true, file: onPostgres ? undefined : path.join(dataDir, 'orvandi.sqlite') })
     // One data folder for both, as a shared volume: the SMS outbox, and the uploads (UPLOAD_DIR) in it.
     const env = { DATABASE_URL: test.url, DATA_DIR: dataDir, SIGNING_SECRET: secret, SWEEP_INTERVAL_SECONDS: '1', LOG_LEVEL: 'info', APP_DIST: path.join(dataDir, 'no-app') }
-    ;[a, b] = await Promise.all([startService(env), startService(env)])
+    if (onPostgres) [a, b] = await Promise.all([startService(env), startService(env)])
+    // Each request on a connection of its own reaches either worker.
+    else a = b = await startService({ ...env, WORKERS: '2' })
   }, 120_000)
 
   afterAll(async () => {
-    await Promise.all([a, b].filter(Boolean).map(stopService))
+    await Promise.all(services().map(stopService))
     await test?.drop()
   }, 30_000)
 
@@ -86,7 +87,7 @@ describe.skipIf(!onPostgres)(`two service processes on one PostgreSQL database (
     ).map((row) => row.id)
 
     // A picture uploaded to one process is served by the other.
-    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)])
+    const picture = new Canvas(8, 8, [...randomBytes(3)] as [number, number, number]).png()
     const form = new FormData()
     form.append('file', new Blob([picture], { type: 'image/png' }), 'proof.png')
     const uploaded = (await (await fetch(`${a.url}/api/uploads`, { method: 'POST', body: form })).json()) as Answer
@@ -197,8 +198,10 @@ describe.skipIf(!onPostgres)(`two service processes on one PostgreSQL database (
     expect(messages.n).toBe(acknowledged.length)
 
     // The sweeps of the two processes cancelled every overdue order, and none twice.
-    const swept = [a, b].map((s) => s.log.filter((line) => line.msg === 'cancelled orders past their payment deadline').flatMap((line) => line.orders as string[]))
+    const swept = services().map((s) => s.log.filter((line) => line.msg === 'cancelled orders past their payment deadline').flatMap((line) => line.orders as string[]))
     expect(swept.flat().sort()).toEqual(overdue.sort())
     expect(await integrityCheck(db)).toEqual([])
+    // Both worker processes served.
+    if (!onPostgres) expect(new Set(a.log.filter((line) => line.msg === 'request completed').map((line) => line.pid)).size).toBe(2)
   }, 120_000)
 })

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { connect, type Socket } from 'node:net'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -325,15 +326,18 @@ describe('headers', () => {
     const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), await addAddress(buyer))
     const pay = await buyer.call('POST', '/api/pay', { bn: order.bn, pay: 0 })
     const trade = new URL(pay.data.cashier_url).searchParams.get('trade')!
+    // As a browser asks for them: compressed where the service compresses.
+    const headers = { 'accept-encoding': 'gzip' }
     const pages = [
-      await app.inject({ method: 'GET', url: `/sandbox/cashier?trade=${trade}` }),
-      await app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `trade=${trade}&action=cancel` }),
+      await app.inject({ method: 'GET', url: `/sandbox/cashier?trade=${trade}`, headers }),
+      await app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: `trade=${trade}&action=cancel` }),
     ]
     for (const page of pages) {
       expect(page.headers['content-type']).toMatch(/^text\/html/)
       const csp = directives(page.headers['content-security-policy'] as string)
       expect(csp['frame-ancestors']).toEqual(["'self'"])
-      const scripts = [...page.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => scriptHash(m[1]!))
+      const body = page.headers['content-encoding'] === 'gzip' ? gunzipSync(page.rawPayload).toString('utf8') : page.body
+      const scripts = [...body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => scriptHash(m[1]!))
       expect(csp['script-src']).toEqual(scripts.length ? scripts : ["'none'"])
     }
   })

@@ -3,8 +3,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort } from './postgres-cluster.ts'
 
-// The service as its own process, started the way it is deployed (`node --import tsx src/main.ts` with the
-// settings in the environment), for the tests and benches of several processes on one database.
+// The service as its own process, started with the settings in the environment (`node --import tsx
+// src/main.ts`, or as npm start runs it, `node dist/main.js` after `npm run build -w server`), for the tests
+// and benches of several processes on one database.
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -32,9 +33,9 @@ export const unlimitedEnv: Record<string, string> = {
 }
 
 /** Starts the service on a free loopback port and answers once it listens (it has migrated and seeded by then). */
-export async function startService(env: Record<string, string>): Promise<Service> {
+export async function startService(env: Record<string, string>, options: { compiled?: boolean } = {}): Promise<Service> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, options.compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...unlimitedEnv, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { clearCache, formatCacheSize, getCacheSize } from './cache'
-import { fakeCacheStorage } from '@/components/account/pageTesting'
+import { fakeCacheStorage } from '../../test/pages'
 
 describe('formatCacheSize', () => {
   it.each([
@@ -22,8 +22,8 @@ describe('formatCacheSize', () => {
 describe('the app cache', () => {
   afterEach(() => vi.unstubAllGlobals())
 
-  it('should count every cache but the installed resource package, and clear the same', async () => {
-    const caches = fakeCacheStorage({ pictures: [1000, 536], 'api-v1': [2048], 'orvandi-package-v1.2.43-1': [900000], 'orvandi-package-state': [80] })
+  it('should count every cache but the installed resource package and the app shell, and clear the same', async () => {
+    const caches = fakeCacheStorage({ pictures: [1000, 536], 'api-v1': [2048], 'orvandi-package-v1.2.43-1': [900000], 'orvandi-package-state': [80], 'orvandi-shell-f59107d9': [700000] })
     vi.stubGlobal('caches', caches)
     expect(await getCacheSize()).toBe(3584)
     expect(formatCacheSize(await getCacheSize())).toBe('3.5KB')
@@ -33,6 +33,7 @@ describe('the app cache', () => {
     expect(await getCacheSize()).toBe(0)
     expect(caches.has('orvandi-package-v1.2.43-1')).toBe(true)
     expect(caches.has('orvandi-package-state')).toBe(true)
+    expect(caches.has('orvandi-shell-f59107d9')).toBe(true)
   })
 
   it('should read 0B and still report the clearing where the browser has no Cache Storage', async () => {

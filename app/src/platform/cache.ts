@@ -1,11 +1,13 @@
-import { PACKAGE_CACHE_PREFIX, PACKAGE_STATE_CACHE } from './runtime'
+import { PACKAGE_CACHE_PREFIX, PACKAGE_STATE_CACHE, SHELL_CACHE_PREFIX } from './runtime'
 
 /**
  * The app's cache: what it keeps for speed and may lose at any time — the Cache Storage caches of this origin,
- * among them the pictures a service worker stores. The installed resource package of the self-update lives in
- * Cache Storage as well but is the app itself, not a cache: it is neither counted nor cleared.
+ * among them the pictures a service worker stores. The installed resource package of the self-update and the app
+ * shell the service worker installs live in Cache Storage as well but are the app itself, not a cache: they are
+ * neither counted nor cleared.
  */
-const isResourcePackage = (name: string) => name.startsWith(PACKAGE_CACHE_PREFIX) || name === PACKAGE_STATE_CACHE
+const isResourcePackage = (name: string) =>
+  name.startsWith(PACKAGE_CACHE_PREFIX) || name === PACKAGE_STATE_CACHE || name.startsWith(SHELL_CACHE_PREFIX)
 
 function cacheStorage(): CacheStorage | null {
   try {

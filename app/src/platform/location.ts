@@ -1,4 +1,4 @@
-import { config } from '@/config'
+import { platformSettings } from './settings'
 import { request } from '@/platform/http'
 
 /** Device position; `address` only when it was asked for and the reverse geocoding answered. */
@@ -150,10 +150,11 @@ export function formatLocation(lng: number, lat: number): string {
 
 /** One reverse-geocoding request straight to the AMap web service (or the sandbox geocoder the settings name). */
 export async function reverseGeocode(lng: number, lat: number): Promise<RegeoAnswer> {
+  const { amapHost, amapKey } = platformSettings()
   const answer = await request({
-    url: config.amapHost.replace(/\/+$/, '') + '/v3/geocode/regeo',
+    url: amapHost.replace(/\/+$/, '') + '/v3/geocode/regeo',
     method: 'GET',
-    data: { key: config.amapKey, location: formatLocation(lng, lat) },
+    data: { key: amapKey, location: formatLocation(lng, lat) },
   })
   if (answer.statusCode !== 200 || typeof answer.data !== 'object' || answer.data === null) throw new LocationError('地址解析失败', 'geocode')
   return answer.data as RegeoAnswer

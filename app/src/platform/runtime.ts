@@ -28,6 +28,13 @@ export function quit(): void {
 export const PACKAGE_CACHE_PREFIX = 'orvandi-package-v'
 export const PACKAGE_STATE_CACHE = 'orvandi-package-state'
 export const PACKAGE_STATE_KEY = '/__orvandi/package'
+/** The app shell the build installs with its service worker, one cache per build; the app itself, like a package. */
+export const SHELL_CACHE_PREFIX = 'orvandi-shell-'
+/** Pictures already seen, kept for showing them without a network; a cache the user may clear. */
+export const PICTURE_CACHE = 'orvandi-pictures'
+export const PICTURE_CACHE_ENTRIES = 300
+/** Answers that belong to the service, never to a package or the shell. */
+export const NETWORK_ONLY_PATHS = ['/api/', '/sandbox/', '/download/', '/wap/', '/admin/', '/admin-api/']
 
 const MAGIC = 'ORVPKG1\n'
 

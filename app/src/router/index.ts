@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import { beforeEach, afterEach } from './hooks'
 import { ENTRY_PAGE, findPage, pages } from './pages'
 
 const modules = import.meta.glob<{ default: Component }>('../pages/*/*.vue')
@@ -21,7 +20,3 @@ export async function loadPage(path: string): Promise<Component> {
   if (!load) throw new Error(`页面文件不存在: ${path}`)
   return (await load()).default
 }
-
-// Every navigation passes unchanged: pages that need a login check the token themselves.
-beforeEach(() => true)
-afterEach(() => {})

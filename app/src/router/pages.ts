@@ -1,4 +1,5 @@
-import type { PageRecord, PageStyle, TabRecord, TitleBarStyle } from '@/platform/page/types'
+import type { PageRecord, PageStyle, TabBarStyle, TitleBarStyle } from '@/platform/page/types'
+import { normalizePath } from '@/platform/page/stack'
 
 export const GLYPH = {
   messages: '\ue618',
@@ -124,7 +125,7 @@ export const pages: PageRecord[] = [
 export const ENTRY_PAGE = pages[0].path
 export const HOME_TAB = 'pages/index/index'
 
-export const tabBar = {
+export const tabBar: TabBarStyle = {
   color: '#808080',
   selectedColor: '#00448d',
   backgroundColor: '#FFFFFF',
@@ -135,7 +136,7 @@ export const tabBar = {
     { pagePath: 'pages/sort/sort', text: '分类', iconPath: '/static/tabbar/sort2.png', selectedIconPath: '/static/tabbar/sort1.png' },
     { pagePath: 'pages/cart/cart', text: '购物车', iconPath: '/static/tabbar/cart2.png', selectedIconPath: '/static/tabbar/cart1.png' },
     { pagePath: 'pages/me/me', text: '我的', iconPath: '/static/tabbar/me2.png', selectedIconPath: '/static/tabbar/me1.png' },
-  ] satisfies TabRecord[],
+  ],
 }
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
@@ -143,8 +144,4 @@ const byPath = new Map(pages.map((p) => [p.path, p]))
 /** Accepts 'pages/x/y', '/pages/x/y' or '/pages/x/y?a=1'. */
 export function findPage(path: string): PageRecord | undefined {
   return byPath.get(normalizePath(path))
-}
-
-export function normalizePath(path: string): string {
-  return path.split('?')[0].replace(/^\/+/, '').replace(/\/+$/, '')
 }

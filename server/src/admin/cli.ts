@@ -6,10 +6,12 @@ import { accountCommands, UsageError, type Command, type CommandContext } from '
 import { ImportError } from './goods-import.ts'
 import { updateCommands } from './publish.ts'
 import { orderCommands } from './orders.ts'
+import { staffCommands } from './staff.ts'
 
 const commands: Command[] = [
   ...accountCommands,
   ...updateCommands,
+  ...staffCommands,
   // Order commands below this line.
   ...orderCommands,
 ]

@@ -70,19 +70,23 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SqliteDatabas
   }
 }
 
-/** Every NNNN_name.ts of the migrations folder, imported from here so that tsx and vitest load TypeScript. */
+/**
+ * Every NNNN_name of the migrations folder, imported from here so that tsx and vitest load TypeScript; in the
+ * compiled service the folder beside main.js holds them as .js.
+ */
 const folderProvider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
-    for (const file of readdirSync(migrationFolder).filter((f) => /^\d{4}_\w+\.ts$/.test(f)).sort()) {
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
+    for (const file of readdirSync(migrationFolder).filter((f) => /^\d{4}_\w+\.[jt]s$/.test(f)).sort()) {
+      migrations[file.replace(/\.[jt]s$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
     }
     return migrations
   },
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: folderProvider })
+  // A database may have run a higher-numbered migration before a lower one was added; each stands alone.
+  const migrator = new Migrator({ db, provider: folderProvider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -14,6 +14,8 @@ export interface MemberTable {
   password_hash: string | null
   wx_openid: string | null
   store_id: number | null
+  /** 1: the distributor disabled the account; its tokens are revoked and its logins refused. */
+  disabled: Generated<number>
   create_time: number
   update_time: number
 }
@@ -347,6 +349,9 @@ export interface OrderTable {
   quote_time: number | null
   pay_time: number | null
   receive_time: number | null
+  /** 1: cancelled by the distributor after the money arrived; the money is to be returned. */
+  refund: Generated<number>
+  refund_amount: Generated<number>
   create_time: number
   update_time: number
 }
@@ -399,6 +404,61 @@ export interface BillingTable {
   status: Generated<number>
   create_time: number
   issue_time: number | null
+  invoice_number: Generated<string>
+  /** Stored name of the issued invoice's PDF under UPLOAD_DIR/invoices; '' without one. */
+  invoice_file: Generated<string>
+}
+
+// The staff console: staff accounts, sessions, failed logins, the audit log, change versions.
+
+export interface StaffTable {
+  id: Generated<number>
+  account: string
+  name: Generated<string>
+  password_hash: string
+  /** owner, sales, warehouse or finance (domain/staff.ts). */
+  role: string
+  disabled: Generated<number>
+  /** Logins are refused until this time after repeated wrong passwords; 0 when not locked. */
+  locked_until: Generated<number>
+  create_time: number
+  update_time: number
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>
+  staff_id: number
+  /** sha256 of the session id; the id itself lives only in the staff member's cookie. */
+  token_hash: string
+  create_time: number
+  /** The last request of the session: it ends after 8 idle hours. */
+  seen_time: number
+  revoke_time: number | null
+}
+
+export interface StaffLoginFailureTable {
+  id: Generated<number>
+  account: string
+  create_time: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number | null
+  staff_account: string
+  action: string
+  /** The record changed, as "kind:key" (order:2024…, goods:12). */
+  target: string
+  /** JSON of the record's fields before and after; '' where there is none. */
+  before: string
+  after: string
+  create_time: number
+}
+
+/** Counters every service process watches; a change of `catalogue` drops their catalogue answers. */
+export interface ChangeVersionTable {
+  name: string
+  version: number
 }
 
 /** A count (or a sum of bytes) of one key within one time window; the window's start names it. */
@@ -476,6 +536,12 @@ export interface Database {
   lockouts: LockoutTable
   used_credentials: UsedCredentialTable
   uploads: UploadTable
+  // Console tables below this line.
+  staff: StaffTable
+  staff_sessions: StaffSessionTable
+  staff_login_failures: StaffLoginFailureTable
+  audit_log: AuditLogTable
+  change_versions: ChangeVersionTable
 }
 
 /** What repositories take: the database, or a transaction that several of them share. */
@@ -504,3 +570,5 @@ export type OrderUpdate = Updateable<OrderTable>
 export type OrderGoods = Selectable<OrderGoodsTable>
 export type Payment = Selectable<PaymentTable>
 export type Billing = Selectable<BillingTable>
+export type Staff = Selectable<StaffTable>
+export type AuditEntry = Selectable<AuditLogTable>

@@ -12,14 +12,20 @@ import { sweepLeftovers } from './upload-sweep.ts'
 
 type DeadlineSettings = Pick<Settings, 'paymentDeadlineMinutes' | 'quoteDeadlineDays' | 'sweepIntervalSeconds'>
 
-/** When an order placed now must be paid by. */
-export function paymentDeadline(settings: DeadlineSettings, at: number): number {
-  return at + (settings.paymentDeadlineMinutes ?? 30) * 60
+/** A whole number the shop's settings store, or the fallback when the stored text is not one. */
+function storedWhole(stored: string | undefined, fallback: number): number {
+  const value = Number(stored)
+  return stored !== undefined && stored !== '' && Number.isInteger(value) && value > 0 ? value : fallback
 }
 
-/** When a quote given now must be paid by; `days` overrides the setting for one quote. */
-export function quoteDeadline(settings: DeadlineSettings, at: number, days?: number): number {
-  return at + (days ?? settings.quoteDeadlineDays ?? 3) * 24 * 3600
+/** When an order placed now must be paid by: the environment's setting, else the shop's stored one. */
+export function paymentDeadline(settings: DeadlineSettings, at: number, stored?: string): number {
+  return at + (settings.paymentDeadlineMinutes ?? storedWhole(stored, 30)) * 60
+}
+
+/** When a quote given now must be paid by; `days` overrides the settings for one quote. */
+export function quoteDeadline(settings: DeadlineSettings, at: number, days?: number, stored?: string): number {
+  return at + (days ?? settings.quoteDeadlineDays ?? storedWhole(stored, 3)) * 24 * 3600
 }
 
 /**

@@ -50,12 +50,18 @@ export async function billWithGoods(db: Db, order: Order): Promise<void> {
   await db.updateTable('orders').set({ billing_id: billing.id }).where('id', '=', order.id).where('billing_id', 'is', null).execute()
 }
 
+/** The issued invoice's number and its PDF (stored name under DATA_DIR/invoices), given by the console. */
+export interface InvoiceDocument {
+  number: string
+  file: string
+}
+
 /** The distributor has issued the invoice: the request reads issued and the member is told. */
-export async function issueInvoice(db: Kysely<Database>, billingId: number): Promise<{ billing: Billing; orders: string[] }> {
+export async function issueInvoice(db: Kysely<Database>, billingId: number, document?: InvoiceDocument): Promise<{ billing: Billing; orders: string[] }> {
   return writeTransaction(db, async (trx) => {
     const billing = await findBilling(trx, billingId)
     if (!billing) throw new Failure(`没有开票申请 ${billingId}`)
-    if (!(await markIssued(trx, billing.id))) throw new Failure('该发票已开具')
+    if (!(await markIssued(trx, billing.id, document ? { invoice_number: document.number, invoice_file: document.file } : {}))) throw new Failure('该发票已开具')
     const orders = await billingOrderNumbers(trx, billing.id)
     const delivery = billing.if_paper === PaperKind.Paper ? '纸质发票将随快递寄出' : `电子发票已发送至${billing.email}`
     await createMessage(trx, {

@@ -69,6 +69,8 @@ export const transitions = {
   receive: { from: [S.Shipped], to: S.Completed, verb: '确认收货' },
   complete: { from: [S.Paid, S.Shipped], to: S.Completed, verb: '完成' },
   cancel: { from: [S.AwaitingPayment, S.Held], to: S.Cancelled, verb: '取消' },
+  // The distributor may also cancel an order whose money arrived or is under review, marking it for refund.
+  staffCancel: { from: [S.AwaitingPayment, S.Paid, S.TransferReported, S.Held], to: S.Cancelled, verb: '取消' },
   expire: { from: [S.AwaitingPayment], to: S.Cancelled, verb: '超时取消', guard: (eb, at) => eb.and([eb('cancel_time', '>', 0), eb('cancel_time', '<=', at)]) },
   hide: { from: [S.Shipped, S.Completed, S.Cancelled], verb: '删除' },
   review: { from: [S.Completed], verb: '评价', guard: (eb) => eb('if_comment', '=', 1), guardRefusal: '该订单已评价' },

@@ -207,7 +207,7 @@ export async function placePurchaseOrder(db: Kysely<Database>, settings: Setting
         invoice_title: invoiceTitle,
         ...addressSnapshot(address),
         remark: input.remark,
-        cancel_time: paymentDeadline(settings, at),
+        cancel_time: paymentDeadline(settings, at, shop.payment_deadline_minutes),
         create_time: at,
         update_time: at,
       },
@@ -340,7 +340,7 @@ export async function quoteInquiry(db: Kysely<Database>, settings: Settings, bn:
     const order = await anyOrder(trx, bn)
     const at = now()
     const address = order.province ? {} : addressSnapshot(await defaultAddress(trx, order.member_id))
-    const deadline = quoteDeadline(settings, at, options.days)
+    const deadline = quoteDeadline(settings, at, options.days, await getSetting(trx, 'quote_deadline_days'))
     await transition(
       trx,
       order,
@@ -375,6 +375,34 @@ export async function shipOrder(db: Kysely<Database>, bn: string, carrier: strin
     const at = now()
     await transition(trx, order, 'ship', { ship: carrier.trim(), ship_bn: tracking.trim(), ship_time: at }, at)
     await tellMember(trx, order, 1, '订单已发货', `您的订单${order.bn}已发货，${carrier.trim()}运单号：${tracking.trim()}，请留意查收。`, `发货时间：${formatTime(at)}`)
+    return (await findOrderById(trx, order.id)) as Order
+  })
+}
+
+/**
+ * The distributor cancels an order. Money that arrived (a paid order, or a transfer under review or held)
+ * must be marked for refund; an unpaid order has nothing to refund. The coupon goes back to the member.
+ */
+export async function cancelByDistributor(db: Kysely<Database>, bn: string, reason: string, refund: boolean): Promise<Order> {
+  if (!reason.trim()) throw new Failure('请填写取消原因')
+  return writeTransaction(db, async (trx) => {
+    const order = await anyOrder(trx, bn)
+    const moneyArrived = order.status === OrderStatus.Paid || order.transfer_time !== null
+    if (refund && !moneyArrived) throw new Failure('该订单尚未付款，无需退款')
+    if (!refund && order.status === OrderStatus.Paid) throw new Failure('该订单已付款，取消时须标记退款')
+    const at = now()
+    await transition(trx, order, 'staffCancel', { cancel_reason: reason.trim(), ...(refund ? { refund: 1, refund_amount: order.money } : {}) }, at)
+    await giveBackCoupon(trx, order.id)
+    // An online payment of the order now reads "paid, to be refunded", as one that arrived after the order closed.
+    if (refund) await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 1).execute()
+    await tellMember(
+      trx,
+      order,
+      1,
+      '订单已取消',
+      `您的订单${order.bn}已由商家取消：${reason.trim()}。${refund ? `已付款项￥${yuanText(order.money)}将原路退回。` : ''}`,
+      `取消时间：${formatTime(at)}`,
+    )
     return (await findOrderById(trx, order.id)) as Order
   })
 }

@@ -3,6 +3,9 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 
+/** The files the build leaves compressed copies of; their answer depends on Accept-Encoding. */
+const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|map|ttf|otf|ico|wasm)(\.br|\.gz)?$/i
+
 /**
  * Serves the built app. Every page path answers index.html, so that a reload or a shared address opens that
  * page; the service keeps answering the API when the app has not been built.
@@ -24,7 +27,9 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
   }
 
   if (served) {
-    // Hashed bundles may be cached for good; everything else is checked on each use.
+    // Hashed bundles may be cached for good; everything else (index.html, the service worker, the manifest, the
+    // pictures under fixed names) is checked on each use against its ETag. The build leaves .br and .gz copies
+    // of the text files, sent as they are to a client that takes them.
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
@@ -32,8 +37,10 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
       wildcard: true,
       dotfiles: 'deny',
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, file) {
         res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (compressible.test(file)) res.setHeader('vary', 'accept-encoding')
       },
     })
   }

@@ -57,7 +57,8 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    maxAge: '30d',
+    // Every upload has a random name of its own, never written twice.
+    maxAge: '365d',
     immutable: true,
   })
 }

@@ -21,13 +21,14 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/question', async () => ok(await db.selectFrom('questions').select(['id', 'question', 'answer']).orderBy('sort').orderBy('id').execute()))
 
-  // The settings record: freight in yuan, the tax rate in percent and the texts of the information pages.
+  // The settings record: freight in yuan, the province it is told by, the tax rate in percent and the texts of the
+  // information pages. The province is the one orders are charged by, so the app shows the freight it will be asked.
   app.get('/system', async () => {
     const s = await getSettings(db)
     return ok({
       in_province: yuanNumber(Number(s.in_province)),
       out_province: yuanNumber(Number(s.out_province)),
-      province: s.shop_province,
+      province: app.settings.distributorProvince ?? s.shop_province,
       taxation: Number(s.taxation),
       customer_phone: s.customer_phone,
       about_us: s.about_us,

@@ -114,15 +114,43 @@ describe('order confirmation', () => {
     expect(cell(app, '优惠券').textContent).toContain('请选择')
   })
 
+  // The service charges the in-province freight exactly for addresses in the distributor's province.
+  const guangdong = { ...address, id: 8, province: '广东省', city: '广州市', area: '天河区' }
+  const shop = { status: 1, data: { in_province: 5, out_province: 8, province: '广东省' } }
   it.each([
-    ['', 5],
-    ['浙江省', 8],
-  ])('should take the freight for new_province %j as %s', async (province, freight) => {
-    settle({ [CK.new_province]: province })
-    const calls = service()
+    // how the confirmation was reached: what the home page, the address list or the user centre left in new_province
+    ['from the cart after a home-page load', address, '', 8],
+    ['from the cart after a home-page load', guangdong, '', 5],
+    ['from the address list', address, '浙江省', 8],
+    ['from the address list', guangdong, '广东省', 5],
+    ['with a stale new_province of another address', guangdong, '浙江省', 5],
+    ['with a stale new_province of another address', address, '广东省', 8],
+  ])('should charge the freight of the chosen address %s: %s', async (_how, chosen, province, freight) => {
+    settle({ [CK.Default_address]: chosen, [CK.new_province]: province })
+    const calls = service({ system: shop })
     const app = await loaded()
     expect(amounts(app)[3]).toBe(`运费￥${freight}`)
-    expect(callsTo(calls, 'POST', '/my_coupon').map((c) => c.fields.data)).toEqual([getStorageSync(CK.all_goods_price_id)])
+    expect(text(app, '.settle-bar__total')).toBe(`合计：￥${(113 + freight).toFixed(2)}`)
+    expect(getStorageSync(CK.old_province)).toBe('广东省')
+    await submit(app)
+    expect(callsTo(calls, 'POST', '/order')[0].fields.freight).toBe(String(freight))
+  })
+
+  it('should follow another address chosen in the list when the user comes back to an earlier confirmation', async () => {
+    settle({ [CK.new_province]: '' })
+    service({ system: shop })
+    const app = await loaded()
+    expect(amounts(app)[3]).toBe('运费￥8')
+    const first = app.top()
+    app.services.$com.jump('/pages/cart/address_list?addtype=0')
+    await app.settle()
+    setStorageSync(CK.Default_address, guangdong)
+    setStorageSync(CK.new_province, '广东省')
+    app.services.$com.back()
+    await app.settle()
+    expect(app.top()).toBe(first)
+    expect(amounts(app)[3]).toBe('运费￥5')
+    expect(text(app, '.settle-bar__total')).toBe('合计：￥118.00')
   })
 
   it('should recompute the total with a chosen coupon and push a new confirmation that keeps it', async () => {
@@ -198,6 +226,24 @@ describe('order confirmation', () => {
     await app.settle()
     expect(app.top()?.path).toBe('pages/cart/address_list')
     expect(app.top()?.query).toEqual({ addtype: '1' })
+  })
+
+  // the invoice row's right side, before its arrow
+  const personal = { ...invoice, id: 10, label: 0, address: '杭州市西湖区' }
+  it.each([
+    ['no title', 0, '', undefined],
+    ['no title', 1, '去添加', undefined],
+    ['a company title', 0, '', invoice],
+    ['a company title', 1, '企业：杭州市滨江区去添加', invoice],
+    ['a personal title', 2, '个人：杭州市西湖区去添加', personal],
+  ])('should show the invoice row for %s in the mode of radio %i as %j', async (_name, radio, shown, title) => {
+    settle({ [CK.Default_invoice]: title })
+    service()
+    const app = await loaded()
+    app.topEl().querySelectorAll<HTMLElement>('.invoice-mode .van-radio')[radio].click()
+    await app.settle()
+    expect(cell(app, '发票信息').querySelector('.checkout-cell__value')?.textContent?.replace(/\s/g, '')).toBe(shown)
+    expect(cell(app, '发票信息').querySelector('.checkout-cell__arrow')).not.toBeNull()
   })
 
   // payment type (absent / online / offline), invoice mode, coupon, remark → the exact fields, in order

@@ -23,10 +23,11 @@ const record = {
   ],
 }
 
-function service(invoices: unknown[] = [{ id: 9, label: 1, title: '某某公司', address: '滨江区', is_default: 1 }]) {
+/** `home`: the distributor's province; the record's address is in 浙江省. */
+function service(invoices: unknown[] = [{ id: 9, label: 1, title: '某某公司', address: '滨江区', is_default: 1 }], home = '浙江省') {
   return scriptService({
     'GET /invoice': { status: 1, data: invoices },
-    'GET /system': { status: 1, data: { in_province: 5, out_province: 8, taxation: 6 } },
+    'GET /system': { status: 1, data: { in_province: 5, out_province: 8, taxation: 6, province: home } },
     'POST /my_coupon': { status: 1, data: [{ id: 3, type: 0, title: '券3', face_value: 15, price: 100, start_time: 1, end_time: 2 }] },
     'POST /order': { status: 1, data: { id: 41, bn: 'OR41', total: 181, create_time: 1700000100 } },
     'GET /transfer_accounts': { status: 1, data: { name: 'Orvandi', account_number: '6222021001116245702' } },
@@ -42,7 +43,7 @@ describe('second order confirmation', () => {
   it('should start from the order record and ask for coupons with entries built from its lines', async () => {
     setStorageSync(CK.my_order_arr, JSON.stringify(record))
     setStorageSync(CK.new_province, '浙江省')
-    const calls = service()
+    const calls = service(undefined, '广东省')
     const app = await mountApp('/pages/cart/confirm_order2?invoice_type2=1')
     expect(app.topEl().querySelector('.address-row__text')?.textContent).toBe('浙江省-杭州市-西湖区 文三路 1 号')
     expect([...app.topEl().querySelectorAll('.goods-strip__count')].map((e) => e.textContent)).toEqual(['×2', '×1'])
@@ -80,7 +81,7 @@ describe('second order confirmation', () => {
     await app.settle()
     app.services.$com.back()
     await app.settle()
-    // money − in-province freight − tax amount − face value: 200 − 5 − 6 − 15
+    // money − in-province freight (the order goes to the distributor's province) − tax amount − face value: 200 − 5 − 6 − 15
     expect(total(app)).toBe('合计：￥174.00')
     app.topEl().querySelector<HTMLButtonElement>('.settle-bar__button')!.click()
     await app.settle()

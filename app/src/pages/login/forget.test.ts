@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, toastText, type MountedApp } from '../../../test/harness'
 import { server, useScriptedServer } from '../../../test/http'
 import { getStorageSync } from '@/platform/storage'
-import { fill, otherPagesQuiet, recorded, tap, textOf, tickAgreement } from '@/components/account/pageTesting'
+import { fill, otherPagesQuiet, recorded, tap, textOf, tickAgreement } from '../../../test/pages'
 
 useScriptedServer()
 

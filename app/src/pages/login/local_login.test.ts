@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, modalText, toastText, type MountedApp } from '../../../test/harness'
 import { answer, server, useScriptedServer } from '../../../test/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { recorded, tap, textOf, tickAgreement, otherPagesQuiet } from '@/components/account/pageTesting'
+import { recorded, tap, textOf, tickAgreement, otherPagesQuiet } from '../../../test/pages'
 import { missingWechat, unavailableOneTap } from '@/platform/login/none'
 
 const providers = vi.hoisted(() => ({

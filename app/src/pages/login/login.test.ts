@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, toastText } from '../../../test/harness'
 import { server, useScriptedServer } from '../../../test/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { fill, recorded, tap, tickAgreement, otherPagesQuiet } from '@/components/account/pageTesting'
+import { fill, recorded, tap, tickAgreement, otherPagesQuiet } from '../../../test/pages'
 
 useScriptedServer()
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, toastText, type MountedApp } from '../../../test/harness'
 import { server, useScriptedServer } from '../../../test/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { field, fill, recorded, tap, textOf, tickAgreement, otherPagesQuiet } from '@/components/account/pageTesting'
+import { field, fill, recorded, tap, textOf, tickAgreement, otherPagesQuiet } from '../../../test/pages'
 
 useScriptedServer()
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, modalText, mountApp, toastText, type MountedApp } from '../../../test/harness'
 import { answer, apiPath, http, HttpResponse, server, useScriptedServer } from '../../../test/http'
 import { getStorageSync, setStorageSync, storageKeys } from '@/platform/storage'
-import { fakeCacheStorage, otherPagesQuiet, recorded, tap, textOf } from '@/components/account/pageTesting'
+import { fakeCacheStorage, otherPagesQuiet, recorded, tap, textOf } from '../../../test/pages'
 
 useScriptedServer()
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, toastText, type MountedApp } from '../../../test/harness'
 import { apiPath, http, HttpResponse, server, useScriptedServer } from '../../../test/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { fill, otherPagesQuiet, recorded, tap, textOf } from '@/components/account/pageTesting'
+import { fill, otherPagesQuiet, recorded, tap, textOf } from '../../../test/pages'
 
 const media = vi.hoisted(() => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
 vi.mock('@/platform/media', () => media)

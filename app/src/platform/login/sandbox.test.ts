@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse, server, useScriptedServer } from '../../../test/http'
 import { ONE_TAP_STYLE } from '@/components/account/oneTapStyle'
-import { otherPagesQuiet, type Fields } from '@/components/account/pageTesting'
+import { otherPagesQuiet, type Fields } from '../../../test/pages'
 import { mountApp } from '../../../test/harness'
 import { sandboxOneTap, sandboxWechat } from './sandbox'
 

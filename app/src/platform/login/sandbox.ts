@@ -1,11 +1,9 @@
 import { createApp, watch, type Component } from 'vue'
-import { config } from '@/config'
 import { request } from '@/platform/http'
 import { navigateTo, topPage } from '@/platform/page/navigator'
+import { platformSettings } from '@/platform/settings'
 import { asProviderError, ONE_TAP, providerError, WECHAT, type AuthResult, type OneTapProvider, type OneTapStyle, type WechatProvider } from './types'
 
-/** The service's sandbox providers sit beside its API, under /sandbox. */
-export const SANDBOX_URL = config.apiUrl.replace(/\/api\/?$/, '') + '/sandbox'
 
 /** What the sandbox sheets ask the service for. Every answer is the service's envelope. */
 export const SANDBOX_ENDPOINTS = {
@@ -45,7 +43,7 @@ async function callSandbox<T>(endpoint: string, fields: Record<string, string>):
   let answer: SandboxAnswer<T>
   try {
     const res = await request({
-      url: SANDBOX_URL + endpoint,
+      url: platformSettings().sandboxUrl + endpoint,
       method: 'POST',
       data: fields,
       headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },

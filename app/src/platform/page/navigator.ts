@@ -1,11 +1,8 @@
 import { reactive } from 'vue'
-import { findPage, HOME_TAB, normalizePath } from '@/router/pages'
-import { afterEachHooks, beforeEachHooks } from '@/router/hooks'
-import { splitUrl } from '@/utils/query'
 import { createInstance, runHooks, type PageInstance } from './context'
 import { historySync, listenBrowserBack } from './history'
-
-export type NavigationKind = 'push' | 'replace' | 'switchTab' | 'back' | 'relaunch'
+import { findPage, normalizePath, pageStackOptions } from './stack'
+import { splitUrl } from './url'
 
 /**
  * The page stack. Tab pages live in `tabs` once loaded and sit at the bottom of the stack while shown; every other
@@ -29,15 +26,6 @@ function urlOf(page: PageInstance): string {
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&')
   return q ? `${page.path}?${q}` : page.path
-}
-
-function guard(kind: NavigationKind, url: string): boolean {
-  for (const hook of beforeEachHooks) if (hook({ kind, url }) === false) return false
-  return true
-}
-
-function after(kind: NavigationKind, url: string): void {
-  for (const hook of afterEachHooks) hook({ kind, url })
 }
 
 function resolve(url: string) {
@@ -68,12 +56,10 @@ export function navigateTo(url: string): boolean {
   const target = resolve(url)
   if (!target) return false
   if (target.record.isTabBar) return switchTab(url)
-  if (!guard('push', url)) return false
   hideTop()
   const page = createInstance(target.record, target.query)
   stackState.stack.push(page)
   historySync.push(urlOf(page), page.id)
-  after('push', url)
   return true
 }
 
@@ -81,7 +67,6 @@ export function redirectTo(url: string): boolean {
   const target = resolve(url)
   if (!target) return false
   if (target.record.isTabBar) return switchTab(url)
-  if (!guard('replace', url)) return false
   const old = stackState.stack.pop()
   if (old) {
     if (old.record.isTabBar) {
@@ -93,7 +78,6 @@ export function redirectTo(url: string): boolean {
   stackState.stack.push(page)
   if (old?.record.isTabBar) historySync.push(urlOf(page), page.id)
   else historySync.replace(urlOf(page), page.id)
-  after('replace', url)
   return true
 }
 
@@ -104,7 +88,6 @@ export function switchTab(url: string): boolean {
     console.error(`不是选项卡页面: ${url}`)
     return false
   }
-  if (!guard('switchTab', url)) return false
   const entries = stackState.stack.length - 1
   const previous = topPage()
   const previousWasTab = previous?.record.isTabBar
@@ -120,7 +103,6 @@ export function switchTab(url: string): boolean {
   if (reused && (previous !== tab) && tab.loaded) runHooks(tab, 'show')
   if (entries > 0) historySync.back(entries, urlOf(tab), tab.id)
   else historySync.replace(urlOf(tab), tab.id)
-  after('switchTab', url)
   return true
 }
 
@@ -129,22 +111,19 @@ export function navigateBack(delta = 1, options: { fromBrowser?: boolean } = {})
   if (stack.length <= 1) {
     // A page opened straight from its address has nothing below it: going back leads home.
     const lone = stack[0]
-    if (lone && !lone.record.isTabBar) return switchTab(HOME_TAB)
+    if (lone && !lone.record.isTabBar) return switchTab(pageStackOptions().home)
     return false
   }
-  if (!guard('back', '')) return false
   const steps = Math.min(Math.max(1, delta), stack.length - 1)
   for (let i = 0; i < steps; i++) close(stack.pop()!)
   showTop()
   if (!options.fromBrowser) historySync.back(steps)
-  after('back', '')
   return true
 }
 
 export function reLaunch(url: string): boolean {
   const target = resolve(url)
   if (!target) return false
-  if (!guard('relaunch', url)) return false
   const entries = stackState.stack.length - 1
   for (const page of [...stackState.stack].reverse()) close(page)
   for (const tab of stackState.tabs) close(tab)
@@ -154,7 +133,6 @@ export function reLaunch(url: string): boolean {
   stackState.stack.splice(0, stackState.stack.length, page)
   if (entries > 0) historySync.back(entries, urlOf(page), page.id)
   else historySync.replace(urlOf(page), page.id)
-  after('relaunch', url)
   return true
 }
 

@@ -56,3 +56,12 @@ export interface TabRecord {
   iconPath: string
   selectedIconPath: string
 }
+
+export interface TabBarStyle {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  borderTop: string
+  height: string
+  list: TabRecord[]
+}

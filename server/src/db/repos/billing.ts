@@ -46,7 +46,7 @@ export async function billingOrderNumbers(db: Db, billingId: number): Promise<st
 }
 
 /** Marks a requested invoice issued; a second issue changes nothing and answers false. */
-export async function markIssued(db: Db, id: number): Promise<boolean> {
-  const result = await db.updateTable('billings').set({ status: 1, issue_time: now() }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+export async function markIssued(db: Db, id: number, document: { invoice_number?: string; invoice_file?: string } = {}): Promise<boolean> {
+  const result = await db.updateTable('billings').set({ ...document, status: 1, issue_time: now() }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

@@ -9,6 +9,9 @@ export const settingDefaults = {
   shop_province: '广东省',
   /** Tax rate in percent. */
   taxation: '13',
+  /** Minutes an unpaid order waits, days a quote stays payable (PAYMENT_DEADLINE_MINUTES, QUOTE_DEADLINE_DAYS override them). */
+  payment_deadline_minutes: '30',
+  quote_deadline_days: '3',
   /** The login-options switch: 1 offers one-tap and WeChat login. */
   is_third_party: '1',
   /** The resource version the update check announces. */

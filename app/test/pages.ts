@@ -1,5 +1,5 @@
 /** Helpers for the account pages' tests: typing into fields, tapping by text, recording what the service got. */
-import { http, HttpResponse, apiPath } from '../../../test/http'
+import { http, HttpResponse, apiPath } from './http'
 
 export function field(root: HTMLElement, placeholder: string): HTMLInputElement {
   const el = root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)

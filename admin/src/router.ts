@@ -1,0 +1,74 @@
+import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw } from 'vue-router'
+import { get, onUnauthorized } from '@/api/client'
+import { can, clearSession, session, setSession, type SessionAnswer } from '@/session'
+import { menu } from '@/menu'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    permission?: string
+    public?: boolean
+  }
+}
+
+const detail = (path: string, load: () => Promise<RouteComponent>, title: string, permission: string): RouteRecordRaw => ({
+  path,
+  component: load,
+  meta: { title, permission },
+})
+
+// Every page is its own chunk: the first load carries only the login page, the layout and the dashboard.
+const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('@/pages/LoginPage.vue'), meta: { title: '登录', public: true } },
+  {
+    path: '/',
+    component: () => import('@/layout/ConsoleLayout.vue'),
+    children: [
+      { path: '', redirect: () => firstAllowed() },
+      ...menu.map((entry): RouteRecordRaw => ({ path: entry.path.slice(1), component: entry.page, meta: { title: entry.title, permission: entry.permission } })),
+      detail('orders/:bn', () => import('@/pages/orders/OrderDetail.vue'), '订单详情', 'orders.read'),
+      detail('inquiries/:bn', () => import('@/pages/orders/OrderDetail.vue'), '询价详情', 'orders.read'),
+      detail('goods/:id', () => import('@/pages/goods/GoodsEdit.vue'), '编辑商品', 'catalogue'),
+      detail('members/:id', () => import('@/pages/members/MemberDetail.vue'), '会员详情', 'members.read'),
+    ],
+  },
+  { path: '/:rest(.*)*', component: () => import('@/pages/NotFoundPage.vue'), meta: { title: '页面不存在', public: true } },
+]
+
+/** The first menu page the role may open: a warehouse member lands on what it can do. */
+export function firstAllowed(): string {
+  return menu.find((entry) => can(entry.permission))?.path ?? '/dashboard'
+}
+
+export const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+
+/** Asks the service once per page load whether the cookie still holds a live session. */
+async function ensureSession(): Promise<void> {
+  if (session.checked) return
+  const answer = await get<SessionAnswer>('/session')
+  if (answer.ok) setSession(answer.data)
+  else clearSession()
+}
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true
+  await ensureSession()
+  if (!session.staff) return { path: '/login', query: to.fullPath !== '/' ? { redirect: to.fullPath } : {} }
+  if (!can(to.meta.permission)) return firstAllowed() === to.path ? true : firstAllowed()
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} · Orvandi 管理后台` : 'Orvandi 管理后台'
+})
+
+onUnauthorized(() => {
+  // While the guard asks for the session it handles the answer itself.
+  if (!session.checked) return
+  const wasSignedIn = session.staff !== null
+  clearSession()
+  const current = router.currentRoute.value
+  if (!current.meta.public) {
+    void router.replace({ path: '/login', query: { redirect: current.fullPath, ...(wasSignedIn ? { expired: '1' } : {}) } })
+  }
+})

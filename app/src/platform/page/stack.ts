@@ -1,0 +1,38 @@
+import type { Component } from 'vue'
+import type { PageRecord, TabBarStyle } from './types'
+
+/** What the application hands the page framework: its registry, how a page's component is loaded, where home is. */
+export interface PageStackOptions {
+  /** every page in registry order */
+  pages: PageRecord[]
+  tabBar: TabBarStyle
+  /** the component of a registered page, loaded when the page first opens */
+  load: (path: string) => Promise<Component>
+  /** the tab a lone page opened from its address goes back to */
+  home: string
+}
+
+interface Registry extends PageStackOptions {
+  byPath: Map<string, PageRecord>
+}
+
+let registry: Registry | null = null
+
+/** Sets up the page stack with the application's pages; call once before the first navigation. */
+export function createPageStack(options: PageStackOptions): void {
+  registry = { ...options, byPath: new Map(options.pages.map((p) => [p.path, p])) }
+}
+
+export function pageStackOptions(): Registry {
+  if (!registry) throw new Error('the page stack is not created')
+  return registry
+}
+
+/** Accepts 'pages/x/y', '/pages/x/y' or '/pages/x/y?a=1'. */
+export function normalizePath(path: string): string {
+  return path.split('?')[0].replace(/^\/+/, '').replace(/\/+$/, '')
+}
+
+export function findPage(path: string): PageRecord | undefined {
+  return pageStackOptions().byPath.get(normalizePath(path))
+}

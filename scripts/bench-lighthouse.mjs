@@ -1,0 +1,167 @@
+// Lighthouse over the app's main pages on the service as `npm start` runs it: mobile emulation (the default's slow
+// 4G and 4× CPU, simulated), Debian's Chromium, each page's median of RUNS cold loads. The buyer is logged in, so the
+// cart and the user centre show what a customer sees.
+import { spawn, execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3)
+const GOALS = { performance: 90, accessibility: 95, 'best-practices': 95, cls: 0.05 }
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url, what, child) {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`${what} exited early`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return res
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`${what} did not start`)
+}
+
+async function startService() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-lh-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'] })
+  const url = `http://127.0.0.1:${port}`
+  await waitFor(url + '/api/advertisement', 'the service', child)
+  return { url, dataDir, close: () => child.kill('SIGTERM') }
+}
+
+async function call(service, method, route, fields = {}, token = '') {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const get = method === 'GET'
+  const res = await fetch(`${service.url}/api${route}${get ? `?${body}` : ''}`, { method, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token }, body: get ? undefined : body })
+  const answer = await res.json()
+  if (answer.status !== 1) throw new Error(`${method} ${route}: ${JSON.stringify(answer)}`)
+  return answer.data
+}
+
+/** Registers a buyer through the sandbox SMS outbox, with one line in the cart so the cart page has content. */
+async function buyer(service) {
+  const mobile = '13588880042'
+  await call(service, 'GET', '/note', { mobile })
+  const outbox = readFileSync(path.join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+  const code = outbox.reverse().find((e) => String(e.mobile) === mobile).code
+  const member = await call(service, 'POST', '/register', { mobile, note: code, password: 'Bench2026x' })
+  const goods = await call(service, 'GET', '/goods', { page: 1, limit: 1 })
+  const goodsId = goods.data[0].id
+  const [sku] = await call(service, 'GET', '/sku', { id: goodsId })
+  await call(service, 'POST', '/cart', { data: JSON.stringify([{ id: sku.id, count: 1, if_generation: sku.if_generation }]) }, member.token)
+  return { member, goodsId }
+}
+
+async function startChromium() {
+  const port = await freePort()
+  const profile = mkdtempSync(path.join(tmpdir(), 'orvandi-lh-profile-'))
+  const executable = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  const args = [
+    '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank',
+  ]
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox')
+  const child = spawn(executable, args, { stdio: 'ignore' })
+  await waitFor(`http://127.0.0.1:${port}/json/version`, 'Chromium', child)
+  return {
+    port,
+    close: () => {
+      child.kill()
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Writes the buyer's session into the profile's storage for the service's origin, without running the app. */
+async function logIn(chrome, service, member) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+  const page = await browser.contexts()[0].newPage()
+  await page.goto(service.url + '/api/advertisement')
+  await page.evaluate((session) => {
+    for (const [k, v] of Object.entries(session)) localStorage.setItem('orvandi:' + k, JSON.stringify(v))
+  }, { token: member.token, member_info: JSON.stringify(member), login_type: 1 })
+  await page.close()
+  await browser.close()
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function measure(chrome, url) {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    })
+    const { categories, audits } = result.lhr
+    if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`)
+    runs.push({
+      performance: Math.round(categories.performance.score * 100),
+      accessibility: Math.round(categories.accessibility.score * 100),
+      'best-practices': Math.round(categories['best-practices'].score * 100),
+      cls: audits['cumulative-layout-shift'].numericValue,
+      lcp: audits['largest-contentful-paint'].numericValue,
+      failing: Object.values(audits).filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual').map((a) => a.id),
+    })
+  }
+  // The run with the median performance score stands for the page; the other categories are medians of their own.
+  const perf = median(runs.map((r) => r.performance))
+  const typical = runs.find((r) => r.performance === perf)
+  return {
+    performance: perf,
+    accessibility: median(runs.map((r) => r.accessibility)),
+    'best-practices': median(runs.map((r) => r['best-practices'])),
+    cls: median(runs.map((r) => r.cls)),
+    lcp: typical.lcp,
+    failing: typical.failing,
+  }
+}
+
+if (!existsSync(path.join(root, 'app/dist/index.html'))) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+const service = await startService()
+const chrome = await startChromium()
+try {
+  const { member, goodsId } = await buyer(service)
+  await logIn(chrome, service, member)
+  const pages = [
+    ['home', '/pages/index/index'],
+    ['product detail', `/pages/index/goods_detail?id=${goodsId}`],
+    ['category tab', '/pages/sort/sort'],
+    ['cart', '/pages/cart/cart'],
+    ['user centre', '/pages/me/me'],
+  ]
+  const rows = []
+  for (const [name, route] of pages) {
+    const m = await measure(chrome, service.url + route)
+    console.error(`lighthouse ${name}: LCP ${Math.round(m.lcp)} ms; below 0.9: ${m.failing.join(', ') || 'none'}`)
+    rows.push(
+      { name: `lighthouse ${name}: performance`, value: m.performance, unit: '', goal: `≥ ${GOALS.performance}`, ok: m.performance >= GOALS.performance },
+      { name: `lighthouse ${name}: accessibility`, value: m.accessibility, unit: '', goal: `≥ ${GOALS.accessibility}`, ok: m.accessibility >= GOALS.accessibility },
+      { name: `lighthouse ${name}: best practices`, value: m['best-practices'], unit: '', goal: `≥ ${GOALS['best-practices']}`, ok: m['best-practices'] >= GOALS['best-practices'] },
+      { name: `lighthouse ${name}: CLS`, value: Math.round(m.cls * 1000) / 1000, unit: '', goal: `≤ ${GOALS.cls}`, ok: m.cls <= GOALS.cls },
+    )
+  }
+  console.log('BENCH_RESULT ' + JSON.stringify(rows))
+} finally {
+  chrome.close()
+  service.close()
+}

@@ -1,0 +1,34 @@
+// npm run build -w server: the service as JavaScript for npm start. main.ts becomes one file (dist/main.js),
+// the migrations one file each beside it (dist/migrations/), since the migrator finds them by reading that
+// folder; the seed's assets are copied next to them. Packages stay imports of node_modules.
+import { cpSync, readdirSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const src = path.join(serverDir, 'src')
+const dist = path.join(serverDir, 'dist')
+
+const migrations = readdirSync(path.join(src, 'db/migrations')).filter((f) => /^\d{4}_\w+\.ts$/.test(f))
+
+rmSync(dist, { recursive: true, force: true })
+await build({
+  absWorkingDir: serverDir,
+  entryPoints: [
+    { in: 'src/main.ts', out: 'main' },
+    ...migrations.map((f) => ({ in: `src/db/migrations/${f}`, out: `migrations/${f.replace(/\.ts$/, '')}` })),
+  ],
+  outdir: 'dist',
+  bundle: true,
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+})
+cpSync(path.join(src, 'seed/assets'), path.join(dist, 'assets'), { recursive: true })
+console.log(`built the service into ${path.relative(process.cwd(), dist) || '.'}`)

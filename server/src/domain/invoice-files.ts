@@ -1,0 +1,29 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { Failure } from '../http/envelope.ts'
+
+// Issued invoices' PDFs live in DATA_DIR/invoices, outside the public uploads: only the order's member (and
+// the staff) fetch them, through the service.
+
+export const invoiceFolder = 'invoices'
+
+/** A PDF by its content: the header every PDF starts with, and its end-of-file marker near the end. */
+export function isPdf(content: Buffer): boolean {
+  return content.length > 8 && content.subarray(0, 5).toString('latin1') === '%PDF-' && content.subarray(-1024).toString('latin1').includes('%%EOF')
+}
+
+/** Stores the PDF under a generated name and answers the name. */
+export async function saveInvoicePdf(dataDir: string, content: Buffer): Promise<string> {
+  if (!isPdf(content)) throw new Failure('请上传PDF格式的发票')
+  const dir = path.join(dataDir, invoiceFolder)
+  await mkdir(dir, { recursive: true })
+  const name = randomBytes(16).toString('hex') + '.pdf'
+  await writeFile(path.join(dir, name), content, { flag: 'wx' })
+  return name
+}
+
+export async function readInvoicePdf(dataDir: string, name: string): Promise<Buffer | undefined> {
+  if (!/^[0-9a-f]{32}\.pdf$/.test(name)) return undefined
+  return readFile(path.join(dataDir, invoiceFolder, name)).catch(() => undefined)
+}

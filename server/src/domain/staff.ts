@@ -1,0 +1,200 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import {
+  countRecentFailures,
+  createSession,
+  findStaffByAccount,
+  findStaffById,
+  findStaffBySession,
+  insertStaff,
+  lockStaff,
+  recordFailure,
+  clearFailures,
+  revokeSession,
+  revokeStaffSessions,
+  touchSession,
+  updateStaff,
+} from '../db/repos/staff.ts'
+import type { Database, Staff } from '../db/schema.ts'
+import { Failure } from '../http/envelope.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
+import { now } from './time.ts'
+
+// Staff accounts of the console, what each role may do, and the sessions they log in with.
+
+export const roles = ['owner', 'sales', 'warehouse', 'finance'] as const
+export type Role = (typeof roles)[number]
+
+export const roleNames: Record<Role, string> = { owner: '店主', sales: '销售', warehouse: '仓库', finance: '财务' }
+
+/**
+ * What a role may do. Every role reads the orders it works on; the owner may do everything, including the
+ * catalogue, the content, coupons, stores, settings, staff and the audit log.
+ */
+export const permissions = {
+  'dashboard': ['sales', 'warehouse', 'finance'],
+  'orders.read': ['sales', 'warehouse', 'finance'],
+  'orders.quote': ['sales'],
+  'orders.ship': ['warehouse'],
+  'orders.complete': ['warehouse'],
+  'orders.transfer': ['finance'],
+  'orders.invoice': ['finance'],
+  'orders.cancel': ['finance'],
+  'members.read': ['sales'],
+  'members.manage': [],
+  'messages.send': ['sales'],
+  'catalogue': [],
+  'content': [],
+  'coupons': [],
+  'stores': [],
+  'settings': [],
+  'staff': [],
+  'audit': [],
+} as const satisfies Record<string, readonly Exclude<Role, 'owner'>[]>
+
+export type Permission = keyof typeof permissions
+
+export function can(role: string, permission: Permission): boolean {
+  return role === 'owner' || (permissions[permission] as readonly string[]).includes(role)
+}
+
+export function permissionsOf(role: string): Permission[] {
+  return (Object.keys(permissions) as Permission[]).filter((p) => can(role, p))
+}
+
+export function isRole(value: string): value is Role {
+  return (roles as readonly string[]).includes(value)
+}
+
+export const accountPattern = /^[A-Za-z0-9_.@-]{2,32}$/
+export const staffPasswordRule = { min: 8, max: 64 }
+
+function checkAccount(account: string): void {
+  if (!accountPattern.test(account)) throw new Failure('账号为2~32位字母、数字或 _ . @ -')
+}
+
+function checkPassword(password: string): void {
+  const length = [...password].length
+  if (length < staffPasswordRule.min || length > staffPasswordRule.max) throw new Failure(`密码为${staffPasswordRule.min}~${staffPasswordRule.max}位`)
+}
+
+export interface StaffInput {
+  account: string
+  password: string
+  role: string
+  name?: string
+}
+
+export async function createStaff(db: Kysely<Database>, input: StaffInput): Promise<Staff> {
+  checkAccount(input.account)
+  checkPassword(input.password)
+  if (!isRole(input.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
+  if (await findStaffByAccount(db, input.account)) throw new Failure(`账号 ${input.account} 已存在`)
+  const staff = await insertStaff(db, { account: input.account, name: input.name?.trim() || input.account, role: input.role, password_hash: await hashPassword(input.password) })
+  if (!staff) throw new Failure(`账号 ${input.account} 已存在`)
+  return staff
+}
+
+export interface StaffChanges {
+  name?: string
+  role?: string
+  password?: string
+  disabled?: number
+}
+
+/**
+ * An owner's change to a staff account. A new password, a disabled account or a new role ends the account's
+ * sessions; the last active owner cannot be disabled or lose the role, so the shop is never left without one.
+ */
+export async function changeStaff(db: Kysely<Database>, id: number, changes: StaffChanges): Promise<Staff> {
+  const staff = await findStaffById(db, id)
+  if (!staff) throw new Failure('员工不存在')
+  if (changes.role !== undefined && !isRole(changes.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
+  if (changes.password !== undefined) checkPassword(changes.password)
+  const losesOwner = staff.role === 'owner' && staff.disabled === 0 && ((changes.role !== undefined && changes.role !== 'owner') || changes.disabled === 1)
+  if (losesOwner) {
+    const owners = await db.selectFrom('staff').select('id').where('role', '=', 'owner').where('disabled', '=', 0).execute()
+    if (owners.length <= 1) throw new Failure('至少保留一个可用的店主账号')
+  }
+  await updateStaff(db, id, {
+    ...(changes.name !== undefined ? { name: changes.name.trim() || staff.account } : {}),
+    ...(changes.role !== undefined ? { role: changes.role } : {}),
+    ...(changes.disabled !== undefined ? { disabled: changes.disabled ? 1 : 0 } : {}),
+    ...(changes.password !== undefined ? { password_hash: await hashPassword(changes.password), locked_until: 0 } : {}),
+  })
+  if (changes.password !== undefined || changes.disabled === 1 || (changes.role !== undefined && changes.role !== staff.role)) await revokeStaffSessions(db, id)
+  return (await findStaffById(db, id)) as Staff
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Logging in.
+
+export const lockRule = { failures: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 }
+/** A session ends after this long without a request. */
+export const sessionIdleSeconds = 8 * 3600
+
+export const wrongCredentials = '账号或密码错误'
+
+// Compared against when the account does not exist, so that a wrong account costs as long as a wrong password.
+let decoyHash: Promise<string> | undefined
+
+export interface StaffSession {
+  /** The session id for the cookie; only its hash is stored. */
+  token: string
+  staff: Staff
+}
+
+/**
+ * Checks the account and password. After `lockRule.failures` wrong passwords within the window the account
+ * is locked for `lockRule.lockSeconds`; a locked account is refused even with the right password.
+ */
+export async function logIn(db: Kysely<Database>, account: string, password: string, at = now()): Promise<StaffSession> {
+  const staff = account ? await findStaffByAccount(db, account) : undefined
+  if (staff && staff.locked_until > at) throw new Failure(`登录失败次数过多，请${Math.ceil((staff.locked_until - at) / 60)}分钟后再试`)
+  const matches = staff ? await verifyPassword(password, staff.password_hash) : await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
+  if (!staff || !matches) {
+    if (staff) {
+      await recordFailure(db, staff.account, at)
+      if ((await countRecentFailures(db, staff.account, at - lockRule.windowSeconds)) >= lockRule.failures) {
+        await lockStaff(db, staff.id, at + lockRule.lockSeconds)
+        await clearFailures(db, staff.account)
+        throw new Failure(`登录失败次数过多，账号已锁定${lockRule.lockSeconds / 60}分钟`)
+      }
+    }
+    throw new Failure(wrongCredentials)
+  }
+  if (staff.disabled) throw new Failure('账号已停用')
+  await clearFailures(db, staff.account)
+  const token = randomBytes(32).toString('base64url')
+  await createSession(db, staff.id, hashSessionToken(token), at)
+  return { token, staff }
+}
+
+export function hashSessionToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** The live session's staff member: not revoked, not idle for 8 hours, the account not disabled. */
+export async function sessionStaff(db: Kysely<Database>, token: string, at = now()): Promise<Staff | undefined> {
+  if (!token || token.length > 200) return undefined
+  const found = await findStaffBySession(db, hashSessionToken(token), at - sessionIdleSeconds)
+  if (!found) return undefined
+  // Written at most once a minute, so that a busy console does not write on every request.
+  if (found.seen_time < at - 60) await touchSession(db, found.session_id, at)
+  return found.staff
+}
+
+export async function logOut(db: Kysely<Database>, token: string): Promise<void> {
+  if (token) await revokeSession(db, hashSessionToken(token))
+}
+
+/** The CSRF token of a session: derived from its id, so it needs no storage and dies with the session. */
+export function csrfToken(sessionToken: string): string {
+  return createHmac('sha256', sessionToken).update('csrf').digest('base64url')
+}
+
+export function csrfMatches(sessionToken: string, sent: string): boolean {
+  const expected = Buffer.from(csrfToken(sessionToken))
+  const given = Buffer.from(sent)
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
