@@ -6,7 +6,7 @@ import path from 'node:path'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { Server } from 'node:http'
-import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyHttpOptions, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { fail } from '../http/envelope.ts'
 import { clientAddress } from '../http/address.ts'
 import { limitsOf, type Settings } from '../settings.ts'
@@ -110,13 +110,23 @@ function trustProxyOf(text: string | undefined): FastifyServerOptions['trustProx
 function guardConnections(app: FastifyInstance, settings: Settings): void {
   const { pipelinedPerConnection, unreadBytesPerConnection } = limitsOf(settings)
   const waiting = new WeakMap<object, number>()
+  // A flood closes thousands of connections a second: the log says so once in a while, not each time.
+  let closedSinceLog = 0
+  let lastLog = 0
+  const noteClosed = (request: FastifyRequest) => {
+    closedSinceLog++
+    if (Date.now() - lastLog < 10_000) return
+    request.log.warn({ connections: closedSinceLog, lastAddress: request.ip }, 'closed connections with too many unanswered or unread requests')
+    closedSinceLog = 0
+    lastLog = Date.now()
+  }
   app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket as Socket | undefined
     if (!socket) return done()
     const count = (waiting.get(socket) ?? 0) + 1
     const over = (pipelinedPerConnection > 0 && count > pipelinedPerConnection) || (unreadBytesPerConnection > 0 && socket.writableLength > unreadBytesPerConnection)
     if (socket.destroyed || over) {
-      if (over && !socket.destroyed) request.log.warn({ remoteAddress: request.ip, waiting: count, unread: socket.writableLength }, 'connection closed: too many unanswered or unread requests')
+      if (over && !socket.destroyed) noteClosed(request)
       socket.destroy()
       // The lifecycle ends here: nothing is answered on a closed connection.
       reply.hijack()
@@ -147,7 +157,8 @@ function appPolicy(settings: Settings): Record<string, string[]> {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...publicOrigin],
     'media-src': ["'self'", 'blob:', ...publicOrigin],
-    'font-src': ["'self'", 'data:'],
+    // Vant's icon font: its stylesheet names the control library's own font host as the fallback of its inline copy.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'connect-src': ["'self'", ...publicOrigin, ...(settings.cspConnectSrc ?? [])],
     // The sandbox cashier is shown in a frame of the app.
     'frame-src': ["'self'"],
