@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/database.ts'
 import type { Database } from './db/schema.ts'
+import { registerAdminStatic } from './plugins/admin-static.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
+import { registerChangeFeed } from './plugins/change-feed.ts'
 import { registerCompression } from './plugins/compression.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
@@ -11,8 +13,9 @@ import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { loggerOptions, registerSecurity, serverOptions } from './plugins/security.ts'
 import { registerUploads } from './plugins/uploads.ts'
-import { registerCommerceProviders } from './providers/payment.ts'
-import { startSweeper } from './domain/deadlines.ts'
+import { registerSweeper } from './plugins/sweeper.ts'
+import { SandboxPaymentProvider } from './providers/payment-sandbox.ts'
+import { paymentProviderNamed } from './providers/payment.ts'
 import { fail } from './http/envelope.ts'
 import { addressRoutes } from './routes/address.ts'
 import { billingRoutes } from './routes/billing.ts'
@@ -29,6 +32,7 @@ import { contentRoutes } from './routes/content.ts'
 import { memberRoutes } from './routes/member.ts'
 import { messageRoutes } from './routes/message.ts'
 import { sandboxGeocoderRoutes, sandboxLoginRoutes } from './routes/sandbox.ts'
+import { sandboxCashierRoutes } from './routes/sandbox-cashier.ts'
 import { shareRoutes } from './routes/share.ts'
 import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
@@ -82,20 +86,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
-  registerProviders(app)
+  registerChangeFeed(app)
+  await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
-  await registerCommerceProviders(app)
-  startSweeper(app)
+  registerSweeper(app)
 
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
   await app.register(adminRoutes, { prefix: '/admin-api' })
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })
+  const sandboxPayments = paymentProviderNamed(app.payments, 'sandbox')
+  if (sandboxPayments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: sandboxPayments })
   if (settings.geocoder === 'sandbox') await app.register(sandboxGeocoderRoutes, { prefix: '/sandbox' })
 
+  await registerAdminStatic(app)
   await registerAppStatic(app)
   return app
 }

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
 import { putSetting } from './db/repos/settings.ts'
+import { firstOwnerHint, shouldHintFirstOwner } from './domain/staff.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { loadSettings, productionProblems } from './settings.ts'
 
@@ -18,6 +19,7 @@ async function prepareDatabase(db: ReturnType<typeof openDatabase>): Promise<boo
   const seeded = await seedIfEmpty(db, { uploadDir: settings.uploadDir })
   // THIRD_PARTY_LOGIN, when given, sets the switch at each start; `npm run admin -- login-options` changes it later.
   if (settings.thirdPartyLogin !== undefined) await putSetting(db, 'is_third_party', String(settings.thirdPartyLogin))
+  if (await shouldHintFirstOwner(db)) console.log(firstOwnerHint)
   return seeded
 }
 

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, type ProviderSettings } from './providers/provider-settings.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -28,9 +29,13 @@ export interface Settings {
   thirdPartyLogin: 0 | 1 | undefined
   /** The built app (index.html, static/, assets/). */
   appDist: string
+  /** The built staff console, served at /admin/ (admin/dist). */
+  adminDist: string
   /** Key for tokens of the sandbox providers and signed notifications. */
   signingSecret: string
   uploadMaxBytes: number
+  /** Largest file (a product video) the console uploads; pictures stay within uploadMaxBytes. */
+  consoleUploadMaxBytes: number
   /** How long catalogue answers are reused (0: never). */
   catalogueCacheSeconds: number
   logLevel: string
@@ -56,6 +61,8 @@ export interface Settings {
   /** Origins the app may call besides its own (the AMap host of a build with an AMap key), for its CSP. */
   cspConnectSrc?: string[]
   limits?: Partial<Limits>
+  /** The accounts of the real providers the settings choose (none for the sandboxes). */
+  providers?: ProviderSettings
 }
 
 /**
@@ -176,8 +183,10 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoder: env.GEOCODER || 'sandbox',
     thirdPartyLogin: switchValue(env.THIRD_PARTY_LOGIN),
     appDist: resolve(env.APP_DIST || join(repoRoot, 'app/dist')),
+    adminDist: resolve(env.ADMIN_DIST || join(repoRoot, 'admin/dist')),
     signingSecret: signingSecret(env, dataDir),
     uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    consoleUploadMaxBytes: integer(env.CONSOLE_UPLOAD_MAX_BYTES, 50 * 1024 * 1024, 'CONSOLE_UPLOAD_MAX_BYTES'),
     catalogueCacheSeconds: integer(env.CATALOGUE_CACHE_SECONDS, 10, 'CATALOGUE_CACHE_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
     distributorProvince: env.DISTRIBUTOR_PROVINCE || undefined,
@@ -194,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: Object.fromEntries(
       Object.entries(limitVariables).map(([key, variable]) => [key, integer(env[variable], limitDefaults[key as keyof Limits], variable)]),
     ) as unknown as Limits,
+    providers: loadProviderSettings(env),
   }
 }
 

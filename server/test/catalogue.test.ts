@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { AnswerCache } from '../src/http/answer-cache.ts'
 import { buildTestApp, createMember, inject } from './helpers.ts'
 
 let app: FastifyInstance
@@ -161,5 +162,23 @@ describe('the catalogue answer cache', () => {
     expect((await title()).praise).toBe(1)
     vi.useRealTimers()
     await cachedApp.close()
+  })
+
+  it('should hold no more than its size in answers under many distinct addresses, dropping the least recently used', async () => {
+    const cache = new AnswerCache(10, { entries: 1000, characters: 1000 })
+    const request = (url: string) => ({ protocol: 'http', host: 'shop.test', url }) as FastifyRequest
+    let computed = 0
+    const answer = (url: string) => cache.get(request(url), async () => (computed++, { url, pad: 'x'.repeat(80) }))
+    await answer('/api/goods?id=1')
+    for (let i = 2; i <= 200; i++) {
+      await answer(`/api/goods?id=${i}`)
+      // The first page is asked again and again, as the home page does: it stays.
+      await answer('/api/goods?id=1')
+    }
+    expect(computed).toBe(200)
+    expect(cache.size).toBeLessThanOrEqual(10)
+    expect(JSON.parse(await answer('/api/goods?id=1')).url).toBe('/api/goods?id=1')
+    await answer('/api/goods?id=2')
+    expect(computed).toBe(201)
   })
 })

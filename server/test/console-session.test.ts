@@ -4,7 +4,7 @@ import { parseArgs } from '../src/admin/cli.ts'
 import { UsageError } from '../src/admin/commands.ts'
 import { staffCommands } from '../src/admin/staff.ts'
 import { createStaff, hashSessionToken, logIn, sessionIdleSeconds } from '../src/domain/staff.ts'
-import { now } from '../src/domain/time.ts'
+import { now } from '../src/clock.ts'
 import { buildTestApp } from './helpers.ts'
 import { logInStaff, staffPassword } from './console-fixture.ts'
 

@@ -44,8 +44,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     geocoder: 'sandbox',
     thirdPartyLogin: undefined,
     appDist: path.join(tmpdir(), 'orvandi-no-app-build'),
+    adminDist: path.join(tmpdir(), 'orvandi-no-admin-build'),
     signingSecret: randomBytes(16).toString('hex'),
     uploadMaxBytes: 1024 * 1024,
+    consoleUploadMaxBytes: 2 * 1024 * 1024,
     // Tests change rows directly and read them back at once; the cache has its own test.
     catalogueCacheSeconds: 0,
     logLevel: 'silent',

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import { expect } from 'vitest'
 import { syncIdSequences } from '../src/db/portable.ts'
 import type { Order } from '../src/db/schema.ts'
-import { now } from '../src/domain/time.ts'
+import { now } from '../src/clock.ts'
 import type { Settings } from '../src/settings.ts'
 import { buildTestApp, createMember, inject, type Answer } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { integrityCheck, lockKey } from '../src/db/portable.ts'
-import { writeTransaction } from '../src/db/repos/order-transaction.ts'
+import { writeTransaction } from '../src/db/transaction.ts'
 import { getSetting, putSetting } from '../src/db/repos/settings.ts'
 import { buildTestApp, createMember, inject, openTestDatabase, type TestDatabase } from './helpers.ts'
 

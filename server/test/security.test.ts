@@ -11,7 +11,7 @@ import { buildApp } from '../src/app.ts'
 import { putSetting } from '../src/db/repos/settings.ts'
 import { sweepUploads } from '../src/domain/upload-sweep.ts'
 import { Canvas } from '../src/seed/pictures.ts'
-import { loadSettings, productionProblems, type Limits } from '../src/settings.ts'
+import { loadSettings, productionProblems, type Limits, type Settings } from '../src/settings.ts'
 import { buildTestApp, createMember, inject, lastSmsCode, openTestDatabase, testSettings, type Answer } from './helpers.ts'
 import { addAddress, commerceApp, fillCart, placeOrder, shopper, sku } from './order-fixture.ts'
 import { cleanGif, cleanJpeg, cleanWebp } from './pictures.ts'
@@ -476,13 +476,14 @@ describe('logs', () => {
 describe('production mode', () => {
   const base = { NODE_ENV: 'production', DATA_DIR: mkdtempSync(path.join(tmpdir(), 'orvandi-prod-')), SIGNING_SECRET: 'x'.repeat(32) }
 
-  it.each([
+  it.each<[string, Record<string, string>, string[], Partial<Settings>?]>([
     ['the sandbox providers', {}, ['SMS_PROVIDER', 'PAYMENT_PROVIDER', 'LOGIN_PROVIDERS', 'GEOCODER', 'LOGISTICS_PROVIDER', 'PUBLIC_URL']],
     ['the sandbox on purpose but no public origin', { ALLOW_SANDBOX: '1' }, ['PUBLIC_URL']],
-    ['one sandbox left among real choices', { PUBLIC_URL: 'https://shop.example.com', SMS_PROVIDER: 'aliyun', PAYMENT_PROVIDER: 'alipay', LOGIN_PROVIDERS: 'carrier', GEOCODER: 'none', LOGISTICS_PROVIDER: 'kuaidi100' }, []],
+    ['one sandbox left among real choices', { PUBLIC_URL: 'https://shop.example.com', GEOCODER: 'none' }, ['LOGISTICS_PROVIDER'], { smsProvider: 'aliyun', paymentProvider: 'alipay', loginProviders: 'carrier' }],
     ['the sandbox on purpose and a public origin', { ALLOW_SANDBOX: '1', PUBLIC_URL: 'https://shop.example.com' }, []],
-  ])('should name what stops %s from going live', (_case, env, named) => {
-    const problems = productionProblems(loadSettings({ ...base, ...env }))
+  ])('should name what stops %s from going live', (_case, env, named, chosen = {}) => {
+    // Real providers chosen as the settings name them; their accounts are not this test's concern.
+    const problems = productionProblems({ ...loadSettings({ ...base, ...env }), ...chosen })
     expect(problems.map((p) => p.split(' ')[0])).toEqual(named)
   })
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { updateCommands, publishPackage } from '../src/admin/publish.ts'
-import { compareVersions } from '../src/domain/resource-packages.ts'
+import { compareVersions } from '@orvandi/contract'
 import { buildTestApp, inject } from './helpers.ts'
 
 /** A package file of the app's format; the service reads only its header. */

@@ -4,7 +4,7 @@ import { CK } from './keys'
 
 /** The order being paid (`my_order_arr`), or null when none is kept or its text does not parse. */
 export function readOrderRecord(): OrderRecord | null {
-  const text = getStorageSync<string>(CK.my_order_arr)
+  const text = getStorageSync(CK.my_order_arr)
   if (text === '' || typeof text !== 'string') return null
   try {
     const record = JSON.parse(text)

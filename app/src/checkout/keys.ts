@@ -1,4 +1,34 @@
 import { removeStorageSync } from '@/platform/storage'
+import type { Address, Id, InvoiceTitle } from '@/types/checkout'
+
+/** The checkout context's keys with the type each value is written with. */
+declare module '@/platform/storage' {
+  interface StorageSchema {
+    goods_ids: string
+    goods_img: string[]
+    goods_count: Array<number | string>
+    goods_price: number | string
+    order_type: number
+    /** the selection entries as JSON text */
+    all_goods_price_id: string
+    payment_type: boolean
+    coupon_id: Id
+    coupon_face_value: number | string
+    Default_address: Address
+    Default_invoice: InvoiceTitle
+    new_province: string
+    old_province: string
+    /** the order being paid, as JSON text */
+    my_order_arr: string
+    ids: string
+    income_address: string
+    invoice_id: Id
+    per_address: string
+    company_address: string
+    invoice_type2: number
+    bn: string
+  }
+}
 
 /** Every key of the checkout context, spelled once. */
 export const CK = {

@@ -38,16 +38,11 @@ export function useCodeCountdown(seconds = CODE_SECONDS) {
 
   /** Sends `get_code`; a `status` 1 answer starts the count-down. Resolves whether a code was sent. */
   async function send(mobile: string): Promise<boolean> {
-    try {
-      const res = await api.get_code({ mobile })
-      if (res.status !== 1) return false
-      start()
-      return true
-    } catch (e) {
-      // The request client has shown the network toast; the label stays as it was.
-      console.log('[get_code]', e)
-      return false
-    }
+    // After a transport failure the request client has shown the network toast; the label stays as it was.
+    const res = await api.get_code({ mobile })
+    if (res.status !== 1) return false
+    start()
+    return true
   }
 
   // The count-down belongs to the page: it ends with it.

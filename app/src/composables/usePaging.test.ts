@@ -91,15 +91,15 @@ describe('usePaging', () => {
   })
 
   it('should empty the list on a failed answer and keep it on a transport failure', async () => {
-    let mode: 'ok' | 'fail' | 'throw' = 'ok'
+    let mode: 'ok' | 'fail' | 'offline' = 'ok'
     const p = usePaging<number>({
       fetch: async () => {
-        if (mode === 'throw') throw new Error('offline')
+        if (mode === 'offline') return { transport: { kind: 'network' as const } }
         return mode === 'ok' ? pageOf([1], 1) : { status: 0, message: '出错了' }
       },
     })
     await p.reload()
-    mode = 'throw'
+    mode = 'offline'
     await p.reload()
     expect([p.list.value, p.busy.value]).toEqual([[1], false])
     mode = 'fail'

@@ -82,13 +82,10 @@ export function usePaging<T>(options: PagingOptions<T>): Paging<T> {
     const mine = ++ticket
     const requested = page.value
     busy.value = true
-    let answer: Envelope<Paged<T> | ''>
-    try {
-      answer = await options.fetch(requested)
-    } catch (e) {
+    const answer = await options.fetch(requested)
+    if (answer.transport) {
       // The request client has already told the user; the list stays as it was.
       if (mine === ticket) busy.value = false
-      console.log('[paging]', e)
       return undefined
     }
     if (mine !== ticket) return undefined

@@ -4,10 +4,14 @@ export const NETWORK_TIMEOUT = 60000
 export type FormValue = string | number | boolean | null | undefined
 export type FormFields = Record<string, FormValue>
 
+export type TransportKind = 'timeout' | 'network' | 'aborted'
+
 export class TransportError extends Error {
   constructor(
     message: string,
-    readonly kind: 'timeout' | 'network' | 'aborted',
+    readonly kind: TransportKind,
+    /** the platform's error number, where it gives one (-100: the service cannot be reached at all) */
+    readonly code?: number,
   ) {
     super(message)
     this.name = 'TransportError'

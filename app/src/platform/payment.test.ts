@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { CASHIER_MESSAGE, closeCashier, providerOf, requestPayment, type PaymentOutcome } from './payment'
+import { CASHIER_MESSAGE, closeCashier, providerOf, registerPaymentBridge, requestPayment, type PaymentOutcome } from './payment'
 
 // A blank cashier: the test plays the cashier's part by posting its messages (a blank page's origin is "null").
 const cashierUrl = 'about:blank'
@@ -70,5 +70,26 @@ describe('payment service', () => {
     const outcome = await requestPayment({ provider: 'alipay', orderInfo })
     expect(outcome).toMatchObject({ ok: false, reason: 'unavailable' })
     expect(document.querySelector('.payment-cashier')).toBeNull()
+  })
+
+  it.each([
+    ['alipay', { provider: 'alipay', sandbox: 0, bn: 'OR31', order_string: 'app_id=2021&biz_content=%7B%7D&sign=abc' }, 'app_id=2021&biz_content=%7B%7D&sign=abc'],
+    [
+      'wxpay',
+      { provider: 'wxpay', sandbox: 0, bn: 'OR31', appid: 'wx1', partnerid: '190', prepayid: 'wx20', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' },
+      { appid: 'wx1', partnerid: '190', prepayid: 'wx20', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' },
+    ],
+  ] as const)('should hand the %s bridge what its SDK takes', async (provider, orderInfo, expected) => {
+    const given: unknown[] = []
+    registerPaymentBridge(provider, async (info) => {
+      given.push(info)
+      return { ok: true, errMsg: 'requestPayment:ok' }
+    })
+    try {
+      expect(await requestPayment({ provider, orderInfo })).toMatchObject({ ok: true })
+      expect(given).toEqual([expected])
+    } finally {
+      registerPaymentBridge(provider, null)
+    }
   })
 })

@@ -67,11 +67,27 @@ export function sandboxCashierUrl(info: unknown): string | null {
   return typeof url === 'string' && url ? url : null
 }
 
+/** The fields of WeChat Pay's app payment request (the SDK's PayReq), signed by the service. */
+const wechatPayFields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
+
+/**
+ * What the provider's SDK takes: Alipay's signed order string, WeChat Pay's signed request fields. Payment
+ * information without them (the sandbox's) goes to the bridge as it came.
+ */
+export function sdkOrderInfo(provider: PaymentProvider, info: unknown): unknown {
+  const record = asRecord(info)
+  if (provider === 'alipay' && typeof record?.order_string === 'string' && record.order_string) return record.order_string
+  if (provider === 'wxpay' && typeof record?.prepayid === 'string' && record.prepayid) {
+    return Object.fromEntries(wechatPayFields.map((name) => [name, String(record[name] ?? '')]))
+  }
+  return info
+}
+
 export async function requestPayment(request: PaymentRequest): Promise<PaymentOutcome> {
   const bridge = bridges.get(request.provider)
   if (bridge) {
     try {
-      return await bridge(request.orderInfo)
+      return await bridge(sdkOrderInfo(request.provider, request.orderInfo))
     } catch (e) {
       return { ok: false, reason: 'fail', errMsg: String((e as Error)?.message ?? e) }
     }

@@ -6,6 +6,15 @@ const PREFIX = 'orvandi:'
 
 export type Stored = string | number | boolean | null | object
 
+/**
+ * The value type of each key the app keeps. The platform names none: each module of the app declares its own keys
+ * into this interface (`declare module '@/platform/storage'`), and a declared key reads back with its type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface StorageSchema {}
+
+export type StorageKey = keyof StorageSchema
+
 function area(): Storage | null {
   try {
     return globalThis.localStorage ?? null
@@ -22,16 +31,20 @@ function rawGet(key: string): string | null {
   return s ? s.getItem(PREFIX + key) : (memory.get(key) ?? null)
 }
 
-export function getStorageSync<T = any>(key: string): T | '' {
+export function getStorageSync<K extends StorageKey>(key: K): StorageSchema[K] | ''
+export function getStorageSync(key: string): Stored | ''
+export function getStorageSync(key: string): Stored | '' {
   const raw = rawGet(key)
   if (raw === null) return ''
   try {
-    return JSON.parse(raw) as T
+    return JSON.parse(raw) as Stored
   } catch {
     return ''
   }
 }
 
+export function setStorageSync<K extends StorageKey>(key: K, value: StorageSchema[K] | undefined): void
+export function setStorageSync(key: string, value: Stored | undefined): void
 export function setStorageSync(key: string, value: Stored | undefined): void {
   if (value === undefined) {
     removeStorageSync(key)

@@ -1,6 +1,7 @@
+import { emailPattern, mobilePattern } from '@orvandi/contract'
 import { showToast, type ToastOptions } from '@/platform/feedback'
 import { navigateBack, navigateTo, redirectTo, switchTab } from '@/platform/page/navigator'
-import { getStorageSync } from '@/platform/storage'
+import { loggedIn } from '@/store/session'
 
 /** Shows a toast with the app's defaults; an empty or missing text shows nothing. */
 export function msg(title?: string | null, duration = 1500, mask = false, icon: ToastOptions['icon'] = 'none'): void {
@@ -13,15 +14,13 @@ export const jumpT = (url: string) => switchTab(url)
 export const jumpR = (url: string) => redirectTo(url)
 export const back = () => navigateBack()
 
-const MOBILE = /^1[3456789]\d{9}$/
-const EMAIL = /^[a-zA-Z0-9_-]+@[a-zA-Z0-9_-]+(\.[a-zA-Z0-9_-]+)+$/
 const ID_CARD = /^[1-9]\d{5}(18|19|20|(3\d))\d{2}((0[1-9])|(1[0-2]))(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/
 const USERNAME = /^([\u4e00-\u9fa5]{1,20}|[a-zA-Z.\s]{1,20})$/
 // The dot before "com" is a literal dot: "qq-com" is not a QQ address.
 const QQ_EMAIL = /^[a-zA-Z0-9][a-zA-Z_0-9]{2,17}@(qq|QQ)\.com$/
 
-export const isMobile = (text: string | number) => MOBILE.test(String(text))
-export const email = (text: string) => EMAIL.test(String(text))
+export const isMobile = (text: string | number) => mobilePattern.test(String(text))
+export const email = (text: string) => emailPattern.test(String(text))
 export const sfz = (text: string) => ID_CARD.test(String(text))
 export const username = (text: string) => USERNAME.test(String(text))
 export const qq_email = (text: string) => QQ_EMAIL.test(String(text))
@@ -52,8 +51,7 @@ export function pho_jm(text: string | number): string {
 
 /** The login gate: without a token, tells the user and opens the login page. */
 export function checkToken(): void {
-  const token = getStorageSync('token')
-  if (token === '' || token === null) {
+  if (!loggedIn()) {
     msg('请先登录', 1500, false, 'none')
     setTimeout(() => navigateTo('/pages/login/login'), 1500)
   }

@@ -16,15 +16,9 @@ let started = false
 export async function checkUpdate(): Promise<void> {
   if (started) return
   started = true
-  let latest = ''
-  try {
-    const res = await api.edition_number()
-    const data = res?.data
-    latest = typeof data === 'string' || typeof data === 'number' ? String(data).trim() : ''
-  } catch {
-    // The request client has shown its toast.
-    return
-  }
+  // After a transport failure the request client has shown its toast, and there is no version to compare.
+  const data = (await api.edition_number())?.data
+  const latest = typeof data === 'string' || typeof data === 'number' ? String(data).trim() : ''
   if (!latest) return
   const stored = getStorageSync('versionCode')
   if (compareVersions(latest, stored === '' || stored === null ? '' : String(stored)) <= 0) return
@@ -33,8 +27,8 @@ export async function checkUpdate(): Promise<void> {
     const file = await downloadFile(config.updateUrl)
     if (file.statusCode !== 200) return
     await installPackage(file.blob, { force: true })
-  } catch (e) {
-    console.log('[update]', (e as Error)?.message ?? e)
+  } catch {
+    // A failed download or install ends the check silently.
     return
   }
   setStorageSync('versionCode', latest)

@@ -1,6 +1,6 @@
 // npm run admin -- <command>: the back-office commands, over the same settings and database as the service.
 import { migrateToLatest, openDatabase } from '../db/database.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
 import { loadSettings } from '../settings.ts'
 import { accountCommands, UsageError, type Command, type CommandContext } from './commands.ts'
 import { ImportError } from './goods-import.ts'

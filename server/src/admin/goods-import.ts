@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
 import { lockKey } from '../db/portable.ts'
+import { bumpVersion } from '../db/repos/changes.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Db, Database } from '../db/schema.ts'
 import { parseYuan } from '../domain/money.ts'
-import { now } from '../domain/time.ts'
+import { now } from '../clock.ts'
 import { parseCsv } from './csv.ts'
 
 
@@ -102,6 +103,7 @@ export async function importGoodsCsv(db: Kysely<Database>, text: string): Promis
       await refreshGoodsFromSkus(trx, goodsId)
     }
     await recountCategoryGoods(trx)
+    await bumpVersion(trx, 'catalogue')
     return result
   })
 }

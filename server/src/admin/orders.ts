@@ -5,7 +5,7 @@ import { parseYuan, yuanText } from '../domain/money.ts'
 import { OrderType, statusNames, type OrderStatus } from '../domain/order-states.ts'
 import { completeOrder, quoteInquiry, shipOrder } from '../domain/orders.ts'
 import { confirmTransfer, rejectTransfer } from '../domain/payments.ts'
-import { formatTime } from '../domain/time.ts'
+import { formatTime } from '../clock.ts'
 import { loadSettings } from '../settings.ts'
 import { UsageError, type Command, type CommandContext } from './commands.ts'
 

@@ -1,7 +1,8 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync } from 'node:fs'
 import path from 'node:path'
 import { putSetting } from '../db/repos/settings.ts'
-import { compareVersions, PACKAGE_FOLDER, packageFileName, readPackageHeader, versionOfFileName } from '../domain/resource-packages.ts'
+import { compareVersions } from '@orvandi/contract'
+import { PACKAGE_FOLDER, packageFileName, readPackageHeader, versionOfFileName } from '../domain/resource-packages.ts'
 import { loadSettings } from '../settings.ts'
 import { UsageError, type Command } from './commands.ts'
 

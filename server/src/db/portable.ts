@@ -34,7 +34,7 @@ export async function syncIdSequences(db: AnyDb, tables: string[]): Promise<void
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Locks. Writes that must not interleave run in writeTransaction (repos/order-transaction.ts): on SQLite it
+// Locks. Writes that must not interleave run in writeTransaction (db/transaction.ts): on SQLite it
 // holds the database's one write lock from its first statement, so everything inside runs alone and these
 // functions have nothing to add; on PostgreSQL transactions run side by side and lock what they touch.
 

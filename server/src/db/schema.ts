@@ -385,6 +385,9 @@ export interface PaymentTable {
   trade_no: string | null
   create_time: number
   notify_time: number | null
+  /** The provider's refund of money that arrived for a closed order, once asked for. */
+  refund_no: string | null
+  refund_time: number | null
 }
 
 export interface BillingTable {

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import { insertAudit } from '../db/repos/audit.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Database } from '../db/schema.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 /** Who made a change: a staff member of the console. */
 export interface Actor {

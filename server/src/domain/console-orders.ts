@@ -3,7 +3,7 @@ import { auditOf } from '../db/repos/audit.ts'
 import { findBillingOf, findConsoleOrder, type ConsoleOrderRow } from '../db/repos/console-orders.ts'
 import { findOrderByBn, orderLines } from '../db/repos/order.ts'
 import type { Database, Order } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
 import { recordChange, type Actor } from './audit.ts'
 import { issueInvoice } from './invoices.ts'
@@ -12,7 +12,7 @@ import { yuanNumber } from './money.ts'
 import { statusNames, type OrderStatus } from './order-states.ts'
 import { cancelByDistributor, completeOrder, quoteInquiry, shipOrder } from './orders.ts'
 import { confirmTransfer, rejectTransfer } from './payments.ts'
-import { formatTime } from './time.ts'
+import { formatTime } from '../clock.ts'
 
 // The distributor's order actions from the console: the same domain functions as the commands, each with its
 // audit entry (the order's state before and after) in the same transaction.

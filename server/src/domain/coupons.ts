@@ -2,10 +2,10 @@ import type { Kysely } from 'kysely'
 import { findCartLines } from '../db/repos/cart.ts'
 import { claimCoupon, claimedCouponIds, findMarketCoupon, listMarketCoupons, usableCoupons, type CouponView } from '../db/repos/coupon.ts'
 import type { Database } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import { yuanNumber } from './money.ts'
 import { couponApplies, type CouponTerms } from './pricing.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 export const CouponType = { General: 0, Category: 1 } as const
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 
 // Issued invoices' PDFs live in DATA_DIR/invoices, outside the public uploads: only the order's member (and
 // the staff) fetch them, through the service.

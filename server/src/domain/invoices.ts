@@ -2,12 +2,13 @@ import type { Kysely } from 'kysely'
 import { attachOrders, billingOrderNumbers, createBilling, findBilling, markIssued, titleSnapshot, type InvoiceTitleSnapshot } from '../db/repos/billing.ts'
 import { findInvoiceTitle } from '../db/repos/invoice.ts'
 import { createMessage } from '../db/repos/messages.ts'
-import { writeTransaction, type Db } from '../db/repos/order-transaction.ts'
+import type { Db } from '../db/schema.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Billing, Database, Order } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import { yuanText } from './money.ts'
 import { OrderStatus } from './order-states.ts'
-import { formatTime, now } from './time.ts'
+import { formatTime, now } from '../clock.ts'
 
 export const PaperKind = { Paper: 1, Electronic: 2 } as const
 

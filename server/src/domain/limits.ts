@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import { limitsOf, type Settings } from '../settings.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 // Counters that hold across service processes: each is a row per key and fixed time window in the database,
 // raised by one statement, so that two processes counting at once both see the other's hit.

@@ -1,39 +1,10 @@
 import type { ExpressionBuilder, Expression, SqlBool } from 'kysely'
-import type { Database, Order, OrderUpdate } from '../db/schema.ts'
-import type { Db } from '../db/repos/order-transaction.ts'
-import { Failure } from '../http/envelope.ts'
-import { now } from './time.ts'
+import { InquiryState, OrderStatus, OrderType, statusNames } from '@orvandi/contract'
+import { now } from '../clock.ts'
+import type { Database, Db, Order, OrderUpdate } from '../db/schema.ts'
+import { Failure } from './failure.ts'
 
-/**
- * The states of an order or inquiry. 70 holds an order until the distributor acts: an inquiry waits there
- * for its quote, and an order whose reported transfer the distributor could not find waits there until the
- * money is confirmed. A held order has no payment deadline and the member may cancel it.
- */
-export const OrderStatus = {
-  AwaitingPayment: 10,
-  Paid: 20,
-  Shipped: 30,
-  Completed: 40,
-  Cancelled: 50,
-  TransferReported: 60,
-  Held: 70,
-} as const
-export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
-
-export const statusNames: Record<OrderStatus, string> = {
-  10: '待付款',
-  20: '待发货',
-  30: '待收货',
-  40: '已完成',
-  50: '已取消',
-  60: '转账审核中',
-  70: '待商家确认',
-}
-
-export const OrderType = { Purchase: 1, Inquiry: 2 } as const
-
-/** `if_inquiry` of an inquiry: 2 waiting for its quote, 1 quoted; 0 once the quote is taken up (or for a purchase). */
-export const InquiryState = { None: 0, Quoted: 1, AwaitingQuote: 2 } as const
+export { InquiryState, OrderStatus, OrderType, statusNames } from '@orvandi/contract'
 
 type Guard = (eb: ExpressionBuilder<Database, 'orders'>, at: number) => Expression<SqlBool>
 

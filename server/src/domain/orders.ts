@@ -1,3 +1,4 @@
+import { InvoiceMode, PayMethod } from '@orvandi/contract'
 import type { Kysely } from 'kysely'
 import { defaultAddress, findAddress } from '../db/repos/address.ts'
 import { titleSnapshot } from '../db/repos/billing.ts'
@@ -7,19 +8,39 @@ import { giveBackCoupon, usableCoupons, useCoupon } from '../db/repos/coupon.ts'
 import { findInvoiceTitle } from '../db/repos/invoice.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById, insertOrder, orderLines, type NewOrderLine } from '../db/repos/order.ts'
-import { writeTransaction, type Db } from '../db/repos/order-transaction.ts'
+import type { Db } from '../db/schema.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { getSetting, getSettings } from '../db/repos/settings.ts'
 import type { Address, Database, Order, OrderGoods } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
-import { paymentDeadline, quoteDeadline } from './deadlines.ts'
 import { yuanNumber, yuanText } from './money.ts'
 import { InquiryState, OrderStatus, OrderType, removalFor, statusNames, transition, type OrderAction } from './order-states.ts'
 import { couponApplies, freightFor, parseRate, priceOrder, type CouponTerms, type PriceLine } from './pricing.ts'
-import { formatTime, now } from './time.ts'
+import { formatTime, now } from '../clock.ts'
 
-export const PayMethod = { Online: 1, Transfer: 3 } as const
-export const InvoiceMode = { WithGoods: 1, None: 2, AfterDeal: 3 } as const
+export { InvoiceMode, PayMethod } from '@orvandi/contract'
+
+// ---------------------------------------------------------------------------------------------------------
+// Deadlines.
+
+type DeadlineSettings = Pick<Settings, 'paymentDeadlineMinutes' | 'quoteDeadlineDays' | 'sweepIntervalSeconds'>
+
+/** A whole number the shop's settings store, or the fallback when the stored text is not one. */
+function storedWhole(stored: string | undefined, fallback: number): number {
+  const value = Number(stored)
+  return stored !== undefined && stored !== '' && Number.isInteger(value) && value > 0 ? value : fallback
+}
+
+/** When an order placed now must be paid by: the environment's setting, else the shop's stored one. */
+export function paymentDeadline(settings: DeadlineSettings, at: number, stored?: string): number {
+  return at + (settings.paymentDeadlineMinutes ?? storedWhole(stored, 30)) * 60
+}
+
+/** When a quote given now must be paid by; `days` overrides the settings for one quote. */
+export function quoteDeadline(settings: DeadlineSettings, at: number, days?: number, stored?: string): number {
+  return at + (days ?? settings.quoteDeadlineDays ?? storedWhole(stored, 3)) * 24 * 3600
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // The order record as the app reads it.

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import { limitsOf, type Settings } from '../settings.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 // Wrong passwords are counted per number and per address. Enough of them within the lock time lock that
 // number's (or that address's) password login for as long; a code login is never locked by them.

@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
-import { writeTransaction, type Db } from '../db/repos/order-transaction.ts'
-import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
+import { formatTime, now } from '../clock.ts'
 import { createMessage } from '../db/repos/messages.ts'
-import type { Database, Order, OrderUpdate } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
-import type { PayChannel, PaymentProvider } from '../providers/payment.ts'
+import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
+import { createPayment, findPaymentByTradeNo, PaymentStatus, recordRefund, settlePayment } from '../db/repos/payment.ts'
+import type { Database, Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import { PaymentProviderError, paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
+import { Failure } from './failure.ts'
 import { billWithGoods } from './invoices.ts'
 import { InquiryState, OrderStatus, OrderType, refusal, transition } from './order-states.ts'
-import { formatTime, now } from './time.ts'
 
 /**
  * Paid, by the provider's notification or the distributor's confirmation of a transfer. An inquiry whose
@@ -31,7 +30,9 @@ export interface PayInput {
 }
 
 /** A payment attempt for the member's unpaid order, and the information the app takes to the provider. */
-export async function startPayment(db: Kysely<Database>, provider: PaymentProvider, memberId: number, input: PayInput): Promise<Record<string, unknown>> {
+export async function startPayment(db: Kysely<Database>, payments: PaymentProvider, memberId: number, input: PayInput): Promise<Record<string, unknown>> {
+  const provider = paymentProviderFor(payments, input.channel)
+  if (!provider) throw new Failure('暂不支持该支付方式，请选择其他支付方式')
   const order = input.bn ? await findMemberOrderByBn(db, memberId, input.bn) : undefined
   if (!order) throw new Failure('订单不存在')
   if (order.status !== OrderStatus.AwaitingPayment) throw refusal('pay', order.status)
@@ -44,32 +45,47 @@ export async function startPayment(db: Kysely<Database>, provider: PaymentProvid
     channel: input.channel,
     amount: order.money,
   })
-  return provider.paymentInfo({
-    outTradeNo: payment.out_trade_no,
-    bn: order.bn,
-    amount: payment.amount,
-    channel: input.channel,
-    subject: `Orvandi订单${order.bn}`,
-    expireTime: order.cancel_time,
-    origin: input.origin,
-    returnUrl: input.returnUrl,
-  })
+  try {
+    return await provider.paymentInfo({
+      outTradeNo: payment.out_trade_no,
+      bn: order.bn,
+      amount: payment.amount,
+      channel: input.channel,
+      subject: `Orvandi订单${order.bn}`,
+      expireTime: order.cancel_time,
+      origin: input.origin,
+      returnUrl: input.returnUrl,
+    })
+  } catch (error) {
+    // The attempt stays waiting and unused; the member asks again for a new one.
+    if (error instanceof PaymentProviderError) throw new Failure('支付服务暂不可用，请稍后再试')
+    throw error
+  }
 }
 
-export type NoticeOutcome = { paid: true; repeated: boolean; bn: string } | { paid: false; reason: string }
+/** Where the notice's outcome is logged: the request's log in the service. */
+export interface NoticeLog {
+  info(facts: object, message: string): void
+  warn(facts: object, message: string): void
+  error(facts: object, message: string): void
+}
+
+export type NoticeOutcome =
+  | { paid: true; repeated: boolean; bn: string }
+  | { paid: false; reason: string; /** authentic, and handled: the provider must not send it again */ settled?: boolean }
 
 /**
  * The provider's notification. Nothing changes unless the signature is good, the amount is the amount of
  * the attempt and of the order, and the attempt is still waiting; a repeated notification finds it settled
  * and changes nothing. Only this moves an order to paid online.
  */
-export async function applyPaymentNotice(db: Kysely<Database>, provider: PaymentProvider, fields: Record<string, string>, log: FastifyBaseLogger): Promise<NoticeOutcome> {
-  const notice = provider.verifyNotice(fields)
+export async function applyPaymentNotice(db: Kysely<Database>, provider: PaymentProvider, request: NotifyRequest, log: NoticeLog): Promise<NoticeOutcome> {
+  const notice = provider.verifyNotice(request)
   if (!notice) {
-    log.warn({ out_trade_no: fields.out_trade_no }, 'payment notification with a bad signature ignored')
+    log.warn({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, 'payment notification with a bad signature ignored')
     return { paid: false, reason: '签名错误' }
   }
-  return writeTransaction(db, async (trx) => {
+  const outcome = await writeTransaction(db, async (trx): Promise<NoticeOutcome & { refund?: { id: number; outTradeNo: string; amount: number } }> => {
     const payment = await findPaymentByTradeNo(trx, notice.outTradeNo)
     const order = payment ? await findOrderById(trx, payment.order_id) : undefined
     if (!payment || !order) return { paid: false, reason: '支付单不存在' }
@@ -77,9 +93,10 @@ export async function applyPaymentNotice(db: Kysely<Database>, provider: Payment
       log.warn({ out_trade_no: payment.out_trade_no, notified: notice.amount, expected: payment.amount }, 'payment notification for a wrong amount ignored')
       return { paid: false, reason: '支付金额不符' }
     }
+    if (payment.provider !== provider.name) return { paid: false, reason: '支付单不存在' }
     if (payment.status === PaymentStatus.Applied) return { paid: true, repeated: true, bn: order.bn }
     if (!(await settlePayment(trx, payment.id, notice.tradeNo, PaymentStatus.Applied))) {
-      return payment.status === PaymentStatus.OrderClosed ? { paid: false, reason: '订单已关闭' } : { paid: true, repeated: true, bn: order.bn }
+      return payment.status === PaymentStatus.OrderClosed ? { paid: false, reason: '订单已关闭', settled: true } : { paid: true, repeated: true, bn: order.bn }
     }
     try {
       await markPaid(trx, order, 'pay', { pay_channel: payment.channel, pay_method: 1 })
@@ -88,10 +105,31 @@ export async function applyPaymentNotice(db: Kysely<Database>, provider: Payment
       // The money arrived for an order that is no longer payable (cancelled, or paid by another attempt).
       await trx.updateTable('payments').set({ status: PaymentStatus.OrderClosed }).where('id', '=', payment.id).execute()
       log.warn({ out_trade_no: payment.out_trade_no, bn: order.bn, status: order.status }, 'payment arrived for an order that is not payable; refund it')
-      return { paid: false, reason: '订单已关闭，款项将原路退回' }
+      return { paid: false, reason: '订单已关闭，款项将原路退回', settled: true, refund: { id: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount } }
     }
     return { paid: true, repeated: false, bn: order.bn }
   })
+  if (!outcome.paid && outcome.refund) {
+    const { refund, ...rest } = outcome
+    await refundClosedPayment(db, provider, refund, log)
+    return rest
+  }
+  return outcome
+}
+
+/**
+ * Gives the money back through the provider that took it, outside the notification's transaction. A provider
+ * without refunds (the sandbox), or a refund that fails, leaves the payment marked for the distributor.
+ */
+async function refundClosedPayment(db: Kysely<Database>, provider: PaymentProvider, payment: { id: number; outTradeNo: string; amount: number }, log: NoticeLog): Promise<void> {
+  if (!provider.refund) return
+  try {
+    const refundNo = await provider.refund({ outTradeNo: payment.outTradeNo, amount: payment.amount, reason: '订单已关闭' })
+    await recordRefund(db, payment.id, refundNo)
+    log.info({ out_trade_no: payment.outTradeNo, refund_no: refundNo }, 'payment for a closed order refunded')
+  } catch (error) {
+    log.error({ out_trade_no: payment.outTradeNo, err: error }, 'refund of a payment for a closed order failed; refund it by hand')
+  }
 }
 
 /** The member reports a bank transfer with a proof picture and/or a remark; the distributor reviews it. */
@@ -139,4 +177,20 @@ export async function rejectTransfer(db: Kysely<Database>, bn: string, reason: s
     })
     return (await findOrderById(trx, order.id)) as Order
   })
+}
+
+export interface PaymentAttempt {
+  payment: Payment
+  order: Order
+  /** payable: waiting for its money on an order that still awaits it; paid: this attempt paid; closed: neither. */
+  state: 'payable' | 'paid' | 'closed'
+}
+
+/** A payment attempt by our number, with its order, as a provider's cashier shows it. */
+export async function findPaymentAttempt(db: Db, outTradeNo: string): Promise<PaymentAttempt | undefined> {
+  const payment = outTradeNo ? await findPaymentByTradeNo(db, outTradeNo) : undefined
+  const order = payment ? await findOrderById(db, payment.order_id) : undefined
+  if (!payment || !order) return undefined
+  const state = payment.status === PaymentStatus.Applied ? 'paid' : payment.status === PaymentStatus.Waiting && order.status === OrderStatus.AwaitingPayment ? 'payable' : 'closed'
+  return { payment, order, state }
 }

@@ -45,23 +45,3 @@ export function readPackageHeader(file: string): PackageHeader {
     closeSync(fd)
   }
 }
-
-/**
- * Orders version names as dotted numbers, part by part (1.2.10 after 1.2.9); a part that is not a number on both
- * sides is ordered as text, a missing part counts as 0.
- */
-export function compareVersions(a: string, b: string): number {
-  const l = a.split('.')
-  const r = b.split('.')
-  for (let i = 0; i < Math.max(l.length, r.length); i++) {
-    const x = l[i] ?? '0'
-    const y = r[i] ?? '0'
-    if (/^\d+$/.test(x) && /^\d+$/.test(y)) {
-      const nx = x.replace(/^0+(?=\d)/, '')
-      const ny = y.replace(/^0+(?=\d)/, '')
-      if (nx.length !== ny.length) return nx.length - ny.length
-      if (nx !== ny) return nx < ny ? -1 : 1
-    } else if (x !== y) return x < y ? -1 : 1
-  }
-  return 0
-}

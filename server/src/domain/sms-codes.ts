@@ -1,11 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { lockKey } from '../db/portable.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Db, Database } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
-import type { SmsProvider } from '../providers/sms.ts'
-import { now } from './time.ts'
+import { Failure } from './failure.ts'
+import { SmsDeliveryError, type SmsProvider } from '../providers/sms.ts'
+import { now } from '../clock.ts'
 
 
 export const smsRules = {
@@ -46,7 +46,9 @@ export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: s
   try {
     await sms.sendCode(mobile, code)
   } catch (error) {
+    // A code that never left counts as no send: the member may ask again at once.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    if (error instanceof SmsDeliveryError) throw new Failure('短信发送失败，请稍后再试')
     throw error
   }
 }

@@ -2,6 +2,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { Kysely } from 'kysely'
 import {
   countRecentFailures,
+  countStaff,
+  markOwnerHintShown,
   createSession,
   findStaffByAccount,
   findStaffById,
@@ -16,9 +18,9 @@ import {
   updateStaff,
 } from '../db/repos/staff.ts'
 import type { Database, Staff } from '../db/schema.ts'
-import { Failure } from '../http/envelope.ts'
+import { Failure } from './failure.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 // Staff accounts of the console, what each role may do, and the sessions they log in with.
 
@@ -124,6 +126,16 @@ export async function changeStaff(db: Kysely<Database>, id: number, changes: Sta
   })
   if (changes.password !== undefined || changes.disabled === 1 || (changes.role !== undefined && changes.role !== staff.role)) await revokeStaffSessions(db, id)
   return (await findStaffById(db, id)) as Staff
+}
+
+export const firstOwnerHint = [
+  'The staff console at /admin/ has no account yet. Create the first owner with:',
+  '  npm run admin -- staff-create <account> <password>',
+].join('\n')
+
+/** Whether to print how to create the first owner: on a shop without staff, once for good. */
+export async function shouldHintFirstOwner(db: Kysely<Database>): Promise<boolean> {
+  return (await countStaff(db)) === 0 && (await markOwnerHintShown(db))
 }
 
 // ---------------------------------------------------------------------------------------------------------

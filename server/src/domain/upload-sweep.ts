@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import { forgetUpload, uploadInUse, uploadsBefore } from '../db/repos/uploads.ts'
 import type { Database } from '../db/schema.ts'
 import { sweepLimits } from './limits.ts'
-import { now } from './time.ts'
+import { now } from '../clock.ts'
 
 /** How long an upload may wait for the record it was made for (a review, an avatar, a transfer proof). */
 export const uploadGraceSeconds = 24 * 3600

@@ -1,34 +1,46 @@
 import type { FastifyRequest } from 'fastify'
+import { LRUCache } from 'lru-cache'
 
 /**
  * Catalogue answers are the same for every visitor and change rarely, while the home page, the lists and the
- * detail ask for them on every show. They are kept for a few seconds: this process drops them at once when it
- * changes the catalogue (a review moves the goods' counts), and changes made by another process (an admin
- * import) show when the entry expires.
+ * detail ask for them on every show. They are kept for a few seconds as the JSON text they are sent as, so
+ * that a reuse costs no serialising and the cache is bounded by what it holds, not only by its count: the
+ * least recently used go first. This process drops them at once when it changes the catalogue (a review moves
+ * the goods' counts), and changes made by another process (an admin import) show when the entry expires.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, { value: unknown; expires: number }>()
+  private readonly entries: LRUCache<string, string> | undefined
 
-  constructor(
-    private readonly seconds: number,
-    private readonly limit = 1000,
-  ) {}
+  constructor(seconds: number, limits: { entries: number; characters: number } = { entries: 1000, characters: 16 * 1024 * 1024 }) {
+    if (seconds <= 0) return
+    this.entries = new LRUCache<string, string>({
+      max: limits.entries,
+      maxSize: limits.characters,
+      sizeCalculation: (text) => Math.max(1, text.length),
+      ttl: seconds * 1000,
+      // Wall-clock time, so that tests can move it.
+      perf: { now: () => Date.now() },
+      ttlResolution: 0,
+    })
+  }
 
-  /** The answer for this request's origin, path and query, computed once per lifetime. */
-  async get<T>(request: FastifyRequest, compute: () => Promise<T>): Promise<T> {
-    if (this.seconds <= 0) return compute()
+  /** The answer for this request's origin, path and query as JSON text, computed once per lifetime. */
+  async get(request: FastifyRequest, compute: () => Promise<unknown>): Promise<string> {
+    if (!this.entries) return JSON.stringify(await compute())
     const key = `${request.protocol}://${request.host}${request.url}`
-    const now = Date.now()
     const hit = this.entries.get(key)
-    if (hit && hit.expires > now) return hit.value as T
-    const value = await compute()
-    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.delete(key)
-    this.entries.set(key, { value, expires: now + this.seconds * 1000 })
-    return value
+    if (hit !== undefined) return hit
+    const text = JSON.stringify(await compute())
+    this.entries.set(key, text)
+    return text
   }
 
   clear(): void {
-    this.entries.clear()
+    this.entries?.clear()
+  }
+
+  /** How many answers are kept now. */
+  get size(): number {
+    return this.entries?.size ?? 0
   }
 }

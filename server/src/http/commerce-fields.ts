@@ -1,17 +1,16 @@
-import { Failure } from './envelope.ts'
+import { idListLimit, parseIdList } from '@orvandi/contract'
+import { Failure } from '../domain/failure.ts'
 import type { Parser } from './fields.ts'
 
 // Field parsers of the commerce operations, beside the general ones in fields.ts.
 
 /** Ids joined by ",", e.g. "3,4,9": each a positive whole number, without repeats. */
-export function idList(label: string, max = 200): Parser<number[]> {
+export function idList(label: string, options: { optional?: boolean } = {}): Parser<number[]> {
   return (raw) => {
-    const parts = (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)
-    if (parts.length === 0) throw new Failure(`请选择${label}`)
-    if (parts.length > max) throw new Failure(`一次最多选择${max}个${label}`)
-    const ids = parts.map((part) => (/^\d{1,12}$/.test(part) ? Number(part) : NaN))
-    if (ids.some((id) => !Number.isSafeInteger(id) || id < 1)) throw new Failure(`${label}参数格式不正确`)
-    return [...new Set(ids)]
+    const list = parseIdList(raw ?? '')
+    if (!list.ok) throw new Failure(list.reason === 'too-many' ? `一次最多选择${idListLimit}个${label}` : `${label}格式不正确`)
+    if (list.ids.length === 0 && !options.optional) throw new Failure(`请选择${label}`)
+    return list.ids
   }
 }
 
@@ -28,5 +27,3 @@ export function choice<T extends number>(label: string, values: readonly T[], fa
 
 /** A flag sent as 1 or 0 (anything but 1 reads 0). */
 export const flag: Parser<0 | 1> = (raw) => ((raw ?? '').trim() === '1' ? 1 : 0)
-
-export const emailPattern = /^[\w.+-]+@[\w-]+(\.[\w-]+)+$/

@@ -17,14 +17,6 @@ export function fail(message: string): Envelope<''> {
 /** The answer the app's request client shows by itself: the operation needs a logged-in member. */
 export const loginRefusal = Object.freeze({ code: 0, msg: '请先登录' })
 
-/** A failure the user can act on (bad field, state that does not allow the action); answered as `status` 0. */
-export class Failure extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'Failure'
-  }
-}
-
 export interface Page<T> {
   data: T[]
   last_page: number

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { Failure } from './envelope.ts'
+import { mobilePattern } from '@orvandi/contract'
+import { Failure } from '../domain/failure.ts'
 
 // Request fields arrive as form text (query for GET, body otherwise). Each operation names its fields with
 // these parsers; a bad field stops the operation with a message the user can read.
@@ -64,7 +65,6 @@ export function optionalText(label: string, rule: TextRule = {}): Parser<string>
   }
 }
 
-export const mobilePattern = /^1[3-9]\d{9}$/
 export const mobile: Parser<string> = text('手机号', { pattern: mobilePattern, invalid: '请输入正确的手机号' })
 
 type Schema = Record<string, Parser<unknown>>

@@ -25,3 +25,15 @@ export function uploadedPicturePath(url: string): string | undefined {
   }
   return /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.(?:jpg|png|gif|webp)$/.test(pathname) ? pathname : undefined
 }
+
+/** A return address on our own origin (or a path), else none: the cashier never sends the member elsewhere. */
+export function safeReturnUrl(raw: string | undefined, origin: string): string {
+  if (!raw) return ''
+  let url: URL
+  try {
+    url = new URL(raw, origin)
+  } catch {
+    return ''
+  }
+  return url.origin === origin && /^https?:$/.test(url.protocol) ? url.href : ''
+}

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { isUnstorableValue } from '../db/portable.ts'
-import { Failure, fail } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { fail } from '../http/envelope.ts'
 
 const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',

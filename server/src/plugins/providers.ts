@@ -1,16 +1,72 @@
 import type { FastifyInstance } from 'fastify'
-import { createLoginProviders, type LoginProviders } from '../providers/login.ts'
-import { createSmsProvider, type SmsProvider } from '../providers/sms.ts'
+import { SandboxLoginProviders, type LoginProviders } from '../providers/login.ts'
+import type { LogisticsProvider } from '../providers/logistics.ts'
+import { SandboxLogisticsProvider } from '../providers/logistics-sandbox.ts'
+import { PaymentProviders, type PaymentProvider } from '../providers/payment.ts'
+import { SandboxPaymentProvider } from '../providers/payment-sandbox.ts'
+import { providerNames } from '../providers/provider-settings.ts'
+import { SandboxSmsProvider, type SmsProvider } from '../providers/sms.ts'
+import type { Settings } from '../settings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     sms: SmsProvider
     login: LoginProviders
+    payments: PaymentProvider
+    logistics: LogisticsProvider
   }
 }
 
-/** The outside services, each chosen by a setting (sandbox implementations by default). */
-export function registerProviders(app: FastifyInstance): void {
-  app.decorate('sms', createSmsProvider(app.settings, app.log))
+// The outside services, each chosen by a setting; a real provider is added here beside its sandbox. The real
+// providers' modules (and their SDKs, tens of megabytes) are loaded only when a setting chooses them.
+
+export async function createSmsProvider(settings: Settings, log?: FastifyInstance['log']): Promise<SmsProvider> {
+  const accounts = settings.providers ?? {}
+  if (settings.smsProvider === 'sandbox') return new SandboxSmsProvider(settings.dataDir, log)
+  if (settings.smsProvider === 'aliyun' && accounts.aliyunSms) return new (await import('../providers/sms-aliyun.ts')).AliyunSmsProvider(accounts.aliyunSms, log)
+  if (settings.smsProvider === 'tencent' && accounts.tencentSms) return new (await import('../providers/sms-tencent.ts')).TencentSmsProvider(accounts.tencentSms, log)
+  throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox", "aliyun" or "tencent"`)
+}
+
+export function createLoginProviders(settings: Settings): LoginProviders {
+  if (settings.loginProviders === 'sandbox') {
+    const sandbox = new SandboxLoginProviders(settings.signingSecret)
+    return { oneTap: sandbox, wechat: sandbox, sandbox }
+  }
+  throw new Error(`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox"`)
+}
+
+/** PAYMENT_PROVIDER names one provider, or several separated by commas (`alipay,wechatpay`). */
+export async function createPaymentProvider(settings: Settings): Promise<PaymentProvider> {
+  const accounts = settings.providers ?? {}
+  const providers: PaymentProvider[] = []
+  for (const name of providerNames(settings.paymentProvider)) {
+    if (name === 'sandbox') providers.push(new SandboxPaymentProvider(settings.signingSecret))
+    else if (name === 'alipay' && accounts.alipay) {
+      const { AlipayProvider } = await import('../providers/alipay.ts')
+      providers.push(new AlipayProvider(accounts.alipay, settings.publicUrl))
+    } else if (name === 'wechatpay' && accounts.wechatPay) {
+      const { WechatPayProvider } = await import('../providers/wechat-pay.ts')
+      providers.push(new WechatPayProvider(accounts.wechatPay, settings.publicUrl))
+    } else throw new Error(`PAYMENT_PROVIDER "${name}" is not available; use "sandbox", "alipay" or "wechatpay"`)
+  }
+  if (providers.length === 0) throw new Error('PAYMENT_PROVIDER names no provider')
+  return providers.length === 1 ? providers[0] : new PaymentProviders(providers)
+}
+
+export async function createLogisticsProvider(settings: Settings): Promise<LogisticsProvider> {
+  const name = settings.logisticsProvider ?? 'sandbox'
+  if (name === 'sandbox') return new SandboxLogisticsProvider()
+  if (name === 'kuaidi100' && settings.providers?.kuaidi100) {
+    return new (await import('../providers/logistics-kuaidi100.ts')).Kuaidi100LogisticsProvider(settings.providers.kuaidi100)
+  }
+  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox" or "kuaidi100"`)
+}
+
+/** The providers the settings choose, as `app.sms`, `app.login`, `app.payments` and `app.logistics`. */
+export async function registerProviders(app: FastifyInstance): Promise<void> {
+  app.decorate('sms', await createSmsProvider(app.settings, app.log))
   app.decorate('login', createLoginProviders(app.settings))
+  app.decorate('payments', await createPaymentProvider(app.settings))
+  app.decorate('logistics', await createLogisticsProvider(app.settings))
 }

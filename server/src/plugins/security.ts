@@ -5,8 +5,8 @@ import type { Socket } from 'node:net'
 import path from 'node:path'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
-import type { Server } from 'node:http'
-import type { FastifyHttpOptions, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify'
 import { fail } from '../http/envelope.ts'
 import { clientAddress } from '../http/address.ts'
 import { limitsOf, type Settings } from '../settings.ts'
@@ -105,37 +105,57 @@ function trustProxyOf(text: string | undefined): FastifyServerOptions['trustProx
 /**
  * Bounded work per connection. A connection may have a few requests waiting for their answers (pipelining);
  * one that sends more, or that leaves its answers unread, is closed, and the requests it had queued are
- * dropped unanswered instead of each costing a query and an answer held in memory.
+ * dropped before they are routed, instead of each costing a query and an answer held in memory. This sits in
+ * front of Fastify's own request handler, so that a dropped request costs no more than Node's parse of it.
  */
 function guardConnections(app: FastifyInstance, settings: Settings): void {
   const { pipelinedPerConnection, unreadBytesPerConnection } = limitsOf(settings)
-  const waiting = new WeakMap<object, number>()
+  const server = app.server
+  const handlers = server.listeners('request') as Array<(request: IncomingMessage, response: ServerResponse) => void>
+  const [handler] = handlers
+  if (handlers.length !== 1 || !handler) throw new Error('expected Fastify\'s one request handler on the server')
+  server.removeListener('request', handler)
+
+  const waiting = new WeakMap<Socket, number>()
   // A flood closes thousands of connections a second: the log says so once in a while, not each time.
   let closedSinceLog = 0
   let lastLog = 0
-  const noteClosed = (request: FastifyRequest) => {
+  const noteClosed = (socket: Socket) => {
     closedSinceLog++
     if (Date.now() - lastLog < 10_000) return
-    request.log.warn({ connections: closedSinceLog, lastAddress: request.ip }, 'closed connections with too many unanswered or unread requests')
+    app.log.warn({ connections: closedSinceLog, lastAddress: socket.remoteAddress }, 'closed connections with too many unanswered or unread requests')
     closedSinceLog = 0
     lastLog = Date.now()
   }
-  app.addHook('onRequest', (request, reply, done) => {
-    const socket = request.raw.socket as Socket | undefined
-    if (!socket) return done()
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket
+    if (socket.destroyed) return
     const count = (waiting.get(socket) ?? 0) + 1
-    const over = (pipelinedPerConnection > 0 && count > pipelinedPerConnection) || (unreadBytesPerConnection > 0 && socket.writableLength > unreadBytesPerConnection)
-    if (socket.destroyed || over) {
-      if (over && !socket.destroyed) noteClosed(request)
-      socket.destroy()
-      // The lifecycle ends here: nothing is answered on a closed connection.
-      reply.hijack()
+    if ((pipelinedPerConnection > 0 && count > pipelinedPerConnection) || (unreadBytesPerConnection > 0 && socket.writableLength > unreadBytesPerConnection)) {
+      noteClosed(socket)
+      closeQuietly(socket)
       return
     }
     waiting.set(socket, count)
-    reply.raw.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1))
-    done()
+    response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1))
+    handler(request, response)
   })
+}
+
+/**
+ * Closes the connection. Node then fails every request it still had queued, each with an error whose stack
+ * trace it formats at once; a flood queues thousands. The traces of that one moment are left out, which makes
+ * the closing cost next to nothing.
+ */
+function closeQuietly(socket: Socket): void {
+  let limit = Error.stackTraceLimit
+  socket.prependOnceListener('close', () => {
+    limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
+  })
+  socket.once('close', () => (Error.stackTraceLimit = limit))
+  socket.destroy()
 }
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`

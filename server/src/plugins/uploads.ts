@@ -11,6 +11,12 @@ import { clientAddress } from '../http/address.ts'
 import { fail } from '../http/envelope.ts'
 import { absoluteUrl } from '../http/urls.ts'
 
+/** The extension of a clean picture (see domain/picture-check.ts), by its content; undefined for anything else. */
+export function pictureExtension(content: Buffer): string | undefined {
+  const verdict = checkPicture(content)
+  return verdict.ok ? verdict.extension : undefined
+}
+
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`)
 
 export async function registerUploads(app: FastifyInstance): Promise<void> {

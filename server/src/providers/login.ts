@@ -1,5 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Settings } from '../settings.ts'
 
 /** Carrier one-tap login: the credentials of an authorisation must yield the phone number they are sent with. */
 export interface OneTapProvider {
@@ -77,12 +76,4 @@ export interface LoginProviders {
   wechat: WechatProvider
   /** Set while the sandbox providers are chosen; its endpoints exist only then. */
   sandbox?: SandboxLoginProviders
-}
-
-export function createLoginProviders(settings: Settings): LoginProviders {
-  if (settings.loginProviders === 'sandbox') {
-    const sandbox = new SandboxLoginProviders(settings.signingSecret)
-    return { oneTap: sandbox, wechat: sandbox, sandbox }
-  }
-  throw new Error(`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox"`)
 }

@@ -1,4 +1,4 @@
-import { formatTime, now } from '../domain/time.ts'
+import { formatTime, now } from '../clock.ts'
 import type { LogisticsProvider, Shipment, TrackingEvent, TrackingReply } from './logistics.ts'
 
 const hour = 3600

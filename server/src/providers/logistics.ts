@@ -1,6 +1,3 @@
-import type { Settings } from '../settings.ts'
-import { SandboxLogisticsProvider } from './logistics-sandbox.ts'
-
 /** What we know of a shipment when we ask the carrier about it. */
 export interface Shipment {
   carrier: string
@@ -13,6 +10,8 @@ export interface Shipment {
   toProvince: string
   toCity: string
   toArea: string
+  /** The receiver's phone, which some carriers ask for before they answer. */
+  phone?: string
 }
 
 export interface TrackingEvent {
@@ -27,10 +26,4 @@ export type TrackingReply = { ok: true; events: TrackingEvent[] } | { ok: false;
 export interface LogisticsProvider {
   readonly name: string
   track(shipment: Shipment): Promise<TrackingReply>
-}
-
-export function createLogisticsProvider(settings: Settings): LogisticsProvider {
-  const name = settings.logisticsProvider ?? 'sandbox'
-  if (name === 'sandbox') return new SandboxLogisticsProvider()
-  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox"`)
 }

@@ -1,14 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import type { Settings } from '../settings.ts'
-import { createLogisticsProvider, type LogisticsProvider } from './logistics.ts'
-import { SandboxPaymentProvider, sandboxCashierRoutes } from './payment-sandbox.ts'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    payments: PaymentProvider
-    logistics: LogisticsProvider
-  }
-}
+/** Where each real provider posts its notifications; the address given to it is PUBLIC_URL plus the path. */
+export const notifyPaths = { alipay: '/api/pay/notify/alipay', wechatpay: '/api/pay/notify/wechat' } as const
 
 /** The two providers the app's payment service knows, by the ids it asks them with. */
 export type PayChannel = 'alipay' | 'wxpay'
@@ -37,23 +28,70 @@ export interface PaymentNotice {
   amount: number
 }
 
+/** A notification as it reached the notify route: its form fields, its headers and its body as sent. */
+export interface NotifyRequest {
+  fields: Record<string, string>
+  headers: Record<string, string | undefined>
+  body: string
+}
+
+export interface RefundRequest {
+  outTradeNo: string
+  /** Cents: the whole payment. */
+  amount: number
+  reason: string
+}
+
+/** The provider's gateway could not be reached or refused the request; the member may try again later. */
+export class PaymentProviderError extends Error {}
+
 export interface PaymentProvider {
   readonly name: string
+  /** The app's payment services this provider takes payments for. */
+  readonly channels: readonly PayChannel[]
   /** The payment information `pay` answers; the app's payment module hands it to the provider named in it. */
-  paymentInfo(request: PaymentRequest): Record<string, unknown>
+  paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> | Record<string, unknown>
   /** The notification's facts when its signature is good and it reports a completed payment, else undefined. */
-  verifyNotice(fields: Record<string, string>): PaymentNotice | undefined
+  verifyNotice(notice: NotifyRequest): PaymentNotice | undefined
+  /** Gives back money that arrived for an order that had closed; answers the provider's refund number. */
+  refund?(request: RefundRequest): Promise<string>
 }
 
-export function createPaymentProvider(settings: Settings): PaymentProvider {
-  if (settings.paymentProvider === 'sandbox') return new SandboxPaymentProvider(settings.signingSecret)
-  throw new Error(`PAYMENT_PROVIDER "${settings.paymentProvider}" is not available; use "sandbox"`)
+/** Several providers, each taking the payments of its own channels. */
+export class PaymentProviders implements PaymentProvider {
+  readonly name = 'providers'
+  readonly channels: readonly PayChannel[]
+
+  constructor(readonly providers: readonly PaymentProvider[]) {
+    this.channels = providers.flatMap((p) => p.channels)
+  }
+
+  /** A real provider chosen beside the sandbox takes its channel; the sandbox keeps the others. */
+  forChannel(channel: PayChannel): PaymentProvider | undefined {
+    const serving = this.providers.filter((p) => p.channels.includes(channel))
+    return serving.find((p) => p.name !== 'sandbox') ?? serving[0]
+  }
+
+  paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> | Record<string, unknown> {
+    const provider = this.forChannel(request.channel)
+    if (!provider) throw new Error(`no payment provider for ${request.channel}`)
+    return provider.paymentInfo(request)
+  }
+
+  verifyNotice(): undefined {
+    // Each provider's notifications arrive at a notify route of its own, which asks that provider.
+    return undefined
+  }
 }
 
-/** The payment and logistics providers chosen by the settings, and the sandbox cashier while it is the payment provider. */
-export async function registerCommerceProviders(app: FastifyInstance): Promise<void> {
-  const payments = createPaymentProvider(app.settings)
-  app.decorate('payments', payments)
-  app.decorate('logistics', createLogisticsProvider(app.settings))
-  if (payments instanceof SandboxPaymentProvider) await app.register(sandboxCashierRoutes, { prefix: '/sandbox', provider: payments })
+/** The provider of this name among the chosen ones. */
+export function paymentProviderNamed(payments: PaymentProvider, name: string): PaymentProvider | undefined {
+  if (payments.name === name) return payments
+  return payments instanceof PaymentProviders ? payments.providers.find((p) => p.name === name) : undefined
+}
+
+/** The provider that takes a channel's payments, or none when no chosen provider serves it. */
+export function paymentProviderFor(payments: PaymentProvider, channel: PayChannel): PaymentProvider | undefined {
+  if (payments instanceof PaymentProviders) return payments.forChannel(channel)
+  return payments.channels.includes(channel) ? payments : undefined
 }

@@ -1,7 +1,14 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from '../settings.ts'
+
+/** The provider did not take the message; the member is told to try again later. */
+export class SmsDeliveryError extends Error {}
+
+/** Where a provider notes what it did: the service's log. */
+export interface SmsLog {
+  info(facts: object, message: string): void
+  error(facts: object, message: string): void
+}
 
 export interface SmsProvider {
   readonly name: string
@@ -18,7 +25,7 @@ export class SandboxSmsProvider implements SmsProvider {
 
   constructor(
     dataDir: string,
-    private readonly log?: FastifyBaseLogger,
+    private readonly log?: Pick<SmsLog, 'info'>,
   ) {
     this.outbox = path.join(dataDir, 'sms-outbox.jsonl')
   }
@@ -28,9 +35,4 @@ export class SandboxSmsProvider implements SmsProvider {
     await appendFile(this.outbox, JSON.stringify({ mobile, code, time: new Date().toISOString() }) + '\n', { mode: 0o600 })
     this.log?.info({ mobile, outbox: this.outbox }, 'sandbox SMS written to the outbox')
   }
-}
-
-export function createSmsProvider(settings: Settings, log?: FastifyBaseLogger): SmsProvider {
-  if (settings.smsProvider === 'sandbox') return new SandboxSmsProvider(settings.dataDir, log)
-  throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox"`)
 }

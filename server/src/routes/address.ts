@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { deleteAddress, listAddresses, saveAddress } from '../db/repos/address.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Address } from '../db/schema.ts'
 import { flag } from '../http/commerce-fields.ts'
-import { Failure, ok } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { ok } from '../http/envelope.ts'
 import { integer, mobile, optionalInteger, optionalText, parseFields, text } from '../http/fields.ts'
 import { memberOf } from '../plugins/auth.ts'
 

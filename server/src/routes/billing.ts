@@ -4,7 +4,8 @@ import { findMemberOrderByBn } from '../db/repos/order.ts'
 import { readInvoicePdf } from '../domain/invoice-files.ts'
 import { PaperKind, requestInvoice } from '../domain/invoices.ts'
 import { choice, idList } from '../http/commerce-fields.ts'
-import { Failure, ok } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { ok } from '../http/envelope.ts'
 import { integer, parseFields, text } from '../http/fields.ts'
 import { memberOf } from '../plugins/auth.ts'
 
@@ -13,7 +14,7 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
   app.post('/billing', { preHandler: app.requireMember }, async (request) => {
     const f = parseFields(request, {
       invoice_id: integer('发票抬头', { min: 1 }),
-      ids: idList('订单', 100),
+      ids: idList('订单'),
       if_paper: choice('发票类型', [PaperKind.Paper, PaperKind.Electronic] as const, PaperKind.Electronic),
     })
     const billing = await requestInvoice(app.db, memberOf(request).id, { invoiceId: f.invoice_id, orderIds: f.ids, ifPaper: f.if_paper })

@@ -1,8 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { findShownGoods, findShownGoodsWithTitles, labelSeparator, listGoods, type GoodsFilter, type GoodsRow, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
 import type { Goods } from '../db/schema.ts'
 import { parseYuan, yuanText } from '../domain/money.ts'
-import { Failure, ok, page } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { idList } from '../http/commerce-fields.ts'
+import { ok, page } from '../http/envelope.ts'
 import { integer, optionalInteger, optionalText, parseFields, type Parser } from '../http/fields.ts'
 import { absoluteUrl } from '../http/urls.ts'
 
@@ -18,11 +20,6 @@ const price = (label: string): Parser<number | undefined> => (raw) => {
   return cents
 }
 
-const idList = (label: string): Parser<number[]> => (raw) => {
-  const parts = (raw ?? '').split(',').map((p) => p.trim()).filter(Boolean)
-  if (parts.some((p) => !/^\d{1,10}$/.test(p)) || parts.length > 50) throw new Failure(`${label}格式不正确`)
-  return parts.map(Number)
-}
 
 const goodsListFields = {
   id: id('商品'),
@@ -33,7 +30,7 @@ const goodsListFields = {
   cate_id_2: id('分类'),
   cate_id_3: id('分类'),
   shop_brand_id: id('品牌'),
-  goods_label_ids: idList('标签'),
+  goods_label_ids: idList('标签', { optional: true }),
   is_selected: flag('精选'),
   is_recommend: flag('新品'),
   sku_num: flag('多型号'),
@@ -55,8 +52,8 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
   const cached =
     <T>(handler: (request: FastifyRequest) => Promise<T>) =>
-    (request: FastifyRequest) =>
-      app.catalogueCache.get(request, () => handler(request))
+    async (request: FastifyRequest, reply: FastifyReply) =>
+      reply.type('application/json; charset=utf-8').send(await app.catalogueCache.get(request, () => handler(request)))
 
   function goodsRecord(request: FastifyRequest, g: GoodsRow, detail: boolean) {
     const record = {

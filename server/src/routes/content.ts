@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { getSettings } from '../db/repos/settings.ts'
 import { yuanNumber } from '../domain/money.ts'
-import { Failure, ok } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { ok } from '../http/envelope.ts'
 import { absoluteUrl } from '../http/urls.ts'
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { claim, couponsForSelection, marketCoupons } from '../domain/coupons.ts'
-import { Failure, ok } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { ok } from '../http/envelope.ts'
 import { integer, parseFields, text } from '../http/fields.ts'
 import { memberOf } from '../plugins/auth.ts'
 

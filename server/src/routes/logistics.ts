@@ -23,6 +23,7 @@ export const logisticsRoutes: FastifyPluginAsync = async (app) => {
       toProvince: order.province,
       toCity: order.city,
       toArea: order.area,
+      phone: order.mobile,
     })
     if (!reply.ok) return { status: 0, message: { resp: reply.resp }, data: '' }
     return { status: 1, message: '查询成功', data: { ship: order.ship, ship_bn: order.ship_bn, logistic_detail: reply.events } }

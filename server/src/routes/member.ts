@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { closeMemberAccount } from '../db/repos/member-closing.ts'
-import { writeTransaction } from '../db/repos/order-transaction.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { ok } from '../http/envelope.ts'
 import { memberOf } from '../plugins/auth.ts'
 

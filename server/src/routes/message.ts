@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { unreadCount } from '../db/repos/messages.ts'
-import { formatTime } from '../domain/time.ts'
-import { Failure, ok } from '../http/envelope.ts'
+import { formatTime } from '../clock.ts'
+import { Failure } from '../domain/failure.ts'
+import { ok } from '../http/envelope.ts'
 import { integer, parseFields } from '../http/fields.ts'
 import { memberOf } from '../plugins/auth.ts'
 

@@ -3,7 +3,7 @@ import { listMemberOrders, orderCounts, type OrderList } from '../db/repos/order
 import { parseYuan } from '../domain/money.ts'
 import { InvoiceMode, PayMethod, confirmReceipt, orderRecord, orderRecords, placeInquiry, placePurchaseOrder, removeOrder, reviewOrder } from '../domain/orders.ts'
 import { OrderType } from '../domain/order-states.ts'
-import { now } from '../domain/time.ts'
+import { now } from '../clock.ts'
 import { choice, idList } from '../http/commerce-fields.ts'
 import { fail, ok, page } from '../http/envelope.ts'
 import { integer, optionalInteger, optionalText, parseFields, text } from '../http/fields.ts'

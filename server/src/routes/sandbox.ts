@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Failure, ok } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { ok } from '../http/envelope.ts'
 import { mobile, parseFields, text } from '../http/fields.ts'
 import { sandboxRegeo } from '../providers/geocoding.ts'
 import type { SandboxLoginProviders } from '../providers/login.ts'

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { updateMember } from '../db/repos/members.ts'
-import { Failure, ok } from '../http/envelope.ts'
+import { Failure } from '../domain/failure.ts'
+import { ok } from '../http/envelope.ts'
 import { parseFields, text } from '../http/fields.ts'
 import { memberOf } from '../plugins/auth.ts'
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { now } from '../domain/time.ts'
+import { now } from '../clock.ts'
 
 const day = 24 * 3600
 

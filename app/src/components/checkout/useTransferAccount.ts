@@ -6,18 +6,13 @@ import type { TransferAccount } from '@/types/checkout'
 /** The seller's bank account, fetched afresh at every show of the page that shows it. */
 export function useTransferAccount() {
   const { $api, $com } = useServices()
-  const { page } = usePage()
+  const { whileOpen } = usePage()
   const list = ref<TransferAccount | null>(null)
 
   async function Get_transfer_accounts() {
-    try {
-      const res = await $api.get_transfer_accounts<TransferAccount>()
-      if (page.closed) return
-      if (res.status === 1) list.value = res.data ?? null
-      else $com.msg(res.message)
-    } catch (e) {
-      console.log('[transfer_accounts]', e)
-    }
+    const res = await whileOpen($api.get_transfer_accounts<TransferAccount>())
+    if (res.status === 1) list.value = res.data ?? null
+    else $com.msg(res.message)
   }
 
   return { list, Get_transfer_accounts }

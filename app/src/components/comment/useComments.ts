@@ -51,35 +51,25 @@ export function useComments(options: CommentsOptions): Comments {
       msg('内容不能为空！')
       return false
     }
-    try {
-      const res = await api.post_commentM({ parent_id: parentIdOf(comment), remark })
-      if (res.status === 1) {
-        msg('提交成功！')
-        for (const c of paging.list.value) c.is_remark = ''
-        void paging.reload()
-        return true
-      }
-      msg(res.message)
-    } catch (e) {
-      console.log('[reply]', e)
+    const res = await api.post_commentM({ parent_id: parentIdOf(comment), remark })
+    if (res.status === 1) {
+      msg('提交成功！')
+      for (const c of paging.list.value) c.is_remark = ''
+      void paging.reload()
+      return true
     }
+    msg(res.message)
     return false
   }
 
   async function remove(comment: Comment): Promise<boolean> {
     const { confirm } = await showModal({ title: '是否要删除该评论？' })
     if (!confirm) return false
-    try {
-      const res = await api.del_comment({ id: comment.id })
-      msg(res.message)
-      if (res.status === 1) {
-        void paging.reload()
-        return true
-      }
-    } catch (e) {
-      console.log('[delete comment]', e)
-    }
-    return false
+    const res = await api.del_comment({ id: comment.id })
+    msg(res.message)
+    if (res.status !== 1) return false
+    void paging.reload()
+    return true
   }
 
   function setRemark(comment: Comment, text: string) {

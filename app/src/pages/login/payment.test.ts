@@ -4,7 +4,6 @@ import { useScriptedServer } from '../../../test/http'
 import { callsTo, scriptService } from '../../../test/orders-service'
 import { setStorageSync } from '@/platform/storage'
 import { registerPaymentBridge, type PaymentOutcome } from '@/platform/payment'
-import { TransportError } from '@/platform/http'
 import { CK } from '@/checkout/keys'
 
 useScriptedServer()
@@ -115,7 +114,7 @@ describe('online payment', () => {
     service()
     bridges()
     const app = await open()
-    vi.spyOn(app.services.$api, 'pay').mockRejectedValue(Object.assign(new TransportError('offline', 'network'), code === undefined ? {} : { code }))
+    vi.spyOn(app.services.$api, 'pay').mockResolvedValue({ transport: code === undefined ? { kind: 'network' } : { kind: 'network', code } })
     await pay(app, 0)
     expect(app.top()?.path).toBe(next)
   })

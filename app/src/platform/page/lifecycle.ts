@@ -2,6 +2,7 @@ import { getCurrentInstance, inject, onBeforeMount, onMounted } from 'vue'
 import { addHook, PAGE_KEY, runHooks, triggerPullDownRefresh, type HookName, type PageInstance } from './context'
 import { topPage } from './navigator'
 import type { Query } from './types'
+import { hideLoading, showLoading } from '../feedback'
 
 const started = new WeakSet<object>()
 
@@ -40,13 +41,59 @@ export const onNavigationBarSearchInputClicked = hook('searchInputClicked')
 export const onNavigationBarSearchInputConfirmed = hook<{ text: string }>('searchInputConfirmed')
 export const onNavigationBarSearchInputChanged = hook<{ text: string }>('searchInputChanged')
 
-/** The page calls: title text, title-bar buttons and search box, pull-down refresh, scrolling. */
+const timersOf = new WeakMap<PageInstance, Set<ReturnType<typeof setTimeout>>>()
+
+/** The page's timers, cleared when it unloads: a timer of a closed page never fires. */
+function pageTimers(page: PageInstance) {
+  let timers = timersOf.get(page)
+  if (!timers) {
+    const own = new Set<ReturnType<typeof setTimeout>>()
+    timersOf.set(page, own)
+    addHook(page, 'unload', () => {
+      for (const t of own) clearTimeout(t)
+      own.clear()
+    })
+    timers = own
+  }
+  return timers
+}
+
+/** The page calls: title text, title-bar buttons and search box, pull-down refresh, scrolling, page-scoped work. */
 export function usePage() {
   const page = inject(PAGE_KEY, null)
   if (!page) throw new Error('usePage 只能在页面内使用')
   return {
     page,
     query: page.query,
+    /** Settles as `work` does while the page is open; once the page has closed it never settles, so no late answer lands. */
+    whileOpen<T>(work: Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        work.then(
+          (value) => void (page.closed || resolve(value)),
+          (error: unknown) => void (page.closed || reject(error)),
+        )
+      })
+    },
+    /** Runs `fn` once after `ms`, unless the page has closed by then. */
+    after(ms: number, fn: () => void): void {
+      const timers = pageTimers(page)
+      const t = setTimeout(() => {
+        timers.delete(t)
+        if (!page.closed) fn()
+      }, ms)
+      timers.add(t)
+    },
+    /**
+     * Shows the loading indicator for `ms`, then hides it and, unless the page has closed meanwhile, runs `fn`:
+     * the pages' "load after a moment" with the indicator up.
+     */
+    afterLoading(ms: number, fn: () => unknown, options: { title?: string } = {}): void {
+      showLoading(options)
+      setTimeout(() => {
+        hideLoading()
+        if (!page.closed) void fn()
+      }, ms)
+    },
     setTitle(text: string) {
       page.title.title = text
     },

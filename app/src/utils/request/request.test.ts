@@ -80,9 +80,9 @@ describe('request client', () => {
     expect(search).toBe('')
   })
 
-  it('should fail with the network toast for 3000 ms when the connection drops', async () => {
+  it('should resolve as a transport failure without status after the network toast for 3000 ms when the connection drops', async () => {
     server.use(http.get(apiPath('/banner'), () => HttpResponse.error()))
-    await expect(api.get_banner()).rejects.toThrow()
+    await expect(api.get_banner()).resolves.toEqual({ transport: { kind: 'network' } })
     expect(toastText()).toBe('网络连接超时')
     await vi.advanceTimersByTimeAsync(2800)
     expect(toastText()).toBe('网络连接超时')
@@ -90,11 +90,12 @@ describe('request client', () => {
 
   it('should time out after 60000 ms', async () => {
     server.use(http.get(apiPath('/banner'), () => new Promise<Response>(() => {})))
-    const result = api.get_banner().then(() => 'done', () => 'failed')
+    const result = api.get_banner().then((res) => res.transport?.kind ?? 'answered', () => 'rejected')
     await vi.advanceTimersByTimeAsync(59000)
     await expect(Promise.race([result, Promise.resolve('pending')])).resolves.toBe('pending')
     await vi.advanceTimersByTimeAsync(1500)
-    await expect(result).resolves.toBe('failed')
+    await expect(result).resolves.toBe('timeout')
+    expect(toastText()).toBe('网络连接超时')
   })
 
   it('should hide the masked loading indicator before the toast of getWxUserInfo', async () => {

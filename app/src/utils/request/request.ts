@@ -1,6 +1,6 @@
-import { getStorageSync } from '@/platform/storage'
+import { sessionToken } from '@/store/session'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { request, TransportError, uploadFile, type FormFields } from '@/platform/http'
+import { request, TransportError, uploadFile, type FormFields, type TransportKind } from '@/platform/http'
 import { chooseImage } from '@/platform/media'
 
 /** The response envelope; which members an answer has depends on the operation. */
@@ -10,7 +10,18 @@ export interface Envelope<T = any> {
   status?: number
   message?: string
   data?: T
+  /**
+   * Set instead of an answer when none came (no connection, time-out): the client has shown its toast, and the
+   * value carries no `status` or `message`, so a page that tests `status` keeps its state.
+   */
+  transport?: TransportFailure
   [member: string]: unknown
+}
+
+export interface TransportFailure {
+  kind: TransportKind
+  /** the platform's error number, where it gives one */
+  code?: number
 }
 
 /** Paged answers carry their rows in data.data. */
@@ -41,14 +52,9 @@ function isRefusal(answer: unknown): answer is { code: number | string; msg?: st
   return code === 0 || code === '0'
 }
 
-function token(): string {
-  const t = getStorageSync('token')
-  return t === '' || t === null ? '' : String(t)
-}
-
 /**
  * Sends one catalogue request. A refusal (code 0) is shown here and never completes; every other answer, whatever
- * its HTTP status, goes to the caller; a transport failure shows the network toast and fails.
+ * its HTTP status, goes to the caller; a transport failure shows the network toast and resolves as `{ transport: { kind } }`.
  */
 export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Envelope<T>> {
   if (descriptor.load === 1) showLoading({ title: '加载中', mask: true })
@@ -57,7 +63,7 @@ export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Env
       url: descriptor.url,
       method: descriptor.method,
       data: descriptor.data,
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token: token() },
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token: sessionToken() },
     })
     if (descriptor.load === 1) hideLoading()
     if (isRefusal(answer.data)) {
@@ -68,7 +74,9 @@ export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Env
   } catch (e) {
     if (descriptor.load === 1) hideLoading()
     showToast({ title: '网络连接超时', icon: 'none', duration: 3000 })
-    throw e instanceof TransportError ? e : new TransportError(String(e), 'network')
+    const kind = e instanceof TransportError ? e.kind : 'network'
+    const code = e instanceof TransportError ? e.code : undefined
+    return { transport: code === undefined ? { kind } : { kind, code } }
   }
 }
 
@@ -76,7 +84,7 @@ export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Env
 export async function upload(url: string): Promise<UploadResult> {
   const [picked] = await chooseImage({ count: 1, sizeType: ['compressed'] })
   try {
-    const answer = await uploadFile({ url, file: picked.file, fileName: picked.name, headers: { token: token() } })
+    const answer = await uploadFile({ url, file: picked.file, fileName: picked.name, headers: { token: sessionToken() } })
     hideLoading()
     showToast({ title: '上传成功', icon: 'none', duration: 3000, position: 'bottom' })
     const body = typeof answer.data === 'string' ? safeParse(answer.data) : answer.data
@@ -95,14 +103,4 @@ function safeParse(text: string): unknown {
   } catch {
     return null
   }
-}
-
-// Callers that only log a transport failure must not leave an unhandled rejection behind: the toast is the report.
-if (typeof window !== 'undefined') {
-  window.addEventListener('unhandledrejection', (event) => {
-    if (event.reason instanceof TransportError) {
-      event.preventDefault()
-      console.log('[request]', event.reason.message)
-    }
-  })
 }

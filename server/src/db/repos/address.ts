@@ -1,6 +1,6 @@
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Address } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export type AddressFields = Pick<Address, 'contact' | 'mobile' | 'province' | 'city' | 'area' | 'address' | 'is_default'>
 

@@ -1,7 +1,7 @@
-import { OrderStatus } from '../../domain/order-states.ts'
-import { now } from '../../domain/time.ts'
+import { OrderStatus } from '@orvandi/contract'
+import { now } from '../../clock.ts'
 import type { Billing, InvoiceTitle } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export type InvoiceTitleSnapshot = Pick<InvoiceTitle, 'label' | 'title' | 'paragraph' | 'mobile' | 'address' | 'email'>
 

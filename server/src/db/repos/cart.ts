@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import { forWrite } from '../portable.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export const maxCartCount = 9999
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Db, Comment } from '../schema.ts'
 
 

@@ -1,8 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import { InquiryState, OrderStatus, OrderType } from '../../domain/order-states.ts'
+import { InquiryState, OrderStatus, OrderType } from '@orvandi/contract'
 import { likeEscape, likePattern } from '../portable.ts'
 import type { Billing, Database, Order } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 // The distributor's view of every member's orders: filtered lists, the work queues, the sales figures.
 
@@ -17,6 +17,7 @@ export interface ConsoleOrderFilter {
   payMethod?: number
   /** An order number, a member's or the delivery's mobile number, or a part of one. */
   q?: string
+  memberId?: number
 }
 
 export interface ConsoleOrderRow extends Order {
@@ -38,6 +39,7 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.from !== undefined) all.push(eb('o.create_time', '>=', filter.from))
     if (filter.to !== undefined) all.push(eb('o.create_time', '<', filter.to))
     if (filter.payMethod !== undefined) all.push(eb('o.pay_method', '=', filter.payMethod))
+    if (filter.memberId !== undefined) all.push(eb('o.member_id', '=', filter.memberId))
     if (filter.q) {
       const pattern = likePattern(filter.q)
       all.push(eb.or([eb('o.bn', '=', filter.q), sql<SqlBool>`o.bn like ${pattern} ${likeEscape}`, sql<SqlBool>`m.mobile like ${pattern} ${likeEscape}`, sql<SqlBool>`o.mobile like ${pattern} ${likeEscape}`]))

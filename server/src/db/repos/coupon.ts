@@ -1,6 +1,6 @@
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Coupon } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export interface CouponView extends Coupon {
   cate_title: string

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Db } from '../schema.ts'
 
 // Longer than any credential of the login providers lives, so that one cannot outlive its record here.

@@ -1,6 +1,6 @@
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { InvoiceTitle } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export type InvoiceTitleFields = Pick<InvoiceTitle, 'label' | 'title' | 'paragraph' | 'mobile' | 'address' | 'email' | 'is_default'>
 

@@ -1,4 +1,4 @@
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Db } from '../schema.ts'
 
 

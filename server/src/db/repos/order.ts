@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
-import { InquiryState, OrderStatus, OrderType } from '../../domain/order-states.ts'
+import { InquiryState, OrderStatus, OrderType } from '@orvandi/contract'
 import type { Database, NewOrder, Order, OrderGoods } from '../schema.ts'
 import { forWriteSkipLocked } from '../portable.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 /**
  * Order numbers: the day in China time and ten random digits ("20240501" + "4829105736"): readable over the

@@ -1,6 +1,6 @@
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Payment } from '../schema.ts'
-import type { Db } from './order-transaction.ts'
+import type { Db } from '../schema.ts'
 
 export const PaymentStatus = { Waiting: 0, Applied: 1, OrderClosed: 2 } as const
 
@@ -24,4 +24,9 @@ export async function settlePayment(db: Db, id: number, tradeNo: string, status:
     .where('status', '=', PaymentStatus.Waiting)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/** Marks money for a closed order as given back through the provider. */
+export async function recordRefund(db: Db, id: number, refundNo: string): Promise<void> {
+  await db.updateTable('payments').set({ refund_no: refundNo, refund_time: now() }).where('id', '=', id).where('refund_no', 'is', null).execute()
 }

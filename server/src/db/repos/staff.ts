@@ -1,4 +1,4 @@
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Db, Staff, StaffTable } from '../schema.ts'
 import type { Updateable } from 'kysely'
 
@@ -87,4 +87,14 @@ export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
 
 export async function revokeStaffSessions(db: Db, staffId: number): Promise<void> {
   await db.updateTable('staff_sessions').set({ revoke_time: now() }).where('staff_id', '=', staffId).where('revoke_time', 'is', null).execute()
+}
+
+/** Records that the first-owner hint was printed; answers false when it had been already (by any process). */
+export async function markOwnerHintShown(db: Db): Promise<boolean> {
+  const result = await db
+    .insertInto('settings')
+    .values({ name: 'first_owner_hint', value: String(now()) })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1
 }

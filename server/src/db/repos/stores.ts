@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Db, Store } from '../schema.ts'
 
 

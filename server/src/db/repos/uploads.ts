@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { now } from '../../domain/time.ts'
+import { now } from '../../clock.ts'
 import type { Database, Db } from '../schema.ts'
 
 export async function recordUpload(db: Db, upload: { path: string; address: string; bytes: number }): Promise<void> {

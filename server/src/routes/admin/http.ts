@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Staff } from '../../db/schema.ts'
 import type { Actor } from '../../domain/audit.ts'
 import { can, type Permission } from '../../domain/staff.ts'
-import { Failure } from '../../http/envelope.ts'
+import { Failure } from '../../domain/failure.ts'
 import type { Parsed, Parser } from '../../http/fields.ts'
 
 // What every console route shares: the envelope's refusals, the session's staff member, role checks.
@@ -99,4 +99,19 @@ export function queryOf(request: FastifyRequest): Record<string, string | undefi
     if (typeof first === 'string') out[name] = first
   }
   return out
+}
+
+export const pictureTypes = ['jpg', 'png', 'gif', 'webp'] as const
+export const videoTypes = ['mp4', 'webm'] as const
+
+/** The stored path of a file uploaded to this service with one of the extensions; undefined for anything else. */
+export function uploadedPath(url: string, extensions: readonly string[]): string | undefined {
+  let pathname: string
+  try {
+    pathname = new URL(url, 'http://local').pathname
+  } catch {
+    return undefined
+  }
+  const match = /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.(\w+)$/.exec(pathname)
+  return match && extensions.includes(match[1]) ? pathname : undefined
 }

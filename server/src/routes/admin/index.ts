@@ -1,14 +1,33 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { isUnstorableValue } from '../../db/portable.ts'
 import { csrfMatches, sessionStaff } from '../../domain/staff.ts'
-import { Failure } from '../../http/envelope.ts'
+import { Failure } from '../../domain/failure.ts'
 import { noSession, refusal, sessionCookie } from './http.ts'
 import { sessionRoutes } from './session.ts'
 import { orderAdminRoutes } from './orders.ts'
 import { staffAdminRoutes } from './staff.ts'
+import { goodsAdminRoutes } from './goods.ts'
+import { categoryAdminRoutes } from './categories.ts'
+import { contentAdminRoutes } from './content.ts'
+import { couponAdminRoutes } from './coupons.ts'
+import { storeAdminRoutes } from './stores.ts'
+import { memberAdminRoutes } from './members.ts'
+import { messageAdminRoutes } from './messages.ts'
+import { settingsAdminRoutes } from './settings.ts'
 
 /** Console route files; each registers the routes of one resource. */
-const resources: FastifyPluginAsync[] = [orderAdminRoutes, staffAdminRoutes]
+const resources: FastifyPluginAsync[] = [
+  orderAdminRoutes,
+  goodsAdminRoutes,
+  categoryAdminRoutes,
+  contentAdminRoutes,
+  couponAdminRoutes,
+  storeAdminRoutes,
+  memberAdminRoutes,
+  messageAdminRoutes,
+  settingsAdminRoutes,
+  staffAdminRoutes,
+]
 
 export function cookieValue(request: FastifyRequest, name: string): string {
   const header = request.headers.cookie ?? ''

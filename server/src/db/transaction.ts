@@ -1,8 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import { isPostgres } from '../portable.ts'
-import type { Database } from '../schema.ts'
-
-export type Db = Kysely<Database> | Transaction<Database>
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from './portable.ts'
+import type { Database } from './schema.ts'
 
 /** The SQLite connections inside writeTransaction right now. */
 const openTransactions = new WeakSet<Kysely<Database>>()

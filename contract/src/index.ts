@@ -1,0 +1,5 @@
+export * from './fields.js'
+export * from './operations.js'
+export * from './records.js'
+export * from './rules.js'
+export * from './states.js'

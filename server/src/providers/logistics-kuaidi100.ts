@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto'
+import { LRUCache } from 'lru-cache'
+import { findCarrier } from './carriers.ts'
+import type { LogisticsProvider, Shipment, TrackingReply } from './logistics.ts'
+import type { Kuaidi100Settings } from './provider-settings.ts'
+
+/** Kuaidi100 counts every query; a member refreshing the page needs no new answer for a while. */
+const cacheSeconds = 10 * 60
+
+interface QueryAnswer {
+  result?: boolean
+  returnCode?: string
+  message?: string
+  status?: string
+  data?: Array<{ time?: string; ftime?: string; context?: string }>
+}
+
+/** Kuaidi100's real-time query (poll/query.do): `param` signed MD5(param + key + customer), upper case. */
+export class Kuaidi100LogisticsProvider implements LogisticsProvider {
+  readonly name = 'kuaidi100'
+  private readonly cache = new LRUCache<string, TrackingReply>({ max: 5000, ttl: cacheSeconds * 1000 })
+
+  constructor(private readonly settings: Kuaidi100Settings) {}
+
+  async track(shipment: Shipment): Promise<TrackingReply> {
+    if (!shipment.trackingNumber) return { ok: false, resp: { RespCode: '404', RespMsg: '暂未查询到该运单的物流信息' } }
+    const carrier = findCarrier(shipment.carrier)
+    if (!carrier) return { ok: false, resp: { RespCode: '400', RespMsg: '暂不支持查询该快递公司的物流信息' } }
+    const key = `${carrier.code}:${shipment.trackingNumber}`
+    const cached = this.cache.get(key)
+    if (cached) return cached
+    const reply = await this.query(carrier.code, shipment)
+    // A carrier that is busy or down is asked again next time; what it answered is kept.
+    if (reply.ok || reply.resp.RespCode === '500') this.cache.set(key, reply)
+    return reply
+  }
+
+  private async query(com: string, shipment: Shipment): Promise<TrackingReply> {
+    const param = JSON.stringify({
+      com,
+      num: shipment.trackingNumber,
+      // SF Express answers only when the last digits of the receiver's phone come with the query.
+      ...(shipment.phone ? { phone: shipment.phone } : {}),
+      from: shipment.fromProvince,
+      to: `${shipment.toProvince}${shipment.toCity}${shipment.toArea}`,
+      resultv2: '1',
+      show: '0',
+      order: 'desc',
+    })
+    const sign = createHash('md5').update(param + this.settings.key + this.settings.customer).digest('hex').toUpperCase()
+    let answer: QueryAnswer
+    try {
+      const response = await fetch(this.settings.endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ customer: this.settings.customer, sign, param }).toString(),
+        signal: AbortSignal.timeout(10_000),
+      })
+      if (!response.ok) return unavailable()
+      answer = (await response.json()) as QueryAnswer
+    } catch {
+      return unavailable()
+    }
+    if (answer.status === '200' && Array.isArray(answer.data)) {
+      return {
+        ok: true,
+        events: answer.data.map((e) => ({ status: String(e.context ?? ''), time: String(e.ftime ?? e.time ?? '') })).filter((e) => e.status && e.time),
+      }
+    }
+    const code = answer.returnCode ?? answer.status ?? '500'
+    // "No result yet" is the member's answer; a key or signature fault is ours and stays in the log's hands.
+    if (code === '500') return { ok: false, resp: { RespCode: '500', RespMsg: '暂未查询到该运单的物流信息，请稍后再试' } }
+    if (code === '400') return { ok: false, resp: { RespCode: '400', RespMsg: '运单信息有误，暂无物流信息' } }
+    return unavailable(code)
+  }
+}
+
+function unavailable(code = '503'): TrackingReply {
+  return { ok: false, resp: { RespCode: code, RespMsg: '物流查询暂不可用，请稍后再试' } }
+}

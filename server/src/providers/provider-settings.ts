@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs'
+
+// The real providers' accounts. Keys and secrets come from the environment or from a file the environment
+// names (NAME or NAME_FILE); none is written in the code, and none is ever logged.
+
+type Env = Record<string, string | undefined>
+
+export interface AlipaySettings {
+  appId: string
+  /** PEM, the application's private key (PKCS#8 or PKCS#1). */
+  privateKey: string
+  /** PEM, Alipay's public key, which signs Alipay's answers and notifications. */
+  alipayPublicKey: string
+  gateway: string
+}
+
+export interface WechatPaySettings {
+  mchid: string
+  appid: string
+  /** Serial number of the merchant's API certificate, named in every signed request. */
+  serial: string
+  privateKey: string
+  /** The 32-byte key that encrypts the resources of notifications. */
+  apiV3Key: string
+  /** PEM: the platform certificate, or WeChat Pay's public key (then `platformSerial` names it). */
+  platformCert: string
+  platformSerial?: string
+  gateway: string
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  endpoint: string
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  region: string
+  endpoint: string
+  /** An HTTP proxy the requests to Tencent Cloud go through, where the network asks for one. */
+  proxy?: string
+}
+
+export interface Kuaidi100Settings {
+  key: string
+  customer: string
+  endpoint: string
+}
+
+export interface ProviderSettings {
+  alipay?: AlipaySettings
+  wechatPay?: WechatPaySettings
+  aliyunSms?: AliyunSmsSettings
+  tencentSms?: TencentSmsSettings
+  kuaidi100?: Kuaidi100Settings
+}
+
+/** The names a comma-separated provider setting lists, e.g. PAYMENT_PROVIDER=alipay,wechatpay. */
+export function providerNames(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean)
+}
+
+/** Only the accounts of the providers the settings choose are read, so the demo needs none of them. */
+export function loadProviderSettings(env: Env): ProviderSettings {
+  const read = reader(env)
+  const payments = providerNames(env.PAYMENT_PROVIDER)
+  const settings: ProviderSettings = {}
+  if (payments.includes('alipay')) {
+    settings.alipay = {
+      appId: read.value('ALIPAY_APP_ID'),
+      privateKey: read.file('ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKey: read.file('ALIPAY_PUBLIC_KEY_FILE'),
+      gateway: read.value('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    }
+  }
+  if (payments.includes('wechatpay')) {
+    settings.wechatPay = {
+      mchid: read.value('WECHATPAY_MCHID'),
+      appid: read.value('WECHATPAY_APPID'),
+      serial: read.value('WECHATPAY_SERIAL'),
+      privateKey: read.file('WECHATPAY_PRIVATE_KEY_FILE'),
+      apiV3Key: read.secret('WECHATPAY_APIV3_KEY'),
+      platformCert: read.file('WECHATPAY_PLATFORM_CERT_FILE'),
+      platformSerial: env.WECHATPAY_PLATFORM_SERIAL || undefined,
+      gateway: read.value('WECHATPAY_GATEWAY', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    }
+    if (Buffer.byteLength(settings.wechatPay.apiV3Key) !== 32) throw new Error('WECHATPAY_APIV3_KEY must be 32 bytes')
+  }
+  const sms = env.SMS_PROVIDER
+  if (sms === 'aliyun') {
+    settings.aliyunSms = {
+      accessKeyId: read.value('ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: read.secret('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      signName: read.value('ALIYUN_SMS_SIGN_NAME'),
+      templateCode: read.value('ALIYUN_SMS_TEMPLATE_CODE'),
+      endpoint: read.value('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    }
+  }
+  if (sms === 'tencent') {
+    settings.tencentSms = {
+      secretId: read.value('TENCENT_SMS_SECRET_ID'),
+      secretKey: read.secret('TENCENT_SMS_SECRET_KEY'),
+      sdkAppId: read.value('TENCENT_SMS_SDK_APP_ID'),
+      signName: read.value('TENCENT_SMS_SIGN_NAME'),
+      templateId: read.value('TENCENT_SMS_TEMPLATE_ID'),
+      region: read.value('TENCENT_SMS_REGION', 'ap-guangzhou'),
+      endpoint: read.value('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+      proxy: env.TENCENT_SMS_PROXY || undefined,
+    }
+  }
+  if (env.LOGISTICS_PROVIDER === 'kuaidi100') {
+    settings.kuaidi100 = {
+      key: read.secret('KUAIDI100_KEY'),
+      customer: read.value('KUAIDI100_CUSTOMER'),
+      endpoint: read.value('KUAIDI100_ENDPOINT', 'https://poll.kuaidi100.com/poll/query.do'),
+    }
+  }
+  return settings
+}
+
+function reader(env: Env) {
+  const value = (name: string, fallback?: string): string => {
+    const text = env[name]?.trim()
+    if (text) return text
+    if (fallback !== undefined) return fallback
+    throw new Error(`${name} must be set for the chosen provider`)
+  }
+  const file = (name: string): string => {
+    const path = value(name)
+    try {
+      return readFileSync(path, 'utf8').trim()
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+    }
+  }
+  // A secret may stand in the environment itself or in a file named by NAME_FILE.
+  const secret = (name: string): string => (env[name + '_FILE'] ? file(name + '_FILE') : value(name))
+  return { value, file, secret }
+}

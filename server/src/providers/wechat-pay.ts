@@ -1,0 +1,167 @@
+import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
+import { yuanNumber, yuanText } from '../domain/money.ts'
+import { notifyPaths, PaymentProviderError, type NotifyRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type RefundRequest } from './payment.ts'
+import type { WechatPaySettings } from './provider-settings.ts'
+
+/** A notification older than this is refused as a replay, as WeChat Pay advises. */
+const noticeMaxAgeSeconds = 5 * 60
+
+const nonce = () => randomBytes(16).toString('hex')
+
+/** RFC 3339 in China time, the form WeChat Pay's `time_expire` takes. */
+function chinaTime(unixSeconds: number): string {
+  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19) + '+08:00'
+}
+
+export class WechatPayError extends PaymentProviderError {}
+
+/**
+ * WeChat Pay API v3 for apps, over node:crypto: requests are signed SHA256-RSA with the merchant's key, the
+ * gateway's answers and notifications are verified with the platform's key, and a notification's resource is
+ * decrypted with the API v3 key (AES-256-GCM).
+ */
+export class WechatPayProvider implements PaymentProvider {
+  readonly name = 'wechatpay'
+  readonly channels: readonly PayChannel[] = ['wxpay']
+  private readonly merchantKey: KeyObject
+  private readonly platformKey: KeyObject
+  private readonly platformSerial: string
+
+  constructor(
+    private readonly settings: WechatPaySettings,
+    private readonly publicUrl: string | undefined,
+  ) {
+    this.merchantKey = createPrivateKey(settings.privateKey)
+    if (settings.platformCert.includes('BEGIN CERTIFICATE')) {
+      const cert = new X509Certificate(settings.platformCert)
+      this.platformKey = cert.publicKey
+      this.platformSerial = settings.platformSerial ?? cert.serialNumber.toUpperCase()
+    } else {
+      // WeChat Pay's public key (instead of a platform certificate) is named by its id.
+      this.platformKey = createPublicKey(settings.platformCert)
+      if (!settings.platformSerial) throw new Error('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
+      this.platformSerial = settings.platformSerial
+    }
+  }
+
+  private sign(text: string): string {
+    return createSign('RSA-SHA256').update(text).sign(this.merchantKey, 'base64')
+  }
+
+  /** The platform's signature over "timestamp\nnonce\nbody\n", named by the platform key's serial. */
+  private verifyPlatform(headers: Record<string, string | undefined>, body: string): boolean {
+    const timestamp = headers['wechatpay-timestamp']
+    const nonceText = headers['wechatpay-nonce']
+    const signature = headers['wechatpay-signature']
+    if (!timestamp || !nonceText || !signature) return false
+    if ((headers['wechatpay-serial'] ?? '').toUpperCase() !== this.platformSerial.toUpperCase()) return false
+    try {
+      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${body}\n`).verify(this.platformKey, signature, 'base64')
+    } catch {
+      return false
+    }
+  }
+
+  private async call(method: 'POST' | 'GET', path: string, payload?: unknown): Promise<Record<string, unknown>> {
+    const body = payload === undefined ? '' : JSON.stringify(payload)
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    const nonceText = nonce()
+    const signature = this.sign(`${method}\n${path}\n${timestamp}\n${nonceText}\n${body}\n`)
+    const authorization =
+      `WECHATPAY2-SHA256-RSA2048 mchid="${this.settings.mchid}",nonce_str="${nonceText}",` +
+      `signature="${signature}",timestamp="${timestamp}",serial_no="${this.settings.serial}"`
+    let response: Response
+    let text: string
+    try {
+      response = await fetch(this.settings.gateway + path, {
+        method,
+        headers: { authorization, accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'orvandi-service' },
+        body: body || undefined,
+        signal: AbortSignal.timeout(10_000),
+      })
+      text = await response.text()
+    } catch (error) {
+      throw new WechatPayError(`WeChat Pay ${path} unreachable: ${(error as Error).message}`)
+    }
+    const headers = Object.fromEntries(response.headers.entries())
+    if (!this.verifyPlatform(headers, text)) throw new WechatPayError(`WeChat Pay answer to ${path} failed its signature check (HTTP ${response.status})`)
+    const answer = (text ? JSON.parse(text) : {}) as Record<string, unknown>
+    if (!response.ok) throw new WechatPayError(`WeChat Pay refused ${path}: ${String(answer.code ?? response.status)} ${String(answer.message ?? '')}`.trim())
+    return answer
+  }
+
+  async paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> {
+    const origin = this.publicUrl ?? request.origin
+    const answer = await this.call('POST', '/v3/pay/transactions/app', {
+      appid: this.settings.appid,
+      mchid: this.settings.mchid,
+      description: request.subject,
+      out_trade_no: request.outTradeNo,
+      time_expire: chinaTime(request.expireTime),
+      notify_url: origin + notifyPaths.wechatpay,
+      amount: { total: request.amount, currency: 'CNY' },
+    })
+    const prepayId = answer.prepay_id
+    if (typeof prepayId !== 'string' || !prepayId) throw new WechatPayError('WeChat Pay answered no prepay_id')
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    const noncestr = nonce()
+    return {
+      provider: 'wxpay',
+      sandbox: 0,
+      bn: request.bn,
+      out_trade_no: request.outTradeNo,
+      total: yuanNumber(request.amount),
+      amount: yuanText(request.amount),
+      subject: request.subject,
+      expire_time: request.expireTime,
+      // What the WeChat SDK's PayReq takes, signed as WeChat Pay documents for apps.
+      appid: this.settings.appid,
+      partnerid: this.settings.mchid,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp,
+      sign: this.sign(`${this.settings.appid}\n${timestamp}\n${noncestr}\n${prepayId}\n`),
+    }
+  }
+
+  verifyNotice({ headers, body }: NotifyRequest): PaymentNotice | undefined {
+    if (!this.verifyPlatform(headers, body)) return undefined
+    const age = Math.abs(Date.now() / 1000 - Number(headers['wechatpay-timestamp']))
+    if (!(age <= noticeMaxAgeSeconds)) return undefined
+    let transaction: Record<string, unknown>
+    try {
+      const notice = JSON.parse(body) as { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } }
+      if (notice.event_type !== 'TRANSACTION.SUCCESS' || notice.resource?.algorithm !== 'AEAD_AES_256_GCM') return undefined
+      transaction = JSON.parse(this.decrypt(notice.resource)) as Record<string, unknown>
+    } catch {
+      return undefined
+    }
+    if (transaction.mchid !== this.settings.mchid || transaction.appid !== this.settings.appid) return undefined
+    if (transaction.trade_state !== 'SUCCESS') return undefined
+    const amount = (transaction.amount as { total?: unknown; currency?: unknown } | undefined) ?? {}
+    if (!Number.isSafeInteger(amount.total) || (amount.currency !== undefined && amount.currency !== 'CNY')) return undefined
+    if (typeof transaction.out_trade_no !== 'string' || typeof transaction.transaction_id !== 'string') return undefined
+    return { outTradeNo: transaction.out_trade_no, tradeNo: transaction.transaction_id, amount: amount.total as number }
+  }
+
+  private decrypt(resource: { ciphertext?: string; nonce?: string; associated_data?: string }): string {
+    const data = Buffer.from(resource.ciphertext ?? '', 'base64')
+    if (data.length <= 16 || !resource.nonce) throw new WechatPayError('bad resource')
+    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(this.settings.apiV3Key), Buffer.from(resource.nonce))
+    decipher.setAuthTag(data.subarray(data.length - 16))
+    decipher.setAAD(Buffer.from(resource.associated_data ?? ''))
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
+  }
+
+  async refund(request: RefundRequest): Promise<string> {
+    const refundNo = `R${request.outTradeNo}`
+    await this.call('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: request.outTradeNo,
+      out_refund_no: refundNo,
+      reason: request.reason,
+      amount: { refund: request.amount, total: request.amount, currency: 'CNY' },
+    })
+    return refundNo
+  }
+}

@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { findCategory } from '../../db/repos/console-catalogue.ts'
+import { recordChange } from '../../domain/audit.ts'
+import { categoryTree, createCategory, deleteCategory, reorderCategories, updateCategory, type CategoryInput } from '../../domain/console-catalogue.ts'
+import { Failure } from '../../domain/failure.ts'
+import { ok } from '../../http/envelope.ts'
+import { optionalInteger, optionalText, text } from '../../http/fields.ts'
+import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
+import { actorOf, allow, body, bodyFields, idParam, textOf } from './http.ts'
+
+function categoryInput(request: FastifyRequest): CategoryInput {
+  const f = bodyFields(request, { title: text('分类名称', { max: 20 }), image: optionalText('分类图标', { max: 500 }), is_home: optionalInteger('首页分类', { min: 0, max: 1 }, 0) })
+  const image = f.image ? uploadedPicturePath(f.image) : ''
+  if (image === undefined) throw new Failure('分类图标须为上传的图片')
+  return { title: f.title, image, is_home: f.is_home }
+}
+
+const parentOf = (value: unknown): number | null => {
+  const raw = textOf(value)
+  if (raw === undefined || raw === '' || raw === '0') return null
+  if (!/^\d{1,10}$/.test(raw)) throw new Failure('上级分类不存在')
+  return Number(raw)
+}
+
+export const categoryAdminRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+  const changed = () => app.catalogueChanged()
+
+  app.get('/categories', { preHandler: allow('catalogue') }, async (request) => ok(await categoryTree(db, (stored) => absoluteUrl(request, stored))))
+
+  app.post('/categories', { preHandler: allow('catalogue') }, async (request) => {
+    const parentId = parentOf(body(request).parent_id)
+    const input = categoryInput(request)
+    const category = await recordChange(db, actorOf(request), 'category.create', '', async (trx) => {
+      const created = await createCategory(trx, parentId, input)
+      return { after: created, target: `category:${created.id}`, result: created }
+    })
+    changed()
+    return ok({ ...category, image: absoluteUrl(request, category.image) }, '分类已添加')
+  })
+
+  // Registered before /categories/:id so that "order" is never read as an id.
+  app.put('/categories/order', { preHandler: allow('catalogue') }, async (request) => {
+    const b = body(request)
+    const parentId = parentOf(b.parent_id)
+    if (!Array.isArray(b.ids) || b.ids.length > 500) throw new Failure('分类顺序格式不正确')
+    const ids = b.ids.map((id) => {
+      const raw = textOf(id) ?? ''
+      if (!/^\d{1,10}$/.test(raw)) throw new Failure('分类顺序格式不正确')
+      return Number(raw)
+    })
+    await recordChange(db, actorOf(request), 'category.order', `category:${parentId ?? 0}`, async (trx) => {
+      const before = (await trx.selectFrom('categories').select('id').where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId))).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
+      await reorderCategories(trx, parentId, ids)
+      return { before, after: ids, result: undefined }
+    })
+    changed()
+    return ok(null, '顺序已保存')
+  })
+
+  app.put('/categories/:id', { preHandler: allow('catalogue') }, async (request) => {
+    const id = idParam(request)
+    const input = categoryInput(request)
+    const category = await recordChange(db, actorOf(request), 'category.update', `category:${id}`, async (trx) => {
+      const before = await findCategory(trx, id)
+      const after = await updateCategory(trx, id, input)
+      return { before, after, result: after }
+    })
+    changed()
+    return ok({ ...category, image: absoluteUrl(request, category.image) }, '已保存')
+  })
+
+  app.delete('/categories/:id', { preHandler: allow('catalogue') }, async (request) => {
+    const id = idParam(request)
+    await recordChange(db, actorOf(request), 'category.delete', `category:${id}`, async (trx) => {
+      const before = await findCategory(trx, id)
+      await deleteCategory(trx, id)
+      return { before, result: undefined }
+    })
+    changed()
+    return ok(null, '分类已删除')
+  })
+}

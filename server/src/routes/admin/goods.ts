@@ -1,0 +1,222 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { listConsoleGoods } from '../../db/repos/console-catalogue.ts'
+import { ImportError, importGoodsCsv } from '../../admin/goods-import.ts'
+import { recordChange } from '../../domain/audit.ts'
+import { exportGoodsCsv, goodsSnapshot, saveGoods, type GoodsInput, type SkuInput } from '../../domain/console-catalogue.ts'
+import { isPdf } from '../../domain/invoice-files.ts'
+import { parseYuan, yuanNumber } from '../../domain/money.ts'
+import { Failure } from '../../domain/failure.ts'
+import { ok } from '../../http/envelope.ts'
+import { optionalInteger, optionalText } from '../../http/fields.ts'
+import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
+import { pictureExtension } from '../../plugins/uploads.ts'
+import { actorOf, allow, body, idParam, paging, queryFields, queryOf, textOf, uploadedPath, videoTypes } from './http.ts'
+
+/** Videos we accept, by their first bytes: MP4 (an ftyp box) and WebM. */
+function videoExtension(head: Buffer): string | undefined {
+  if (head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp') return '.mp4'
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return '.webm'
+  return undefined
+}
+
+
+const flagOf = (value: unknown, label: string): number => {
+  const text = textOf(value) ?? '0'
+  if (text !== '0' && text !== '1') throw new Failure(`${label}参数不正确`)
+  return Number(text)
+}
+
+const idOf = (value: unknown, label: string): number => {
+  const text = textOf(value) ?? ''
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1) throw new Failure(`${label}不存在`)
+  return Number(text)
+}
+
+const textField = (value: unknown, label: string, max: number, required = true): string => {
+  const text = (textOf(value) ?? '').trim()
+  if (required && !text) throw new Failure(`${label}不能为空`)
+  if ([...text].length > max) throw new Failure(`${label}不能超过${max}个字`)
+  return text
+}
+
+const listOf = (value: unknown, label: string, max: number): unknown[] => {
+  if (value === undefined || value === null || value === '') return []
+  if (!Array.isArray(value)) throw new Failure(`${label}格式不正确`)
+  if (value.length > max) throw new Failure(`${label}最多${max}个`)
+  return value
+}
+
+function skuOf(value: unknown, index: number): SkuInput {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Failure('规格格式不正确')
+  const s = value as Record<string, unknown>
+  const where = `第${index + 1}个规格的`
+  const price = parseYuan(textOf(s.price) ?? '')
+  if (price === undefined) throw new Failure(`${where}价格须为最多两位小数的金额`)
+  const spec = Array.isArray(s.spec) ? s.spec.map((v) => textField(v, `${where}规格值`, 40)) : (textOf(s.spec) ?? '').split('|').map((v) => v.trim()).filter(Boolean)
+  const generation = Number(textOf(s.if_generation) ?? 2)
+  if (generation !== 1 && generation !== 2) throw new Failure(`${where}类型只能是门店购物车或购物车`)
+  return {
+    ...(s.id === undefined || s.id === null || s.id === '' ? {} : { id: idOf(s.id, '规格') }),
+    title: textField(s.title, `${where}订货号`, 60),
+    spec: spec.slice(0, 10),
+    price,
+    if_generation: generation,
+  }
+}
+
+/** The goods form of the console; pictures and the video must be files uploaded to this service. */
+function goodsInput(request: FastifyRequest): GoodsInput {
+  const b = body(request)
+  const brand = b.brand_id ?? b.brand
+  const images = listOf(b.images, '商品图片', 10).map((url) => {
+    const stored = typeof url === 'string' ? uploadedPicturePath(url) : undefined
+    if (!stored) throw new Failure('商品图片须为上传的图片')
+    return stored
+  })
+  const videoText = textField(b.video, '视频', 500, false)
+  const video = videoText ? uploadedPath(videoText, videoTypes) : ''
+  if (video === undefined) throw new Failure('视频须为上传的视频')
+  const content = textOf(b.content) ?? ''
+  if (content.length > 200000) throw new Failure('商品详情过长')
+  return {
+    title: textField(b.title, '商品名称', 100),
+    sku_number: textField(b.sku_number, 'SKU编号', 40),
+    cate_id: idOf(b.cate_id ?? b.category, '分类'),
+    brand_id: brand === undefined || brand === null || brand === '' || brand === 0 ? null : idOf(brand, '品牌'),
+    label_ids: listOf(b.label_ids ?? b.labels, '标签', 20).map((id) => idOf(id, '标签')),
+    if_inquiry: flagOf(b.if_inquiry, '询价'),
+    is_recommend: flagOf(b.is_recommend, '新品推荐'),
+    is_selected: flagOf(b.is_selected, '精选'),
+    show: flagOf(b.show ?? 1, '上架'),
+    images,
+    video,
+    content,
+    skus: listOf(b.skus, '规格', 100).map(skuOf),
+  }
+}
+
+/** The multipart field `file` of the request, within the size limit. */
+async function uploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new Failure('请以表单方式上传文件')
+  const file = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
+  if (!file || file.fieldname !== 'file') throw new Failure('请选择要上传的文件')
+  return file.toBuffer()
+}
+
+export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+  const picture = (request: FastifyRequest) => (stored: string) => absoluteUrl(request, stored)
+
+  app.get('/goods', { preHandler: allow('catalogue') }, async (request) => {
+    const f = queryFields(request, {
+      q: optionalText('搜索内容', { max: 50 }),
+      cate_id: optionalInteger('分类', { min: 1 }),
+      brand_id: optionalInteger('品牌', { min: 1 }),
+      show: optionalInteger('上架', { min: 0, max: 1 }),
+      if_inquiry: optionalInteger('询价', { min: 0, max: 1 }),
+    })
+    const { page, limit } = paging(queryOf(request))
+    const { rows, total } = await listConsoleGoods(db, { q: f.q?.toLowerCase() || undefined, cateId: f.cate_id, brandId: f.brand_id, show: f.show, ifInquiry: f.if_inquiry }, page, limit)
+    const url = picture(request)
+    return ok({
+      list: rows.map((g) => ({
+        id: g.id,
+        title: g.title,
+        image: url(g.image),
+        sku_number: g.sku_number,
+        cate_id: g.cate_id,
+        cate_title: g.cate_title ?? '',
+        brand_id: g.brand_id,
+        brand_title: g.brand_title ?? '',
+        if_inquiry: g.if_inquiry,
+        is_recommend: g.is_recommend,
+        is_selected: g.is_selected,
+        show: g.is_show,
+        price_min: yuanNumber(g.price_min),
+        sku_count: g.sku_count,
+        sales: g.sales,
+        update_time: g.update_time,
+      })),
+      total,
+    })
+  })
+
+  app.get('/goods/export', { preHandler: allow('catalogue') }, async (_request, reply) =>
+    reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="goods.csv"').send(await exportGoodsCsv(db)),
+  )
+
+  app.get('/goods/:id', { preHandler: allow('catalogue') }, async (request) => {
+    const goods = await goodsSnapshot(db, idParam(request))
+    if (!goods) throw new Failure('商品不存在')
+    const url = picture(request)
+    return ok({ ...goods, images: goods.images.map(url), video: url(goods.video), skus: goods.skus.map((s) => ({ ...s, price: yuanNumber(s.price) })) })
+  })
+
+  app.post('/goods', { preHandler: allow('catalogue') }, async (request) => {
+    const input = goodsInput(request)
+    const id = await recordChange(db, actorOf(request), 'goods.create', '', async (trx) => {
+      const created = await saveGoods(trx, undefined, input)
+      return { after: await goodsSnapshot(trx, created), target: `goods:${created}`, result: created }
+    })
+    app.catalogueChanged()
+    return ok({ id }, '商品已添加')
+  })
+
+  app.put('/goods/:id', { preHandler: allow('catalogue') }, async (request) => {
+    const id = idParam(request)
+    const input = goodsInput(request)
+    await recordChange(db, actorOf(request), 'goods.update', `goods:${id}`, async (trx) => {
+      const before = await goodsSnapshot(trx, id)
+      await saveGoods(trx, id, input)
+      return { before, after: await goodsSnapshot(trx, id), result: id }
+    })
+    app.catalogueChanged()
+    return ok({ id }, '已保存')
+  })
+
+  app.post('/goods/import', { preHandler: allow('catalogue') }, async (request) => {
+    const content = await uploadedFile(request, app.settings.uploadMaxBytes)
+    let text: string
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(content)
+    } catch {
+      throw new Failure('请上传UTF-8编码的CSV文件')
+    }
+    const result = await recordChange(db, actorOf(request), 'goods.import', 'goods:', async (trx) => {
+      try {
+        const done = await importGoodsCsv(trx, text)
+        return { after: done, result: done }
+      } catch (error) {
+        // The file's own faults name the line and column, as the command prints them.
+        if (error instanceof ImportError || (error instanceof Error && error.message.startsWith('the CSV text'))) throw new Failure(`导入失败：${error.message}`)
+        throw error
+      }
+    })
+    app.catalogueChanged()
+    return ok(result, `导入完成：新增${result.added}件，修改${result.edited}件，规格${result.skus}个`)
+  })
+
+  app.get('/brands', { preHandler: allow('catalogue') }, async (request) => {
+    const rows = await db.selectFrom('brands').select(['id', 'title', 'image']).orderBy('sort').orderBy('id').execute()
+    return ok(rows.map((b) => ({ ...b, image: absoluteUrl(request, b.image) })))
+  })
+
+  app.get('/labels', { preHandler: allow('catalogue') }, async () => ok(await db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute()))
+
+  // Pictures, videos and PDFs for the catalogue and the content, by their content, under generated names.
+  app.post('/uploads', { preHandler: allow('catalogue') }, async (request) => {
+    const content = await uploadedFile(request, app.settings.consoleUploadMaxBytes)
+    const picture = pictureExtension(content)
+    const extension = picture ?? videoExtension(content) ?? (isPdf(content) ? '.pdf' : undefined)
+    if (!extension) throw new Failure('只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF')
+    if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')
+    const month = new Date().toISOString().slice(0, 7).replace('-', '')
+    const name = randomBytes(16).toString('hex') + extension
+    await mkdir(path.join(app.settings.uploadDir, month), { recursive: true })
+    await writeFile(path.join(app.settings.uploadDir, month, name), content, { flag: 'wx' })
+    return ok({ url: absoluteUrl(request, `/uploads/${month}/${name}`) }, '上传成功')
+  })
+}

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { listConsoleOrders } from '../../db/repos/console-orders.ts'
+import type { Member } from '../../db/schema.ts'
+import { recordChange } from '../../domain/audit.ts'
+import { consoleOrderRecord } from '../../domain/console-orders.ts'
+import { listMembers, setMemberDisabled } from '../../domain/console-shop.ts'
+import { OrderType } from '../../domain/order-states.ts'
+import { Failure } from '../../domain/failure.ts'
+import { ok } from '../../http/envelope.ts'
+import { optionalText } from '../../http/fields.ts'
+import { absoluteUrl } from '../../http/urls.ts'
+import { actorOf, allow, idParam, paging, queryFields, queryOf } from './http.ts'
+
+function memberRow(member: Member, picture: (stored: string) => string) {
+  return { id: member.id, bn: member.bn, mobile: member.mobile ?? '', nickname: member.nickname, avatar: picture(member.avatar), store_id: member.store_id, disabled: member.disabled, create_time: member.create_time }
+}
+
+export const memberAdminRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  app.get('/members', { preHandler: allow('members.read') }, async (request) => {
+    const f = queryFields(request, { q: optionalText('搜索内容', { max: 40 }) })
+    const { page, limit } = paging(queryOf(request))
+    const { rows, total } = await listMembers(db, f.q.toLowerCase() || undefined, page, limit)
+    return ok({ list: rows.map((m) => memberRow(m, (stored) => absoluteUrl(request, stored))), total })
+  })
+
+  app.get('/members/:id', { preHandler: allow('members.read') }, async (request) => {
+    const member = await db.selectFrom('members').selectAll().where('id', '=', idParam(request)).executeTakeFirst()
+    if (!member) throw new Failure('会员不存在')
+    const [orders, inquiries] = await Promise.all([
+      listConsoleOrders(db, { memberId: member.id, type: OrderType.Purchase }, 1, 50),
+      listConsoleOrders(db, { memberId: member.id, type: OrderType.Inquiry }, 1, 50),
+    ])
+    const store = member.store_id === null ? null : ((await db.selectFrom('stores').select(['id', 'title', 'invite_code']).where('id', '=', member.store_id).executeTakeFirst()) ?? null)
+    return ok({
+      member: memberRow(member, (stored) => absoluteUrl(request, stored)),
+      store,
+      orders: { list: orders.rows.map(consoleOrderRecord), total: orders.total },
+      inquiries: { list: inquiries.rows.map(consoleOrderRecord), total: inquiries.total },
+    })
+  })
+
+  for (const [action, disabled] of [['disable', true], ['enable', false]] as const) {
+    app.post(`/members/:id/${action}`, { preHandler: allow('members.manage') }, async (request) => {
+      const id = idParam(request)
+      const member = await recordChange(db, actorOf(request), `member.${action}`, `member:${id}`, async (trx) => {
+        const before = await trx.selectFrom('members').select('disabled').where('id', '=', id).executeTakeFirst()
+        const after = await setMemberDisabled(trx, id, disabled)
+        return { before, after: { disabled: after.disabled }, result: after }
+      })
+      return ok({ id: member.id, disabled: member.disabled }, disabled ? '账号已停用，登录已失效' : '账号已启用')
+    })
+  }
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { loadProviderSettings } from '../src/providers/provider-settings.ts'
+import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
+import type { Answer } from './helpers.ts'
+import { keyFile, rsaKeys } from './stand-ins/gateway.ts'
+import { startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay.ts'
+
+// Against a stand-in of Alipay's gateway made for this run (keys generated here): live connectivity to
+// Alipay cannot be tested from this machine.
+describe('Alipay', () => {
+  let alipay: AlipayStandIn
+  let app: FastifyInstance
+  let buyer: Shopper
+  let order: Answer
+  beforeAll(async () => {
+    alipay = await startAlipayStandIn()
+  })
+  afterAll(() => alipay.close())
+  beforeEach(async () => {
+    const providers = loadProviderSettings({
+      PAYMENT_PROVIDER: 'alipay',
+      ALIPAY_APP_ID: alipay.appId,
+      ALIPAY_PRIVATE_KEY_FILE: keyFile(alipay.app.privateKey),
+      ALIPAY_PUBLIC_KEY_FILE: keyFile(alipay.alipay.publicKey),
+      ALIPAY_GATEWAY: `${alipay.origin}/gateway.do`,
+    })
+    app = await commerceApp({ paymentProvider: 'alipay', providers })
+    buyer = await shopper(app)
+    order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer))
+    return () => app.close()
+  })
+
+  const pay = async (method = 0) => buyer.call('POST', '/api/pay', { bn: order.bn, pay: method })
+  const notify = async (fields: Record<string, string>) => {
+    const res = await app.inject({ method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+    return res.body
+  }
+  const paidNotice = (outTradeNo: string, changes: Record<string, string> = {}) =>
+    alipay.notice({ out_trade_no: outTradeNo, trade_no: '2024' + outTradeNo.slice(1, 13), total_amount: '65.63', trade_status: 'TRADE_SUCCESS', ...changes })
+
+  it('should answer an app order string signed RSA2 with our amount, trade number and notify address', async () => {
+    const answer = await pay()
+    expect(answer).toMatchObject({ status: 1, data: { provider: 'alipay', sandbox: 0, bn: order.bn, total: 65.63 } })
+    expect(answer.data.cashier_url).toBeUndefined()
+    const params = alipay.verifyOrderString(answer.data.order_string)
+    expect(params).toMatchObject({ app_id: alipay.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://shop.test/api/pay/notify/alipay' })
+    expect(JSON.parse(params!.biz_content)).toMatchObject({ out_trade_no: answer.data.out_trade_no, total_amount: '65.63', product_code: 'QUICK_MSECURITY_PAY' })
+    // A signature made with any other key does not verify.
+    expect(alipay.verifyOrderString(answer.data.order_string.replace(/sign=[^&]+/, 'sign=' + encodeURIComponent('AAAA')))).toBeUndefined()
+  })
+
+  it('should refuse WeChat Pay while only Alipay is chosen, and offer no sandbox cashier', async () => {
+    expect(await pay(1)).toMatchObject({ status: 0, message: '暂不支持该支付方式，请选择其他支付方式' })
+    expect((await app.inject({ method: 'GET', url: '/sandbox/cashier?trade=x' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'POST', url: '/api/pay/notify', payload: {} })).statusCode).toBe(404)
+  })
+
+  it('should move the order to paid only through a notification signed with Alipay key, and once', async () => {
+    const trade = (await pay()).data.out_trade_no as string
+    const forger = rsaKeys()
+    const refused: Array<[string, Record<string, string>]> = [
+      ['signed with another key', alipay.notice({ out_trade_no: trade, trade_no: 'T1', total_amount: '65.63', trade_status: 'TRADE_SUCCESS' }, forger.privateKey)],
+      ['for a wrong amount', paidNotice(trade, { total_amount: '0.01' })],
+      ['altered after signing', { ...paidNotice(trade), total_amount: '65.64' }],
+      ['for another application', paidNotice(trade, { app_id: '2021000000000999' })],
+      ['not yet paid', paidNotice(trade, { trade_status: 'WAIT_BUYER_PAY' })],
+      ['for an unknown payment', paidNotice('P' + '0'.repeat(24))],
+    ]
+    for (const [why, fields] of refused) {
+      expect(await notify(fields), why).toBe('fail')
+      expect((await orderRow(app, order.bn)).status, why).toBe(10)
+    }
+    const good = paidNotice(trade)
+    expect(await notify(good)).toBe('success')
+    expect(await orderRow(app, order.bn)).toMatchObject({ status: 20, pay_channel: 'alipay' })
+    // Alipay repeats a notification until it reads "success"; the repeat changes nothing.
+    expect(await notify(good)).toBe('success')
+    expect(await app.db.selectFrom('payments').select(['status', 'trade_no']).execute()).toEqual([{ status: 1, trade_no: good.trade_no }])
+  })
+
+  it('should refund through Alipay the money that arrives for an order that closed meanwhile', async () => {
+    const trade = (await pay()).data.out_trade_no as string
+    await setStatus(app, order.bn, { status: 50 })
+    expect(await notify(paidNotice(trade))).toBe('success')
+    expect((await orderRow(app, order.bn)).status).toBe(50)
+    expect(alipay.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, refund_amount: '65.63' }))
+    const payment = await app.db.selectFrom('payments').select(['status', 'refund_no']).executeTakeFirstOrThrow()
+    expect(payment).toEqual({ status: 2, refund_no: 'R' + trade })
+  })
+})

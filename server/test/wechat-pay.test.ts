@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { loadProviderSettings } from '../src/providers/provider-settings.ts'
+import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
+import type { Answer } from './helpers.ts'
+import { keyFile, rsaKeys } from './stand-ins/gateway.ts'
+import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
+
+// Against a stand-in of WeChat Pay's API v3 gateway made for this run (keys and certificate generated here):
+// live connectivity to WeChat Pay cannot be tested from this machine.
+describe('WeChat Pay', () => {
+  let wechat: WechatPayStandIn
+  let app: FastifyInstance
+  let buyer: Shopper
+  let order: Answer
+  beforeAll(async () => {
+    wechat = await startWechatPayStandIn()
+  })
+  afterAll(() => wechat.close())
+  beforeEach(async () => {
+    const providers = loadProviderSettings({
+      PAYMENT_PROVIDER: 'sandbox,wechatpay',
+      WECHATPAY_MCHID: wechat.mchid,
+      WECHATPAY_APPID: wechat.appid,
+      WECHATPAY_SERIAL: wechat.merchantSerial,
+      WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
+      WECHATPAY_APIV3_KEY: wechat.apiV3Key,
+      WECHATPAY_PLATFORM_CERT_FILE: keyFile(wechat.platform.certificate),
+      WECHATPAY_GATEWAY: wechat.origin,
+    })
+    app = await commerceApp({ paymentProvider: 'sandbox,wechatpay', providers })
+    buyer = await shopper(app)
+    order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer))
+    return () => app.close()
+  })
+
+  const pay = async (method = 1) => buyer.call('POST', '/api/pay', { bn: order.bn, pay: method })
+  const notify = (notice: { headers: Record<string, string>; body: string }) => app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: notice.headers, payload: notice.body })
+  const paid = (outTradeNo: string, total = 6563) => ({ out_trade_no: outTradeNo, transaction_id: '4200000' + outTradeNo.slice(1, 14), amount: { total, payer_total: total, currency: 'CNY' } })
+
+  it('should place an app order signed with the merchant key and answer the app parameters signed as documented', async () => {
+    const answer = await pay()
+    expect(answer).toMatchObject({ status: 1, data: { provider: 'wxpay', sandbox: 0, appid: wechat.appid, partnerid: wechat.mchid, package: 'Sign=WXPay' } })
+    expect(wechat.orders.at(-1)).toMatchObject({
+      out_trade_no: answer.data.out_trade_no,
+      amount: { total: 6563, currency: 'CNY' },
+      notify_url: 'http://shop.test/api/pay/notify/wechat',
+    })
+    expect(wechat.verifyAppSign(answer.data)).toBe(true)
+    expect(wechat.verifyAppSign({ ...answer.data, prepayid: 'wx0' })).toBe(false)
+    // Alipay stays with the sandbox chosen beside WeChat Pay.
+    expect((await pay(0)).data).toMatchObject({ provider: 'alipay', sandbox: 1 })
+  })
+
+  it('should move the order to paid only through a notification the platform signed and the API v3 key opened, once', async () => {
+    const trade = (await pay()).data.out_trade_no as string
+    const refused: Array<[string, ReturnType<WechatPayStandIn['notice']>]> = [
+      ['signed with another key', wechat.notice(paid(trade), { signer: rsaKeys().privateKey })],
+      ['naming another platform key', wechat.notice(paid(trade), { serial: 'ABCDEF' })],
+      ['sealed with another API v3 key', wechat.notice(paid(trade), { key: 'k'.repeat(32) })],
+      ['sent long ago (a replay)', wechat.notice(paid(trade), { timestamp: Math.floor(Date.now() / 1000) - 3600 })],
+      ['for a wrong amount', wechat.notice(paid(trade, 1))],
+      ['for another merchant', wechat.notice({ ...paid(trade), mchid: '1900000999' })],
+      ['not paid', wechat.notice({ ...paid(trade), trade_state: 'NOTPAY' })],
+    ]
+    const altered = wechat.notice(paid(trade))
+    refused.push(['altered after signing', { ...altered, body: altered.body.replace('"summary":"支付成功"', '"summary":"x"') }])
+    for (const [why, notice] of refused) {
+      const res = await notify(notice)
+      expect(res.statusCode, why).toBe(400)
+      expect(res.json(), why).toEqual({ code: 'FAIL', message: '失败' })
+      expect((await orderRow(app, order.bn)).status, why).toBe(10)
+    }
+    const good = wechat.notice(paid(trade))
+    expect((await notify(good)).statusCode).toBe(204)
+    expect(await orderRow(app, order.bn)).toMatchObject({ status: 20, pay_channel: 'wxpay' })
+    expect((await notify(good)).statusCode).toBe(204)
+    expect(await app.db.selectFrom('payments').select('status').execute()).toEqual([{ status: 1 }])
+  })
+
+  it('should refund through WeChat Pay the money that arrives for an order that closed meanwhile', async () => {
+    const trade = (await pay()).data.out_trade_no as string
+    await setStatus(app, order.bn, { status: 50 })
+    expect((await notify(wechat.notice(paid(trade)))).statusCode).toBe(204)
+    expect(wechat.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, amount: { refund: 6563, total: 6563, currency: 'CNY' } }))
+    expect(await app.db.selectFrom('payments').select(['status', 'refund_no']).executeTakeFirstOrThrow()).toEqual({ status: 2, refund_no: 'R' + trade })
+  })
+
+  it('should refuse to pay when the gateway answer does not carry the platform signature', async () => {
+    const settings = app.settings.providers!.wechatPay!
+    await app.close()
+    // A merchant key the gateway does not know: it refuses, and we tell the member to try again.
+    app = await commerceApp({ paymentProvider: 'wechatpay', providers: { wechatPay: { ...settings, privateKey: rsaKeys().privateKey } } })
+    buyer = await shopper(app)
+    order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), await addAddress(buyer))
+    const answer = await pay()
+    expect(answer.status).toBe(0)
+    expect(answer.message).toBe('支付服务暂不可用，请稍后再试')
+  })
+})
