@@ -52,8 +52,8 @@ export interface Settings {
   // Security settings; absent ones take the defaults below (limitDefaults, 30 idle days).
   /** NODE_ENV=production: the service refuses sandbox providers (unless allowSandbox) and a missing PUBLIC_URL. */
   production?: boolean
-  /** ALLOW_SANDBOX=1: sandbox providers in production on purpose. */
-  allowSandbox?: boolean
+  /** ALLOW_SANDBOX: sandbox providers in production on purpose; true for all, else the variables it names. */
+  allowSandbox?: boolean | string[]
   /** The reverse proxies whose X-Forwarded-For names the client's address (Fastify's trustProxy); absent: none. */
   trustProxy?: string
   /** Days a token lives without use; each use renews it. */
@@ -156,9 +156,11 @@ const sandboxChoices = [
 export function productionProblems(settings: Settings): string[] {
   if (!settings.production) return []
   const problems: string[] = []
-  if (!settings.allowSandbox) {
-    for (const [variable, key] of sandboxChoices) {
-      if ((settings[key] ?? 'sandbox') === 'sandbox') problems.push(`${variable} is the sandbox provider; choose a real one, or set ALLOW_SANDBOX=1 to run the sandbox in production on purpose`)
+  const allowed = settings.allowSandbox
+  for (const [variable, key] of sandboxChoices) {
+    if (allowed === true || (Array.isArray(allowed) && allowed.includes(variable))) continue
+    if ((settings[key] ?? 'sandbox') === 'sandbox') {
+      problems.push(`${variable} is the sandbox provider; choose a real one, or name it in ALLOW_SANDBOX (ALLOW_SANDBOX=${variable}, or 1 for every sandbox) to run it in production on purpose`)
     }
   }
   if (!settings.publicUrl) problems.push('PUBLIC_URL is not set; in production links and picture URLs must name the public origin (e.g. https://shop.example.com)')
@@ -196,7 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sweepIntervalSeconds: integer(env.SWEEP_INTERVAL_SECONDS, 30, 'SWEEP_INTERVAL_SECONDS'),
     logisticsProvider: env.LOGISTICS_PROVIDER || 'sandbox',
     production: env.NODE_ENV === 'production',
-    allowSandbox: env.ALLOW_SANDBOX === '1',
+    allowSandbox: env.ALLOW_SANDBOX === '1' ? true : (env.ALLOW_SANDBOX ?? '').split(/[\s,]+/).filter(Boolean),
     trustProxy: env.TRUST_PROXY || undefined,
     tokenIdleDays: integer(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS'),
     cspConnectSrc: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter(Boolean),

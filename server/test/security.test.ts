@@ -481,6 +481,7 @@ describe('production mode', () => {
     ['the sandbox on purpose but no public origin', { ALLOW_SANDBOX: '1' }, ['PUBLIC_URL']],
     ['one sandbox left among real choices', { PUBLIC_URL: 'https://shop.example.com', GEOCODER: 'none' }, ['LOGISTICS_PROVIDER'], { smsProvider: 'aliyun', paymentProvider: 'alipay', loginProviders: 'carrier' }],
     ['the sandbox on purpose and a public origin', { ALLOW_SANDBOX: '1', PUBLIC_URL: 'https://shop.example.com' }, []],
+    ['the sandboxes it names on purpose, and one it does not', { ALLOW_SANDBOX: 'LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' }, ['PAYMENT_PROVIDER'], { smsProvider: 'aliyun' }],
   ])('should name what stops %s from going live', (_case, env, named, chosen = {}) => {
     // Real providers chosen as the settings name them; their accounts are not this test's concern.
     const problems = productionProblems({ ...loadSettings({ ...base, ...env }), ...chosen })
@@ -506,5 +507,20 @@ describe('production mode', () => {
     expect(code).toBe(1)
     expect(errors).toContain('SMS_PROVIDER is the sandbox provider')
     expect(errors).not.toContain('PUBLIC_URL')
+  })
+})
+
+describe('links without PUBLIC_URL', () => {
+  it.each([
+    ['a plain host', 'shop.lan:8080', 'http://shop.lan:8080/uploads/'],
+    ['a host carrying a path and a query', 'evil.example/x?', 'http://127.0.0.1:0/uploads/'],
+    ['a host with a user part', 'user@evil.example', 'http://127.0.0.1:0/uploads/'],
+  ])('should build picture URLs from %s as it is safe to', async (_case, host, origin) => {
+    const app = await appWith({}, { settings: { publicUrl: undefined } })
+    const boundary = 'hostboundary'
+    const png = new Canvas(4, 4, [9, 9, 9]).png()
+    const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`), png, Buffer.from(`\r\n--${boundary}--\r\n`)])
+    const res = await app.inject({ method: 'POST', url: '/api/uploads', headers: { host, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    expect(res.json().data.startsWith(origin)).toBe(true)
   })
 })
