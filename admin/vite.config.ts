@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
+// The service behind the dev server's proxy (npm run dev starts it on :8080).
+const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
+
 export default defineConfig({
   base: '/admin/',
   plugins: [
@@ -15,8 +18,8 @@ export default defineConfig({
   server: {
     port: 5174,
     proxy: {
-      '/admin-api': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
+      '/admin-api': service,
+      '/uploads': service,
     },
   },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },

@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './postcss-rpx.js'
 import { resourcePackage } from './scripts/resource-package.mjs'
 import { serviceWorker } from './scripts/service-worker.mjs'
+import { fontFiles, preloadPage } from './scripts/first-load.mjs'
 
 export default defineConfig({
   plugins: [
@@ -14,6 +15,9 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The version and package key go into the app; a build also writes the self-update's resource package.
     resourcePackage(),
+    // The first load: the home tab's code beside the entry, the icon font out of the render-blocking stylesheet.
+    fontFiles(),
+    preloadPage('src/pages/index/index.vue'),
     // The service worker, with the build's files as the shell it installs for opening without a network.
     serviceWorker(),
   ],

@@ -1,8 +1,8 @@
 // Lighthouse over the app's main pages on the service as `npm start` runs it: mobile emulation (the default's slow
 // 4G and 4× CPU, simulated), Debian's Chromium, each page's median of RUNS cold loads. The buyer is logged in, so the
-// cart and the user centre show what a customer sees.
+// cart and the user centre show what a customer sees. LIGHTHOUSE_REPORTS=dir keeps each run's full report there.
 import { spawn, execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -40,10 +40,19 @@ async function waitFor(url, what, child) {
 async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-lh-'))
   const port = await freePort()
-  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'] })
+  // Its own process group, so that the service processes npm start runs end with it.
+  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, detached: true, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   await waitFor(url + '/api/advertisement', 'the service', child)
-  return { url, dataDir, close: () => child.kill('SIGTERM') }
+  const close = async () => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    process.kill(-child.pid, 'SIGTERM')
+    const timer = setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+  return { url, dataDir, close }
 }
 
 async function call(service, method, route, fields = {}, token = '') {
@@ -103,7 +112,7 @@ async function logIn(chrome, service, member) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function measure(chrome, url) {
+async function measure(chrome, url, name) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
     const result = await lighthouse(url, {
@@ -113,6 +122,10 @@ async function measure(chrome, url) {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     })
     const { categories, audits } = result.lhr
+    if (process.env.LIGHTHOUSE_REPORTS) {
+      mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
+      writeFileSync(path.join(process.env.LIGHTHOUSE_REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`), result.report)
+    }
     if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`)
     runs.push({
       performance: Math.round(categories.performance.score * 100),
@@ -142,6 +155,7 @@ const chrome = await startChromium()
 try {
   const { member, goodsId } = await buyer(service)
   await logIn(chrome, service, member)
+  const only = process.env.LIGHTHOUSE_PAGES?.split(',')
   const pages = [
     ['home', '/pages/index/index'],
     ['product detail', `/pages/index/goods_detail?id=${goodsId}`],
@@ -151,7 +165,8 @@ try {
   ]
   const rows = []
   for (const [name, route] of pages) {
-    const m = await measure(chrome, service.url + route)
+    if (only && !only.includes(name)) continue
+    const m = await measure(chrome, service.url + route, name)
     console.error(`lighthouse ${name}: LCP ${Math.round(m.lcp)} ms; below 0.9: ${m.failing.join(', ') || 'none'}`)
     rows.push(
       { name: `lighthouse ${name}: performance`, value: m.performance, unit: '', goal: `≥ ${GOALS.performance}`, ok: m.performance >= GOALS.performance },
@@ -163,5 +178,5 @@ try {
   console.log('BENCH_RESULT ' + JSON.stringify(rows))
 } finally {
   chrome.close()
-  service.close()
+  await service.close()
 }

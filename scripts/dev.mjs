@@ -1,4 +1,5 @@
-// npm run dev: the service on :8080 and Vite's dev server on :5173 with the API behind its proxy.
+// npm run dev: the service on :8080, Vite's dev server of the app on :5173 and of the staff console on :5174
+// (/admin/), each with the service behind its proxy.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children = [
   spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env }),
   spawn(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', '--host', '127.0.0.1'], { cwd: path.join(root, 'app'), stdio: 'inherit', env: process.env }),
+  spawn(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', '--host', '127.0.0.1'], { cwd: path.join(root, 'admin'), stdio: 'inherit', env: process.env }),
 ]
 const stop = () => children.forEach((c) => c.kill('SIGTERM'))
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop)

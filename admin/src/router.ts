@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw } from 'vue-router'
-import { get, onUnauthorized } from '@/api/client'
-import { can, clearSession, session, setSession, type SessionAnswer } from '@/session'
+import { get, onStaleToken, onUnauthorized } from '@/api/client'
+import { can, clearSession, maybeSignedIn, session, setSession, type SessionAnswer } from '@/session'
 import { menu } from '@/menu'
 
 declare module 'vue-router' {
@@ -45,6 +45,7 @@ export const router = createRouter({ history: createWebHistory(import.meta.env.B
 /** Asks the service once per page load whether the cookie still holds a live session. */
 async function ensureSession(): Promise<void> {
   if (session.checked) return
+  if (!maybeSignedIn()) return clearSession()
   const answer = await get<SessionAnswer>('/session')
   if (answer.ok) setSession(answer.data)
   else clearSession()
@@ -71,4 +72,10 @@ onUnauthorized(() => {
   if (!current.meta.public) {
     void router.replace({ path: '/login', query: { redirect: current.fullPath, ...(wasSignedIn ? { expired: '1' } : {}) } })
   }
+})
+
+onStaleToken(async () => {
+  const answer = await get<SessionAnswer>('/session')
+  if (answer.ok) setSession(answer.data)
+  return answer.ok
 })

@@ -24,7 +24,27 @@ export const session = reactive({
   checked: false,
 })
 
+// Whether this browser signed in and has not signed out: without it the login page opens without asking the
+// service, so a first visit makes no refused request. The cookie alone decides what the service allows.
+const SIGNED_IN = 'orvandi-admin:signed-in'
+
+export function maybeSignedIn(): boolean {
+  try {
+    return localStorage.getItem(SIGNED_IN) === '1'
+  } catch {
+    return true
+  }
+}
+
+function remember(signedIn: boolean): void {
+  try {
+    if (signedIn) localStorage.setItem(SIGNED_IN, '1')
+    else localStorage.removeItem(SIGNED_IN)
+  } catch {}
+}
+
 export function setSession(answer: SessionAnswer): void {
+  remember(true)
   session.staff = answer.staff
   session.csrf = answer.csrf
   session.permissions = answer.permissions ?? []
@@ -32,6 +52,7 @@ export function setSession(answer: SessionAnswer): void {
 }
 
 export function clearSession(): void {
+  remember(false)
   session.staff = null
   session.csrf = ''
   session.permissions = []

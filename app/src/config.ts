@@ -17,7 +17,7 @@ export const config = {
   updateUrl: (env.VITE_UPDATE_URL as string | undefined) || '/download/orvandi.orvpkg',
   amapKey: (env.VITE_AMAP_KEY as string | undefined) || '',
   amapHost: (env.VITE_AMAP_HOST as string | undefined) || '/sandbox/amap',
-  servicePhone: (env.VITE_SERVICE_PHONE as string | undefined) || '400-800-1242',
+  servicePhone: (env.VITE_SERVICE_PHONE as string | undefined) || '400-820-6688',
   /** 'sandbox' uses the service's sandbox one-tap and WeChat providers; 'none' is a build without any bridge */
   loginProviders: (env.VITE_LOGIN_PROVIDERS as string | undefined) || 'sandbox',
 }

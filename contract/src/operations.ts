@@ -103,7 +103,7 @@ const goodsListFields = fields({
 
 /** A personal title carries a phone number; a company title its name and tax number. Both an address and an e-mail. */
 const email = text('邮箱', { max: 100, pattern: emailPattern, invalid: '请输入正确的邮箱' })
-const invoiceTitleKinds = {
+export const invoiceTitleKinds = {
   personal: fields({ mobile, address: text('地址', { max: 120 }), email }),
   company: fields({
     title: text('公司名称', { max: 60 }),
@@ -113,7 +113,7 @@ const invoiceTitleKinds = {
   }),
 }
 
-const purchaseFields = fields({
+export const purchaseFields = fields({
   address_id: integer('收货地址', { min: 1 }),
   if_billing: choice('开票方式', [0, 1, 2, 3] as const, InvoiceMode.None),
   invoice_id: optionalInteger('发票抬头', { min: 1 }),

@@ -360,6 +360,8 @@ export interface MessageRecord {
   content: string
   title_sub: string
   order_bn: string
+  /** The current status of the order `order_bn` (10 to 70), '' for a message about no order of the member's. */
+  order_status: number | ''
   create_time: string
 }
 

@@ -159,4 +159,169 @@ describe('crowded screens', () => {
     await phone.shot('layout-goods-detail-end')
     phone.assertClean()
   })
+  /** Elements of the page on top whose text is cut: clipped by their own box or running past `within`. */
+  async function cutTexts(page: Page, selector: string, within: string) {
+    return page.evaluate(
+      ({ selector, within }) =>
+        Array.from(document.querySelectorAll<HTMLElement>(selector))
+          .filter((e) => e.offsetParent)
+          .filter((e) => {
+            const box = (e.closest(within) ?? e).getBoundingClientRect()
+            const r = e.getBoundingClientRect()
+            return e.scrollWidth > e.clientWidth + 1 || getComputedStyle(e).textOverflow === 'ellipsis' || r.right > box.right + 1
+          })
+          .map((e) => e.textContent),
+      { selector, within },
+    )
+  }
+
+  it('gives coupon titles the room they need, in the market and in the confirmation popup', async () => {
+    let page = await open('/pages/login/coupon')
+    await topPage(page).locator('.coupon-card').first().waitFor()
+    const titles = await topPage(page).locator('.coupon-card__title').allTextContents()
+    assert.ok(titles.some((t) => t.length >= 7), `a long title is among ${titles.join(' / ')}`)
+    assert.deepEqual(await cutTexts(page, '.coupon-card__title', '.coupon-card__body'), [])
+    await phone.shot('layout-coupon-market')
+
+    // every coupon claimed, then a confirmation for one cart line: the popup lists the usable ones
+    const market = await shop.call<{ id: number; price: number | string }[]>('GET', '/coupon')
+    for (const c of market) await shop.call('PUT', '/coupon', { id: c.id })
+    const goods = (await api<{ data: { id: number; if_inquiry: number }[] }>(service, 'GET', '/goods', { page: 1, limit: 60 })).data
+    const [sku] = await api<{ id: number; price: number | string }[]>(service, 'GET', '/sku', { id: goods.find((g) => !g.if_inquiry)!.id })
+    await shop.call('POST', '/cart', { data: JSON.stringify([{ id: sku.id, count: 200, if_generation: 2 }]) })
+    const line = (await shop.call<{ id: number; sku_id: number }[]>('GET', '/cart')).find((l) => l.sku_id === sku.id)!
+    const [address] = await shop.call<Record<string, unknown>[]>('GET', '/address')
+    page = await open('/pages/cart/confirm_order', {
+      goods_ids: String(line.id),
+      goods_img: [],
+      goods_count: [200],
+      goods_price: Number(sku.price) * 200,
+      order_type: 1,
+      all_goods_price_id: JSON.stringify([{ total: sku.price, id: line.id, count: 200 }]),
+      Default_address: address,
+    })
+    const coupons = topPage(page, 'pages/cart/confirm_order').locator('.checkout-cell', { hasText: '优惠券' })
+    await coupons.getByText('请选择').waitFor()
+    await coupons.click()
+    await page.locator('.coupon-popup .coupon-card').first().waitFor()
+    assert.deepEqual(await cutTexts(page, '.coupon-popup .coupon-card__title', '.coupon-card__body'), [])
+    await phone.shot('layout-coupon-popup')
+    phone.assertClean()
+  })
+
+  it('keeps each agreement title of the login pages on one line', async () => {
+    for (const path of ['/pages/login/psw_login', '/pages/login/login', '/pages/login/local_login']) {
+      await phone?.close()
+      phone = await openPhone(service, path)
+      await waitForPage(phone.page, path.slice(1))
+      const docs = topPage(phone.page).locator('.login-footer__doc')
+      await docs.first().waitFor()
+      for (const doc of await docs.all()) {
+        const lines = await doc.evaluate((e) => e.getClientRects().length)
+        assert.equal(lines, 1, `${path}: ${await doc.textContent()} runs over ${lines} lines`)
+      }
+    }
+    await phone.shot('layout-login-agreement')
+    phone.assertClean()
+  })
+
+  it('folds the frequent questions and the search history after a whole line, faded', async () => {
+    const history = ['3M 防护口罩', '安全帽', '反光背心 XL', '劳保手套 防割 五级', '防护眼镜', '耳塞', '安全鞋 钢头', '绝缘手套', '防毒面具 6200', '焊接面罩', '工作服 夏季', '荧光笔']
+    for (const [path, storage] of [
+      ['/pages/me/problem', {}],
+      ['/pages/login/search', { search_arr: JSON.stringify(history) }],
+    ] as const) {
+      const page = await open(path, storage)
+      const folded = topPage(page).locator('.read-more__body--folded').first()
+      await folded.waitFor()
+      const cut = await folded.evaluate((body) => {
+        const edge = body.getBoundingClientRect().bottom
+        const range = document.createRange()
+        const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT)
+        const pieces: { top: number; bottom: number }[] = []
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          range.selectNodeContents(n)
+          for (const r of Array.from(range.getClientRects())) pieces.push({ top: r.top, bottom: r.bottom })
+        }
+        for (const chip of Array.from(body.querySelectorAll('button'))) pieces.push(chip.getBoundingClientRect())
+        return {
+          straddling: pieces.filter((p) => p.top < edge - 0.5 && p.bottom > edge + 0.5).length,
+          shown: pieces.filter((p) => p.bottom <= edge).length,
+          mask: getComputedStyle(body).maskImage || getComputedStyle(body).webkitMaskImage,
+        }
+      })
+      assert.equal(cut.straddling, 0, `${path}: a line is cut by the fold`)
+      assert.ok(cut.shown > 0, `${path}: the fold shows nothing`)
+      assert.match(cut.mask, /gradient/)
+      await phone.shot(`layout-fold-${path.split('/').pop()}`)
+    }
+    phone.assertClean()
+  })
+
+  it('lines up the titles and prices of a row of home cards, and keeps "元" with its price', async () => {
+    const page = await open('/pages/index/index')
+    const home = topPage(page, 'pages/index/index')
+    await home.locator('.goods-card').nth(3).waitFor()
+    const rows = await home.locator('.home__cards').evaluate((grid) => {
+      const cards = Array.from(grid.querySelectorAll<HTMLElement>('.goods-card'))
+      const out: { tags: number[]; title: number[]; price: number[] }[] = []
+      for (let i = 0; i + 1 < cards.length; i += 2) {
+        const pair = [cards[i], cards[i + 1]]
+        out.push({ tags: pair.map((c) => c.querySelectorAll('.goods-tag').length), title: pair.map((c) => Math.round(c.querySelector('.goods-card__title')!.getBoundingClientRect().top)),
+          price: pair.map((c) => Math.round(c.querySelector('.goods-card__price')!.getBoundingClientRect().top)) })
+      }
+      return out
+    })
+    assert.ok(rows.some((r) => r.tags[0] !== r.tags[1]), 'the grid has a row whose cards carry different labels')
+    for (const r of rows) {
+      assert.equal(r.title[0], r.title[1], `titles of a row: ${JSON.stringify(r)}`)
+      assert.equal(r.price[0], r.price[1], `prices of a row: ${JSON.stringify(r)}`)
+    }
+    for (const price of await home.locator('.new-products__price em').all()) {
+      assert.equal(await price.evaluate((e) => e.getClientRects().length), 1, `${await price.textContent()} is broken`)
+    }
+    await phone.shot('layout-home-cards')
+    phone.assertClean()
+  })
+  it('sizes the message detail to its text, and marks an old reminder to pay once the order is paid', async () => {
+    let page = await open('/pages/login/news_detail?content=' + encodeURIComponent('您的发票已开具，请查收邮件。'))
+    const card = await rect(page, '.news-detail')
+    const text = await rect(page, '.news-detail__content')
+    assert.ok(card.bottom - text.bottom < 30, `the card runs ${card.bottom - text.bottom}px below its text`)
+    await phone.shot('layout-message-detail')
+
+    page = await open('/pages/login/news')
+    const centre = topPage(page, 'pages/login/news')
+    for (const [order, state] of [[shop.orders[0], '已支付'], [shop.orders[4], '']] as const) {
+      const row = centre.locator('.news__row', { hasText: order.bn })
+      await row.waitFor()
+      assert.equal((await row.locator('.news__kind').textContent())?.trim(), `待支付订单${state}`, order.bn)
+    }
+    await phone.shot('layout-message-centre')
+    phone.assertClean()
+  })
+
+  it('shows one customer-service number in the user centre, the settings and the about text', async () => {
+    service.admin('login-options', '0')
+    try {
+      const system = await api<{ customer_phone: string; about_us: string }>(service, 'GET', '/system')
+      assert.ok(system.about_us.includes(system.customer_phone), 'the about text names the number of the settings')
+      const page = await open('/pages/me/me')
+      await topPage(page, 'pages/me/me').locator('.me__phone', { hasText: `客服电话：${system.customer_phone}` }).waitFor()
+      await phone.shot('layout-service-phone')
+      phone.assertClean()
+    } finally {
+      service.admin('login-options', '1')
+    }
+  })
+
+  it('lists search results that each read as their own product', async () => {
+    const page = await open('/pages/login/searchlist?key=' + encodeURIComponent('安全帽'))
+    const rows = topPage(page, 'pages/login/searchlist').locator('.results__row')
+    await rows.nth(5).waitFor()
+    const titles = await rows.allTextContents()
+    assert.equal(new Set(titles).size, titles.length, titles.join(' / '))
+    await phone.shot('layout-search-results')
+    phone.assertClean()
+  })
 })

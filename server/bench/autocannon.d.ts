@@ -20,6 +20,9 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
+    /** Each request of a connection is made by the setupRequest of the next entry, cycling. */
+    requests?: Array<{ setupRequest?: (request: { path: string; [key: string]: unknown }) => { path: string; [key: string]: unknown } }>
+    workers?: number
   }
   export default function autocannon(options: Options): Promise<Result>
 }

@@ -4,7 +4,9 @@
 // it in the same process, one bare Fastify route per case that sends a body of the same size as the app's answer.
 // This process drives both with autocannon at 32 connections: the list page, the detail and a keyword search of
 // get_goods, once as the service runs (catalogue answers reused for a few seconds) and once with that reuse off,
-// which is the cost of the queries themselves. Latencies are also taken one request at a time, uncached.
+// which is the cost of the queries themselves: there every request asks a distinct address (a list page, a
+// detail, a keyword search), against a bare route sending their mean size. Latencies are also taken one
+// request at a time, uncached.
 // The service process reports its peak RSS. The last line is BENCH_RESULT [...] for scripts/bench.mjs.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,10 +22,13 @@ import type { Database } from '../src/db/schema.ts'
 import { generateGoods, insertCategories, insertGoods, random } from '../src/seed/catalogue.ts'
 import { brands, labels } from '../src/seed/catalogue-data.ts'
 import { loadSettings } from '../src/settings.ts'
+import { distinctPaths } from './catalogue-paths.ts'
 
 const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5
 const connections = 32
 const mode = process.argv[2]
+/** Goals for answers no cache has seen, as ratios to the bare route. */
+const uncachedGoal: Record<string, number> = { 'list page': 0.35, detail: 0.5, search: 0.3 }
 
 async function seed(db: Kysely<Database>, count: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -39,7 +44,7 @@ async function seed(db: Kysely<Database>, count: number): Promise<void> {
 }
 
 interface Served {
-  cases: Array<{ name: string; url: string; bareUrl: string; bytes: number }>
+  cases: Array<{ name: string; url: string; bareUrl: string; bytes: number; origin: string; paths: string[]; distinctBareUrl: string; distinctBytes: number }>
 }
 
 /** The service process: the app over DIR and the bare twins, until the driver asks for its peak memory. */
@@ -58,6 +63,7 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
     { name: 'detail', path: `/api/goods?id=${Math.ceil(count / 2)}` },
     { name: 'search', path: `/api/goods?key=${encodeURIComponent('防割手套')}&page=1&limit=10` },
   ]
+  const distinct = await distinctPaths(db, 20_000)
   const cases: Served['cases'] = []
   for (const [i, c] of paths.entries()) {
     const body = (await app.inject({ method: 'GET', url: c.path })).body
@@ -66,10 +72,24 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
     // Serialised per request, as the app's answers are.
     const payload = { text: 'x'.repeat(bytes - '{"text":""}'.length) }
     bare.get(`/bare/${i}`, async () => payload)
-    cases.push({ name: c.name, url: origin + c.path, bareUrl: `/bare/${i}`, bytes })
+    // The distinct addresses' bare twin sends their mean size.
+    const own = [distinct.list, distinct.detail, distinct.search][i]
+    let sum = 0
+    for (const url of own.slice(0, 50)) {
+      const answer = (await app.inject({ method: 'GET', url })).body
+      if (JSON.parse(answer).status !== 1) throw new Error(`${url}: ${answer.slice(0, 200)}`)
+      sum += Buffer.byteLength(answer)
+    }
+    const distinctBytes = Math.round(sum / Math.min(50, own.length))
+    const distinctPayload = { text: 'x'.repeat(distinctBytes - '{"text":""}'.length) }
+    bare.get(`/bare/distinct/${i}`, async () => distinctPayload)
+    cases.push({ name: c.name, url: origin + c.path, bareUrl: `/bare/${i}`, bytes, origin, paths: own, distinctBareUrl: `/bare/distinct/${i}`, distinctBytes })
   }
   const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' })
-  for (const c of cases) c.bareUrl = bareOrigin + c.bareUrl
+  for (const c of cases) {
+    c.bareUrl = bareOrigin + c.bareUrl
+    c.distinctBareUrl = bareOrigin + c.distinctBareUrl
+  }
   process.send?.({ cases } satisfies Served)
   process.on('message', async () => {
     clearInterval(sampler)
@@ -101,11 +121,14 @@ function next<T>(child: ChildProcess): Promise<T> {
   })
 }
 
-async function load(url: string, connectionsCount = connections, duration = seconds) {
-  const result = await autocannon({ url, connections: connectionsCount, duration, pipelining: 1 })
+async function load(url: string, connectionsCount = connections, duration = seconds, paths?: string[]) {
+  let next = 0
+  const requests = paths ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths[next++ % paths.length] }) }] : undefined
+  const result = await autocannon({ url, connections: connectionsCount, duration, pipelining: 1, requests })
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { rps: result.requests.average, p50: result.latency.p50 }
 }
+
 
 async function drive(): Promise<void> {
   const rows: Array<{ name: string; value: number; unit: string; goal?: string; ok?: boolean }> = []
@@ -128,20 +151,32 @@ async function drive(): Promise<void> {
       const service = fork(process.argv[1], ['--serve', dataDir, String(cacheSeconds)], { execArgv: ['--import', 'tsx'] })
       const { cases } = await next<Served>(service)
       for (const c of cases) {
-        await load(c.url, connections, 1)
-        const ours = await load(c.url)
-        const bare = await load(c.bareUrl)
+        if (served) {
+          await load(c.url, connections, 1)
+          const ours = await load(c.url)
+          const bare = await load(c.bareUrl)
+          const ratio = ours.rps / bare.rps
+          console.error(`  ${label} ${c.name}: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.bytes} bytes`)
+          report(`get_goods ${c.name}, ${count} goods, ${label}: ratio to bare route`, ratio, '×', '≥ 0.5', ratio >= 0.5)
+          report(`get_goods ${c.name}, ${count} goods, ${label}: throughput`, ours.rps, 'req/s')
+          continue
+        }
+        // Every request a distinct address, so that nothing but the queries answers it.
+        await load(c.origin, connections, 1, c.paths.slice(-2000))
+        const ours = await load(c.origin, connections, seconds, c.paths)
+        const bare = await load(c.distinctBareUrl)
         const ratio = ours.rps / bare.rps
-        console.error(`  ${label} ${c.name}: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.bytes} bytes`)
-        report(`get_goods ${c.name}, ${count} goods, ${label}: ratio to bare route`, ratio, '×', served ? '≥ 0.5' : undefined, served ? ratio >= 0.5 : undefined)
-        report(`get_goods ${c.name}, ${count} goods, ${label}: throughput`, ours.rps, 'req/s')
+        const goal = uncachedGoal[c.name]
+        console.error(`  ${label} ${c.name}, distinct addresses: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.distinctBytes} bytes`)
+        report(`get_goods ${c.name}, ${count} goods, uncached, each request a distinct address: ratio to bare route`, ratio, '×', `≥ ${goal}`, ratio >= goal)
+        report(`get_goods ${c.name}, ${count} goods, uncached, distinct addresses: throughput`, ours.rps, 'req/s')
       }
       if (!served) {
         const big = count === 100_000
-        const search = await load(cases[2].url, 1, Math.min(seconds, 3))
-        report(`get_goods search p50, one at a time, ${count} goods, uncached`, search.p50, 'ms', big ? '< 20 ms' : undefined, big ? search.p50 < 20 : undefined)
-        const list = await load(cases[0].url, 1, Math.min(seconds, 3))
-        report(`get_goods list page p50, one at a time, ${count} goods, uncached`, list.p50, 'ms')
+        const search = await load(cases[2].origin, 1, Math.min(seconds, 3), cases[2].paths)
+        report(`get_goods search p50, one at a time, distinct searches, ${count} goods, uncached`, search.p50, 'ms', big ? '≤ 3 ms' : undefined, big ? search.p50 <= 3 : undefined)
+        const list = await load(cases[0].origin, 1, Math.min(seconds, 3), cases[0].paths)
+        report(`get_goods list page p50, one at a time, distinct pages, ${count} goods, uncached`, list.p50, 'ms')
         listCost[count] = 1 / (await load(cases[0].url)).rps
       }
       service.send('stop')

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import type { Kysely } from 'kysely'
 import { openDatabase } from './db/database.ts'
-import type { Database } from './db/schema.ts'
+import type { Db } from './db/schema.ts'
 import { registerAdminStatic } from './plugins/admin-static.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
@@ -13,10 +12,12 @@ import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { loggerOptions, registerSecurity, serverOptions } from './plugins/security.ts'
 import { registerUploads } from './plugins/uploads.ts'
+import { registerOpenApi } from './plugins/openapi.ts'
 import { registerSweeper } from './plugins/sweeper.ts'
 import { SandboxPaymentProvider } from './providers/payment-sandbox.ts'
 import { paymentProviderNamed } from './providers/payment.ts'
 import { fail } from './http/envelope.ts'
+import { contractValidator } from './http/operation.ts'
 import { addressRoutes } from './routes/address.ts'
 import { billingRoutes } from './routes/billing.ts'
 import { cartRoutes } from './routes/cart.ts'
@@ -47,7 +48,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   /** An open, migrated database; without it the app opens the one the settings name and closes it on close. */
-  db?: Kysely<Database>
+  db?: Db
   logger?: boolean
   /** Where the log goes instead of stdout (tests read it); implies logging. */
   logStream?: NodeJS.WritableStream
@@ -93,7 +94,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerUploads(app)
   registerSweeper(app)
 
-  for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' })
+  await registerOpenApi(app)
+  // The app's operations validate their fields with the contract's schemas.
+  await app.register(
+    async (api) => {
+      api.setValidatorCompiler(contractValidator)
+      for (const routes of apiRoutes) await api.register(routes)
+    },
+    { prefix: '/api' },
+  )
   await app.register(adminRoutes, { prefix: '/admin-api' })
   await app.register(shareRoutes)
   await app.register(updateRoutes)

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AnswerCache } from '../src/http/answer-cache.ts'
 import { buildTestApp, createMember, inject } from './helpers.ts'
@@ -143,6 +144,49 @@ describe('categories, brands, labels and hot words', () => {
     expect(titles((await inject(app, 'GET', '/api/brands')).body.data)).toEqual(['安盾', '固邦'])
     expect((await inject(app, 'GET', '/api/label')).body.data).toEqual([{ id: 1, title: '国标认证' }, { id: 2, title: '现货速发' }])
     expect(titles((await inject(app, 'GET', '/api/search_hot')).body.data)).toEqual(['安全帽', '手套'])
+  })
+})
+
+describe('keyword search over many goods', () => {
+  // Enough goods that the search takes each of its ways: one sort value for all, a few matches sorted, many
+  // matches walked in order; hidden goods among the matches.
+  let big: FastifyInstance
+  const words = ['反光背心', '防静电', '安全鞋']
+  beforeAll(async () => {
+    big = await buildTestApp({ fixture: true })
+    const rows = Array.from({ length: 1200 }, (_, i) => {
+      const title = `${words[i % 3]} ${i % 7 === 0 ? '加厚款' : '标准款'} ${i}`
+      return {
+        title, image: '', album: '[]', video: '', video_image: '', content: '', cate_id: 4, cate1_id: 1, cate2_id: 2, cate3_id: 4,
+        sku_number: `K-${i}`, is_show: i % 11 === 5 ? 0 : 1, search_text: `${title} k-${i}`.toLowerCase(), create_time: 0, update_time: 0,
+      }
+    })
+    for (let i = 0; i < rows.length; i += 300) await big.db.insertInto('goods').values(rows.slice(i, i + 300)).execute()
+  })
+  afterAll(() => big?.close())
+
+  async function expected(key: string, pageNumber: number, limit: number) {
+    const parts = key.toLowerCase().split(/\s+/)
+    const goods = await big.db.selectFrom('goods').select(['id', 'sort', 'search_text']).where('is_show', '=', 1).execute()
+    const hits = goods.filter((g) => parts.every((p) => g.search_text.includes(p))).sort((a, b) => b.sort - a.sort || b.id - a.id)
+    return { ids: hits.slice((pageNumber - 1) * limit, pageNumber * limit).map((g) => g.id), total: hits.length }
+  }
+
+  const cases: Array<[string, number, number]> = [
+    ['反光背心', 1, 10], ['反光背心', 3, 10], ['反光背心', 37, 10], ['反光背心 加厚款', 2, 10], ['安全鞋 加厚', 1, 100], ['防静电', 36, 10], ['没有的词', 1, 10],
+  ]
+
+  it.each([
+    ['every goods item with the same sort value', async () => undefined],
+    ['a few goods moved up, many matches', async () => void (await big.db.updateTable('goods').set({ sort: 5 }).where('id', 'in', [20, 41, 300, 301, 777]).execute())],
+    ['sort values everywhere', async () => void (await big.db.updateTable('goods').set({ sort: sql<number>`id % 4` }).execute())],
+  ])('should answer a keyword page and its total as the order of the lists says, with %s', async (_label, arrange) => {
+    await arrange()
+    for (const [key, pageNumber, limit] of cases) {
+      const res = await inject(big, 'GET', '/api/goods', { key, page: pageNumber, limit })
+      const want = await expected(key, pageNumber, limit)
+      expect({ key, pageNumber, ids: res.body.data.data.map((g: { id: number }) => g.id), total: res.body.data.total }).toEqual({ key, pageNumber, ...want })
+    }
   })
 })
 

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { operationList } from '@orvandi/contract'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,10 +14,9 @@ import { addAddress, addInvoiceTitle, commerceApp, fillCart, placeOrder, setStat
 // forged tokens, while member A owns one record of every kind. The service must answer each with an envelope,
 // never fail, never hand B anything of A's and never change anything of A's.
 
-/** The catalogue as the app calls it: its own list, so that a new operation is fuzzed without being named here. */
+/** The catalogue as the contract declares it, so that a new operation is fuzzed without being named here. */
 function catalogue(): Array<{ name: string; method: string; path: string }> {
-  const source = readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/utils/request/api.ts'), 'utf8')
-  const ops = [...source.matchAll(/^\s+(\w+): op\('(\w+)', '([^']+)'/gm)].map(([, name, method, p]) => ({ name, method: method.toUpperCase(), path: p }))
+  const ops = operationList.map(({ name, method, path }) => ({ name, method, path }))
   return [...ops, { name: 'upload', method: 'POST', path: '/uploads' }, { name: 'pay notify', method: 'POST', path: '/pay/notify' }]
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { broadcastMessage, createMessage } from '../src/db/repos/messages.ts'
 import { buildTestApp, createMember, inject } from './helpers.ts'
+import { addAddress, commerceApp, fillCart, placeOrder, setStatus, shopper, sku } from './order-fixture.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -49,5 +50,29 @@ describe('messages', () => {
     const reached = await broadcastMessage(app.db, { content: '系统维护通知' })
     expect(reached).toBeGreaterThanOrEqual(1)
     expect((await inject(app, 'GET', '/api/message', {}, c.token)).body.data.data[0]).toMatchObject({ cate_id: 1, content: '系统维护通知' })
+  })
+
+  it('should tell beside each reminder to pay the order\'s state now, and nothing beside a message about no order of the member\'s', async () => {
+    const shop = await commerceApp()
+    try {
+      const buyer = await shopper(shop)
+      const address = await addAddress(buyer)
+      const placed: string[] = []
+      for (const skuId of [sku.helmet, sku.mask, sku.glove]) {
+        placed.push(String((await placeOrder(buyer, await fillCart(buyer, [[skuId, 1]]), address)).bn))
+      }
+      await setStatus(shop, placed[1], { status: 20 })
+      expect((await buyer.call('DELETE', '/api/order', { bn: placed[2] })).status).toBe(1)
+      // a reminder that names an order of someone else's tells nothing about it
+      const other = await createMember(shop)
+      await createMessage(shop.db, { member_id: buyer.id, cate_id: 2, content: '请在今天前完成支付', order_bn: 'NOT-MINE' })
+      await createMessage(shop.db, { member_id: other.member.id, cate_id: 2, content: '请完成支付', order_bn: placed[0] })
+
+      const rows = (await buyer.call('GET', '/api/message')).data.data as { cate_id: number; order_bn: string; order_status: number | '' }[]
+      const reminders = Object.fromEntries(rows.filter((m) => m.cate_id === 2).map((m) => [m.order_bn, m.order_status]))
+      expect(reminders).toEqual({ [placed[0]]: 10, [placed[1]]: 20, [placed[2]]: 50, 'NOT-MINE': '' })
+    } finally {
+      await shop.close()
+    }
   })
 })

@@ -33,3 +33,19 @@ describe('the sandbox geocoder', () => {
     await plain.close()
   })
 })
+
+describe('a service without login bridges', () => {
+  it('should refuse one-tap and WeChat credentials, even the sandbox would issue, and offer no sandbox sheet', async () => {
+    const bare = await buildTestApp({ settings: { loginProviders: 'none', thirdPartyLogin: 1 } })
+    try {
+      const issued = (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile: '13800138000' } })).json().data
+      const oneTap = await bare.inject({ method: 'GET', url: `/api/login?${new URLSearchParams({ mobile: '13800138000', ...issued })}` })
+      expect(oneTap.json()).toMatchObject({ status: 0, message: '本机号码认证失败，请使用其他方式登录' })
+      const wechat = await bare.inject({ method: 'POST', url: '/api/getWxUserInfo', payload: { access_token: 'x.y', openid: 'wx-1' } })
+      expect(wechat.json()).toMatchObject({ status: 0, message: '微信授权失败，请重试' })
+      expect((await bare.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile: '13800138000' } })).statusCode).toBe(404)
+    } finally {
+      await bare.close()
+    }
+  })
+})

@@ -23,6 +23,15 @@ describe('the demo seed', () => {
 
     const goods = await db.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute()
     expect(goods.filter((g) => g.if_inquiry).length / goods.length).toBeGreaterThanOrEqual(0.1)
+    // search results list goods one under another: each reads as its own product
+    expect(new Set(goods.map((g) => g.title)).size).toBe(goods.length)
+    const brandsOf = new Map<string, Set<string>>()
+    for (const g of goods) {
+      const [brand, ...rest] = g.title.split(' ')
+      const product = rest.slice(0, -1).join(' ')
+      brandsOf.set(product, (brandsOf.get(product) ?? new Set()).add(brand))
+    }
+    expect([...brandsOf.values()].every((b) => b.size === 3)).toBe(true)
     expect(goods.some((g) => g.video)).toBe(true)
     expect(goods.every((g) => g.content.includes('<table') && g.sku_count >= 1 && g.sku_count <= 6)).toBe(true)
     const generations = await db.selectFrom('skus').select('if_generation').distinct().orderBy('if_generation').execute()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { download, get, onUnauthorized, post, request } from './client'
+import { download, get, onStaleToken, onUnauthorized, post, request } from './client'
 import { clearSession, session, setSession } from '@/session'
 
 interface Seen {
@@ -24,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals()
   onUnauthorized(() => {})
+  onStaleToken(async () => false)
   clearSession()
 })
 
@@ -78,6 +79,32 @@ describe('request', () => {
     const result = await get('/dashboard')
     expect(result.ok).toBe(false)
     expect(!result.ok && result.message).toBe(message)
+  })
+})
+
+describe('a stale CSRF token', () => {
+  it('should fetch the session token once and send the change again with it', async () => {
+    const answers = [json({ status: 0, message: '页面已过期，请刷新后重试', data: null }, 403), json({ status: 1, message: '发货成功', data: { status: 30 } })]
+    answer = () => answers.shift()!
+    onStaleToken(async () => {
+      session.csrf = 'token-2'
+      return true
+    })
+    const result = await post('/orders/B1/ship', { carrier: 'SF', tracking_number: 'SF1' })
+    expect(result).toEqual({ ok: true, data: { status: 30 }, message: '发货成功' })
+    expect(seen.map((s) => s.headers['x-csrf-token'])).toEqual(['token-1', 'token-2'])
+  })
+
+  it.each([
+    ['outside the role', () => json({ status: 0, message: '无权操作', data: null }, 403), 1],
+    ['refused again after the refresh', () => json({ status: 0, message: '页面已过期，请刷新后重试', data: null }, 403), 2],
+  ])('should not retry when %s', async (_name, make, calls) => {
+    answer = make
+    let refreshed = 0
+    onStaleToken(async () => ++refreshed > 0)
+    const result = await post('/orders/B1/ship', {})
+    expect(result.ok).toBe(false)
+    expect(seen).toHaveLength(calls)
   })
 })
 

@@ -13,6 +13,7 @@ export type Result<T> = { ok: true; data: T; message: string } | { ok: false; me
 export const API_BASE = '/admin-api'
 const NETWORK_FAILURE = '网络连接失败，请检查网络后重试'
 const SESSION_ENDED = '登录已失效，请重新登录'
+const NO_PERMISSION = '无权操作'
 
 let unauthorizedHandler: () => void = () => {}
 
@@ -51,12 +52,25 @@ function failureOf(res: Response): string {
   return `请求失败（${res.status}）`
 }
 
-export async function request<T>(method: string, path: string, body?: unknown): Promise<Result<T>> {
+let sessionRefresher: (() => Promise<boolean>) | null = null
+
+/** How a change refused for a stale CSRF token gets a fresh one (the session answer carries it). */
+export function onStaleToken(refresh: () => Promise<boolean>): void {
+  sessionRefresher = refresh
+}
+
+export async function request<T>(method: string, path: string, body?: unknown, retried = false): Promise<Result<T>> {
   let res: Response
   try {
     res = await send(method, path, body)
   } catch {
     return { ok: false, message: NETWORK_FAILURE }
+  }
+  // A change refused with 403 for anything but the role is a stale token (another tab logged in again):
+  // fetch the session's token once and send the change again.
+  if (res.status === 403 && method !== 'GET' && !retried && sessionRefresher) {
+    const answer = (await res.clone().json().catch(() => null)) as Envelope<unknown> | null
+    if (answer?.message !== NO_PERMISSION && (await sessionRefresher())) return request<T>(method, path, body, true)
   }
   if (res.status === 401) {
     unauthorizedHandler()

@@ -126,8 +126,10 @@ export interface Named {
 
 export interface SkuInput {
   id?: number
+  /** The order number buyers and the warehouse know the SKU by. */
   title: string
-  spec: string
+  /** Specification values, as the service lists them; the form edits them as one text with "|" between. */
+  spec: string | string[]
   price: number | string
   if_generation: number
 }
@@ -136,11 +138,11 @@ export interface GoodsRow {
   id: number
   title: string
   image: string
-  sku_number?: string
+  sku_number: string
   cate_id: number
-  category?: string
+  cate_title?: string
   brand_id: number | null
-  brand?: string
+  brand_title?: string
   if_inquiry: number
   is_recommend: number
   is_selected: number
@@ -150,7 +152,7 @@ export interface GoodsRow {
 }
 
 export interface GoodsDetail extends GoodsRow {
-  labels: number[]
+  label_ids: number[]
   images: string[]
   video: string
   content: string

@@ -30,7 +30,7 @@ export const pages: PageRecord[] = [
     pullDownRefresh: true,
     titleBar: {
       ...WHITE,
-      searchInput: { placeholder: '输入品名/品牌', placeholderColor: '#999999', backgroundColor: '#f6f6f6', borderRadius: 5, align: 'left', disabled: true },
+      searchInput: { placeholder: '输入品名/品牌', placeholderColor: '#6e6e6e', backgroundColor: '#f6f6f6', borderRadius: 5, align: 'left', disabled: true },
       buttons: [
         { text: '城市', float: 'left', fontSize: '15px', width: 'auto', color: '#333333', select: true },
         { text: GLYPH.messages, glyph: true, float: 'right', fontSize: '20px', width: '50px', color: '#333333' },
@@ -42,7 +42,7 @@ export const pages: PageRecord[] = [
     pullDownRefresh: true,
     titleBar: {
       ...WHITE,
-      searchInput: { placeholder: '请输入产品名称、SKU编号', placeholderColor: '#999999', backgroundColor: '#f6f6f6', borderRadius: 5, align: 'left', disabled: true },
+      searchInput: { placeholder: '请输入产品名称、SKU编号', placeholderColor: '#6e6e6e', backgroundColor: '#f6f6f6', borderRadius: 5, align: 'left', disabled: true },
     },
   }, TAB),
   page('pages/cart/cart', {
@@ -67,7 +67,7 @@ export const pages: PageRecord[] = [
     scrollIndicator: false,
     titleBar: {
       ...WHITE,
-      searchInput: { placeholder: '搜索关键字', placeholderColor: '#999999', backgroundColor: '#F6F6F6', align: 'left', disabled: true },
+      searchInput: { placeholder: '搜索关键字', placeholderColor: '#6e6e6e', backgroundColor: '#F6F6F6', align: 'left', disabled: true },
       buttons: [{ text: '搜索', float: 'right', fontSize: '15px', width: '50px', color: '#00448d' }],
     },
   }),
@@ -76,7 +76,7 @@ export const pages: PageRecord[] = [
     bounce: false,
     titleBar: {
       ...WHITE,
-      searchInput: { placeholder: '搜索关键字', placeholderColor: '#999999', backgroundColor: '#F6F6F6', align: 'left', disabled: false, autoFocus: true },
+      searchInput: { placeholder: '搜索关键字', placeholderColor: '#6e6e6e', backgroundColor: '#F6F6F6', align: 'left', disabled: false, autoFocus: true },
     },
   }),
   page('pages/login/local_login', { titleBar: 'custom' }),
@@ -126,7 +126,7 @@ export const ENTRY_PAGE = pages[0].path
 export const HOME_TAB = 'pages/index/index'
 
 export const tabBar: TabBarStyle = {
-  color: '#808080',
+  color: '#6e6e6e',
   selectedColor: '#00448d',
   backgroundColor: '#FFFFFF',
   borderTop: 'rgba(0,0,0,0.4)',

@@ -87,6 +87,8 @@ export interface MessageRecord {
   title?: string
   content: string
   title_sub?: string
+  /** the current status of the order a message is about, '' when it is about none */
+  order_status?: number | ''
 }
 
 export interface StoreRecord {

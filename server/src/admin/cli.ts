@@ -1,4 +1,5 @@
 // npm run admin -- <command>: the back-office commands, over the same settings and database as the service.
+import { parseArgs as parseArgv } from 'node:util'
 import { migrateToLatest, openDatabase } from '../db/database.ts'
 import { Failure } from '../domain/failure.ts'
 import { loadSettings } from '../settings.ts'
@@ -16,21 +17,30 @@ const commands: Command[] = [
   ...orderCommands,
 ]
 
-export function parseArgs(argv: string[]): { args: string[]; options: Record<string, string | true> } {
-  const args: string[] = []
-  const options: Record<string, string | true> = {}
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]
-    if (!arg.startsWith('--')) {
-      args.push(arg)
-      continue
-    }
-    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2)
-    if (inline !== undefined) options[name] = inline
-    else if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--')) options[name] = argv[++i]
-    else options[name] = true
+/**
+ * The options every command's usage names: `--name <value>` (or `--name a|b`) takes a value, a bare `--name`
+ * is a switch. A value may also be given as `--name=value`.
+ */
+function optionTypes(): Record<string, { type: 'string' | 'boolean' }> {
+  const types: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' } }
+  for (const { usage } of commands) {
+    const words = usage.split(/\s+/)
+    words.forEach((word, i) => {
+      const match = /^[[(]?--([\w-]+)([\])]?)$/.exec(word)
+      if (!match) return
+      const next = words[i + 1]
+      const takesValue = !match[2] && next !== undefined && !/^[[(|]|^--/.test(next)
+      types[match[1]] = { type: takesValue ? 'string' : 'boolean' }
+    })
   }
-  return { args, options }
+  return types
+}
+
+export function parseArgs(argv: string[]): { args: string[]; options: Record<string, string | true> } {
+  const { values, positionals } = parseArgv({ args: argv, options: optionTypes(), strict: false, allowPositionals: true })
+  const options: Record<string, string | true> = {}
+  for (const [name, value] of Object.entries(values)) if (value !== undefined && value !== false) options[name] = value
+  return { args: positionals, options }
 }
 
 function help(): string {

@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs'
-import type { Kysely } from 'kysely'
 import { broadcastMessage, createMessage } from '../db/repos/messages.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { importGoodsCsv } from './goods-import.ts'
 
 export interface CommandContext {
-  db: Kysely<Database>
+  db: Db
   /** Positional arguments after the command name. */
   args: string[]
   /** --name value options. */
@@ -32,7 +31,7 @@ function option(context: CommandContext, name: string, required = false): string
   return value
 }
 
-async function findMember(db: Kysely<Database>, key: string) {
+async function findMember(db: Db, key: string) {
   const query = db.selectFrom('members').select(['id', 'mobile', 'nickname'])
   const member = /^1\d{10}$/.test(key)
     ? await query.where('mobile', '=', key).executeTakeFirst()

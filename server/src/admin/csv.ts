@@ -1,34 +1,16 @@
-/** Rows of a CSV text (RFC 4180: quoted fields may hold commas, quotes as "" and line breaks). */
+import { parse } from 'csv-parse/sync'
+
+/**
+ * Rows of a CSV text (RFC 4180: quoted fields may hold commas, quotes as "" and line breaks), without a leading
+ * byte-order mark and without blank rows. Rows may differ in length; a quote inside an unquoted field is text.
+ */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = []
-  let row: string[] = []
-  let field = ''
-  let quoted = false
-  const source = text.replace(/^\uFEFF/, '')
-  for (let i = 0; i < source.length; i++) {
-    const c = source[i]
-    if (quoted) {
-      if (c === '"' && source[i + 1] === '"') {
-        field += '"'
-        i++
-      } else if (c === '"') quoted = false
-      else field += c
-    } else if (c === '"' && field === '') quoted = true
-    else if (c === ',') {
-      row.push(field)
-      field = ''
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && source[i + 1] === '\n') i++
-      row.push(field)
-      rows.push(row)
-      row = []
-      field = ''
-    } else field += c
-  }
-  if (quoted) throw new Error('the CSV text ends inside a quoted field')
-  if (field !== '' || row.length) {
-    row.push(field)
-    rows.push(row)
+  let rows: string[][]
+  try {
+    rows = parse(text, { bom: true, record_delimiter: ['\r\n', '\n', '\r'], relax_column_count: true, relax_quotes: true })
+  } catch (error) {
+    if ((error as { code?: string }).code === 'CSV_QUOTE_NOT_CLOSED') throw new Error('the CSV text ends inside a quoted field')
+    throw error
   }
   return rows.filter((r) => r.some((cell) => cell.trim() !== ''))
 }

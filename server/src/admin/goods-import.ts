@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely'
 import { lockKey } from '../db/portable.ts'
 import { bumpVersion } from '../db/repos/changes.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import type { Db, Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { parseYuan } from '../domain/money.ts'
 import { now } from '../clock.ts'
 import { parseCsv } from './csv.ts'
@@ -32,7 +31,7 @@ function flag(value: string, where: string): number | undefined {
   throw new ImportError(`${where}: expected 0 or 1, got "${value}"`)
 }
 
-export async function importGoodsCsv(db: Kysely<Database>, text: string): Promise<ImportResult> {
+export async function importGoodsCsv(db: Db, text: string): Promise<ImportResult> {
   const [header, ...rows] = parseCsv(text)
   if (!header) throw new ImportError('the file is empty')
   const names = header.map((h) => h.trim())

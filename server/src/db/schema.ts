@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely'
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 
 // Conventions: times are Unix seconds; money is integer cents; flags are 0/1 integers;
 // lists that are only ever read whole (album, spec values) are JSON text.
@@ -547,8 +547,8 @@ export interface Database {
   change_versions: ChangeVersionTable
 }
 
-/** What repositories take: the database, or a transaction that several of them share. */
-export type Db = Kysely<Database> | Transaction<Database>
+/** What repositories and the domain take: the database, or a transaction that several of them share. */
+export type Db = Kysely<Database>
 
 export type Member = Selectable<MemberTable>
 export type NewMember = Insertable<MemberTable>

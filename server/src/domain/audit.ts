@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely'
 import { insertAudit } from '../db/repos/audit.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { now } from '../clock.ts'
 
 /** Who made a change: a staff member of the console. */
@@ -25,7 +24,7 @@ const json = (value: unknown) => (value === undefined ? '' : JSON.stringify(valu
  * Runs a staff member's change and writes its audit entry in the same transaction: a change that fails
  * leaves no entry, and no change is kept without its entry.
  */
-export async function recordChange<T>(db: Kysely<Database>, actor: Actor, action: string, target: string, change: (trx: Kysely<Database>) => Promise<Change<T>>): Promise<T> {
+export async function recordChange<T>(db: Db, actor: Actor, action: string, target: string, change: (trx: Db) => Promise<Change<T>>): Promise<T> {
   return writeTransaction(db, async (trx) => {
     const done = await change(trx)
     await insertAudit(trx, { staff_id: actor.id, staff_account: actor.account, action, target: done.target ?? target, before: json(done.before), after: json(done.after), create_time: now() })

@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely'
 import { bumpVersion } from '../db/repos/changes.ts'
 import { categoryUse, exportRows, findCategory, findGoods, goodsLabelIds, goodsSkus, labelTitlesByGoods, listCategories, setGoodsLabels } from '../db/repos/console-catalogue.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import type { Category, Database, Db } from '../db/schema.ts'
+import type { Category, Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { csvCell } from './console-orders.ts'
 import { sanitizeContent } from './content-html.ts'
@@ -93,7 +92,7 @@ async function checkGoods(db: Db, id: number | undefined, input: GoodsInput): Pr
 }
 
 /** Adds (no id) or edits a goods item with its SKUs; SKUs the edit no longer lists are taken off sale, not deleted (carts and orders name them). */
-export async function saveGoods(db: Kysely<Database>, id: number | undefined, input: GoodsInput): Promise<number> {
+export async function saveGoods(db: Db, id: number | undefined, input: GoodsInput): Promise<number> {
   return writeTransaction(db, async (trx) => {
     if (id !== undefined && !(await findGoods(trx, id))) throw new Failure('商品不存在')
     await checkGoods(trx, id, input)
@@ -144,7 +143,7 @@ export async function saveGoods(db: Kysely<Database>, id: number | undefined, in
 }
 
 /** Every goods item in the CSV format the import reads: one row per shown SKU. */
-export async function exportGoodsCsv(db: Kysely<Database>): Promise<string> {
+export async function exportGoodsCsv(db: Db): Promise<string> {
   const [rows, labels] = await Promise.all([exportRows(db), labelTitlesByGoods(db)])
   const lines = [goodsColumns.join(',')]
   for (const r of rows) {
@@ -198,7 +197,7 @@ export interface CategoryInput {
   is_home: number
 }
 
-export async function createCategory(db: Kysely<Database>, parentId: number | null, input: CategoryInput): Promise<Category> {
+export async function createCategory(db: Db, parentId: number | null, input: CategoryInput): Promise<Category> {
   return writeTransaction(db, async (trx) => {
     const parent = parentId === null ? undefined : await findCategory(trx, parentId)
     if (parentId !== null && !parent) throw new Failure('上级分类不存在')
@@ -214,7 +213,7 @@ export async function createCategory(db: Kysely<Database>, parentId: number | nu
   })
 }
 
-export async function updateCategory(db: Kysely<Database>, id: number, input: CategoryInput): Promise<Category> {
+export async function updateCategory(db: Db, id: number, input: CategoryInput): Promise<Category> {
   return writeTransaction(db, async (trx) => {
     if (!(await findCategory(trx, id))) throw new Failure('分类不存在')
     await trx.updateTable('categories').set(input).where('id', '=', id).execute()
@@ -224,7 +223,7 @@ export async function updateCategory(db: Kysely<Database>, id: number, input: Ca
 }
 
 /** Only an empty category goes: no categories below it, no goods filed under it, no coupon limited to it. */
-export async function deleteCategory(db: Kysely<Database>, id: number): Promise<void> {
+export async function deleteCategory(db: Db, id: number): Promise<void> {
   await writeTransaction(db, async (trx) => {
     if (!(await findCategory(trx, id))) throw new Failure('分类不存在')
     const use = await categoryUse(trx, id)
@@ -238,7 +237,7 @@ export async function deleteCategory(db: Kysely<Database>, id: number): Promise<
 }
 
 /** The new order of the categories below one parent: every one of them, each once. */
-export async function reorderCategories(db: Kysely<Database>, parentId: number | null, ids: number[]): Promise<void> {
+export async function reorderCategories(db: Db, parentId: number | null, ids: number[]): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const siblings = (await listCategories(trx)).filter((c) => c.parent_id === parentId).map((c) => c.id)
     if (ids.length !== siblings.length || new Set(ids).size !== ids.length || ids.some((id) => !siblings.includes(id))) throw new Failure('分类顺序须列出该级的全部分类')

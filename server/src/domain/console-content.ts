@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely'
 import { bumpVersion } from '../db/repos/changes.ts'
 import { deleteContent, findContent, insertContent, listContent, updateContent, type ContentTable } from '../db/repos/console-content.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { getSettings, putSetting, type SettingName } from '../db/repos/settings.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { sanitizeContent } from './content-html.ts'
 import { now } from '../clock.ts'
@@ -44,15 +43,15 @@ export function isContentKind(kind: string): kind is ContentKind {
 /** Values already checked by the route (texts trimmed, pictures and videos as stored paths, goods ids as numbers). */
 export type ContentValues = Record<string, string | number | null>
 
-export async function checkGoodsLink(db: Kysely<Database>, values: ContentValues): Promise<void> {
+export async function checkGoodsLink(db: Db, values: ContentValues): Promise<void> {
   if (values.goods_id !== null && values.goods_id !== undefined && !(await db.selectFrom('goods').select('id').where('id', '=', Number(values.goods_id)).executeTakeFirst())) {
     throw new Failure('关联商品不存在')
   }
 }
 
-export const listContentOf = (db: Kysely<Database>, kind: ContentKind) => listContent(db, contentKinds[kind].table)
+export const listContentOf = (db: Db, kind: ContentKind) => listContent(db, contentKinds[kind].table)
 
-export async function saveContent(db: Kysely<Database>, kind: ContentKind, id: number | undefined, values: ContentValues, sort: number | undefined) {
+export async function saveContent(db: Db, kind: ContentKind, id: number | undefined, values: ContentValues, sort: number | undefined) {
   return writeTransaction(db, async (trx) => {
     await checkGoodsLink(trx, values)
     const table = contentKinds[kind].table
@@ -69,7 +68,7 @@ export async function saveContent(db: Kysely<Database>, kind: ContentKind, id: n
   })
 }
 
-export async function removeContent(db: Kysely<Database>, kind: ContentKind, id: number) {
+export async function removeContent(db: Db, kind: ContentKind, id: number) {
   return writeTransaction(db, async (trx) => {
     const table = contentKinds[kind].table
     const before = await findContent(trx, table, id)
@@ -84,12 +83,12 @@ export async function removeContent(db: Kysely<Database>, kind: ContentKind, id:
 export const textNames = ['about_us', 'registration_protocol', 'privacy_policy', 'promo_role', 'withdrawal_instructions', 'customer_phone'] as const satisfies readonly SettingName[]
 export type TextName = (typeof textNames)[number]
 
-export async function readTexts(db: Kysely<Database>): Promise<Record<TextName, string>> {
+export async function readTexts(db: Db): Promise<Record<TextName, string>> {
   const s = await getSettings(db)
   return Object.fromEntries(textNames.map((name) => [name, s[name]])) as Record<TextName, string>
 }
 
-export async function saveTexts(db: Kysely<Database>, texts: Partial<Record<TextName, string>>): Promise<void> {
+export async function saveTexts(db: Db, texts: Partial<Record<TextName, string>>): Promise<void> {
   await writeTransaction(db, async (trx) => {
     for (const name of textNames) {
       const value = texts[name]
@@ -106,12 +105,12 @@ export interface TransferAccount {
   account_number: string
 }
 
-export async function readTransferAccount(db: Kysely<Database>): Promise<TransferAccount | null> {
+export async function readTransferAccount(db: Db): Promise<TransferAccount | null> {
   return (await db.selectFrom('transfer_accounts').select(['name', 'bank_name', 'account_number']).where('is_active', '=', 1).orderBy('id').executeTakeFirst()) ?? null
 }
 
 /** The one account members transfer to: the active row is replaced, earlier ones kept inactive. */
-export async function saveTransferAccount(db: Kysely<Database>, account: TransferAccount): Promise<void> {
+export async function saveTransferAccount(db: Db, account: TransferAccount): Promise<void> {
   await writeTransaction(db, async (trx) => {
     await trx.updateTable('transfer_accounts').set({ is_active: 0 }).where('is_active', '=', 1).execute()
     await trx.insertInto('transfer_accounts').values({ ...account, is_active: 1 }).execute()

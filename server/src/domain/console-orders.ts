@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
 import { auditOf } from '../db/repos/audit.ts'
 import { findBillingOf, findConsoleOrder, type ConsoleOrderRow } from '../db/repos/console-orders.ts'
 import { findOrderByBn, orderLines } from '../db/repos/order.ts'
-import type { Database, Order } from '../db/schema.ts'
+import type { Db, Order } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
 import { recordChange, type Actor } from './audit.ts'
@@ -35,7 +34,7 @@ function snapshot(order: Order) {
   }
 }
 
-async function orderAction(db: Kysely<Database>, actor: Actor, action: string, bn: string, run: (trx: Kysely<Database>) => Promise<Order>): Promise<Order> {
+async function orderAction(db: Db, actor: Actor, action: string, bn: string, run: (trx: Db) => Promise<Order>): Promise<Order> {
   return recordChange(db, actor, action, `order:${bn}`, async (trx) => {
     const before = await findOrderByBn(trx, bn)
     if (!before) throw new Failure('订单不存在')
@@ -45,20 +44,20 @@ async function orderAction(db: Kysely<Database>, actor: Actor, action: string, b
 }
 
 export const consoleOrderActions = {
-  quote: (db: Kysely<Database>, settings: Settings, actor: Actor, bn: string, input: { amount: number; days?: number; transferOnly: boolean }) =>
+  quote: (db: Db, settings: Settings, actor: Actor, bn: string, input: { amount: number; days?: number; transferOnly: boolean }) =>
     orderAction(db, actor, 'order.quote', bn, (trx) => quoteInquiry(trx, settings, bn, input.amount, { days: input.days, transfer: input.transferOnly })),
-  confirmTransfer: (db: Kysely<Database>, actor: Actor, bn: string) => orderAction(db, actor, 'order.confirm_transfer', bn, (trx) => confirmTransfer(trx, bn)),
-  rejectTransfer: (db: Kysely<Database>, actor: Actor, bn: string, reason: string) => orderAction(db, actor, 'order.reject_transfer', bn, (trx) => rejectTransfer(trx, bn, reason)),
-  ship: (db: Kysely<Database>, actor: Actor, bn: string, carrier: string, tracking: string) => orderAction(db, actor, 'order.ship', bn, (trx) => shipOrder(trx, bn, carrier, tracking)),
-  complete: (db: Kysely<Database>, actor: Actor, bn: string) => orderAction(db, actor, 'order.complete', bn, (trx) => completeOrder(trx, bn)),
-  cancel: (db: Kysely<Database>, actor: Actor, bn: string, reason: string, refund: boolean) => orderAction(db, actor, 'order.cancel', bn, (trx) => cancelByDistributor(trx, bn, reason, refund)),
+  confirmTransfer: (db: Db, actor: Actor, bn: string) => orderAction(db, actor, 'order.confirm_transfer', bn, (trx) => confirmTransfer(trx, bn)),
+  rejectTransfer: (db: Db, actor: Actor, bn: string, reason: string) => orderAction(db, actor, 'order.reject_transfer', bn, (trx) => rejectTransfer(trx, bn, reason)),
+  ship: (db: Db, actor: Actor, bn: string, carrier: string, tracking: string) => orderAction(db, actor, 'order.ship', bn, (trx) => shipOrder(trx, bn, carrier, tracking)),
+  complete: (db: Db, actor: Actor, bn: string) => orderAction(db, actor, 'order.complete', bn, (trx) => completeOrder(trx, bn)),
+  cancel: (db: Db, actor: Actor, bn: string, reason: string, refund: boolean) => orderAction(db, actor, 'order.cancel', bn, (trx) => cancelByDistributor(trx, bn, reason, refund)),
 }
 
 /**
  * Issues the invoice the order's request asks for, with its number and PDF, and tells the member as the
  * command does. The PDF is written first under a fresh name; a refused issue leaves it unreferenced.
  */
-export async function issueOrderInvoice(db: Kysely<Database>, dataDir: string, actor: Actor, bn: string, input: { number: string; pdf: Buffer }): Promise<void> {
+export async function issueOrderInvoice(db: Db, dataDir: string, actor: Actor, bn: string, input: { number: string; pdf: Buffer }): Promise<void> {
   const order = await findOrderByBn(db, bn)
   if (!order) throw new Failure('订单不存在')
   const billing = await findBillingOf(db, order)
@@ -92,7 +91,7 @@ const actionTitles: Record<string, string> = {
 const lifeCycle: Record<string, number> = { placed: 0, quoted: 1, quote: 1, transfer: 2, reject_transfer: 3, confirm_transfer: 4, paid: 4, shipped: 5, ship: 5, received: 6, complete: 6, invoice: 7, cancelled: 8, cancel: 8 }
 
 /** Every event of the order, oldest first: the member's steps from its own times, the staff's from the audit log. */
-export async function orderTimeline(db: Kysely<Database>, order: ConsoleOrderRow): Promise<OrderEvent[]> {
+export async function orderTimeline(db: Db, order: ConsoleOrderRow): Promise<OrderEvent[]> {
   const events: OrderEvent[] = [{ time: order.create_time, kind: 'placed', title: order.type === 2 ? '提交询价' : '下单', detail: '', staff: '' }]
   const audit = await auditOf(db, `order:${order.bn}`)
   const byStaff = new Set(audit.map((entry) => entry.action))
@@ -118,7 +117,7 @@ export async function orderTimeline(db: Kysely<Database>, order: ConsoleOrderRow
 }
 
 /** The order's whole story for its console page. */
-export async function consoleOrderDetail(db: Kysely<Database>, bn: string, picture: (stored: string) => string) {
+export async function consoleOrderDetail(db: Db, bn: string, picture: (stored: string) => string) {
   const order = await findConsoleOrder(db, bn)
   if (!order) throw new Failure('订单不存在')
   const lines = (await orderLines(db, [order.id])).get(order.id) ?? []

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import { bumpVersion } from '../db/repos/changes.ts'
 import { couponCounts, findMemberByKey, listMembers } from '../db/repos/console-shop.ts'
 import { broadcastMessage, createMessage } from '../db/repos/messages.ts'
@@ -6,7 +5,7 @@ import { writeTransaction } from '../db/transaction.ts'
 import { getSettings, putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
 import { revokeMemberTokens } from '../db/repos/tokens.ts'
-import type { Coupon, Database, Member, Store } from '../db/schema.ts'
+import type { Coupon, Db, Member, Store } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
 import { now } from '../clock.ts'
@@ -30,7 +29,7 @@ export interface CouponInput {
   sort: number
 }
 
-async function checkCoupon(db: Kysely<Database>, input: CouponInput): Promise<void> {
+async function checkCoupon(db: Db, input: CouponInput): Promise<void> {
   if (input.face_value <= 0) throw new Failure('优惠金额须大于0')
   if (input.price > 0 && input.face_value > input.price) throw new Failure('优惠金额不能大于使用门槛')
   if (input.end_time <= input.start_time) throw new Failure('结束时间须晚于开始时间')
@@ -40,7 +39,7 @@ async function checkCoupon(db: Kysely<Database>, input: CouponInput): Promise<vo
   } else if (input.cate_id !== null) throw new Failure('通用券不限分类')
 }
 
-export async function saveCoupon(db: Kysely<Database>, id: number | undefined, input: CouponInput): Promise<Coupon> {
+export async function saveCoupon(db: Db, id: number | undefined, input: CouponInput): Promise<Coupon> {
   return writeTransaction(db, async (trx) => {
     await checkCoupon(trx, input)
     let saved: Coupon | undefined
@@ -59,20 +58,20 @@ export type StoreFields = Pick<Store, 'title' | 'mobile' | 'province' | 'city' |
 
 export const inviteCodePattern = /^\d{4,12}$/
 
-async function checkCode(db: Kysely<Database>, code: string, ownId?: number): Promise<void> {
+async function checkCode(db: Db, code: string, ownId?: number): Promise<void> {
   if (!inviteCodePattern.test(code)) throw new Failure('邀请码须为4~12位数字')
   const taken = await db.selectFrom('stores').select('id').where('invite_code', '=', code).executeTakeFirst()
   if (taken && taken.id !== ownId) throw new Failure(`邀请码 ${code} 已被使用`)
 }
 
-export async function addStore(db: Kysely<Database>, fields: StoreFields, code?: string): Promise<Store> {
+export async function addStore(db: Db, fields: StoreFields, code?: string): Promise<Store> {
   return writeTransaction(db, async (trx) => {
     if (code) await checkCode(trx, code)
     return createStore(trx, { ...fields, invite_code: code || undefined })
   })
 }
 
-export async function editStore(db: Kysely<Database>, id: number, fields: StoreFields, code?: string): Promise<Store> {
+export async function editStore(db: Db, id: number, fields: StoreFields, code?: string): Promise<Store> {
   return writeTransaction(db, async (trx) => {
     if (code) await checkCode(trx, code, id)
     const saved = await trx.updateTable('stores').set({ ...fields, ...(code ? { invite_code: code } : {}) }).where('id', '=', id).returningAll().executeTakeFirst()
@@ -85,7 +84,7 @@ export async function editStore(db: Kysely<Database>, id: number, fields: StoreF
 // Members.
 
 /** Disabling revokes every token of the member at once; its logins are refused until it is enabled again. */
-export async function setMemberDisabled(db: Kysely<Database>, id: number, disabled: boolean): Promise<Member> {
+export async function setMemberDisabled(db: Db, id: number, disabled: boolean): Promise<Member> {
   return writeTransaction(db, async (trx) => {
     const member = await trx.updateTable('members').set({ disabled: disabled ? 1 : 0, update_time: now() }).where('id', '=', id).returningAll().executeTakeFirst()
     if (!member) throw new Failure('会员不存在')
@@ -95,7 +94,7 @@ export async function setMemberDisabled(db: Kysely<Database>, id: number, disabl
 }
 
 /** A system message to one member (by mobile number, id or member number) or to all, as the message command posts it. */
-export async function postMessage(db: Kysely<Database>, to: { member: string } | { all: true }, message: { title: string; content: string }): Promise<{ count: number; member?: Member }> {
+export async function postMessage(db: Db, to: { member: string } | { all: true }, message: { title: string; content: string }): Promise<{ count: number; member?: Member }> {
   if ('all' in to) return { count: await broadcastMessage(db, message) }
   const member = await findMemberByKey(db, to.member)
   if (!member) throw new Failure('会员不存在（请填写手机号、会员ID或会员编号）')
@@ -131,7 +130,7 @@ export function lockedSettings(settings: Settings): Partial<Record<SettingKey, s
   return locked
 }
 
-export async function readShopSettings(db: Kysely<Database>, settings: Settings): Promise<ShopSettingsView> {
+export async function readShopSettings(db: Db, settings: Settings): Promise<ShopSettingsView> {
   const s = await getSettings(db)
   return {
     in_province: Number(s.in_province),
@@ -144,7 +143,7 @@ export async function readShopSettings(db: Kysely<Database>, settings: Settings)
   }
 }
 
-export async function saveShopSettings(db: Kysely<Database>, settings: Settings, changes: Partial<ShopSettingsView>): Promise<ShopSettingsView> {
+export async function saveShopSettings(db: Db, settings: Settings, changes: Partial<ShopSettingsView>): Promise<ShopSettingsView> {
   return writeTransaction(db, async (trx) => {
     const current = await readShopSettings(trx, settings)
     const locked = lockedSettings(settings)

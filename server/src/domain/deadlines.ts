@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
 import { isPostgres } from '../db/portable.ts'
 import { takeOverdueOrders } from '../db/repos/order.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { cancelInTransaction } from './orders.ts'
 import { now } from '../clock.ts'
@@ -14,7 +13,7 @@ import { now } from '../clock.ts'
  * at a time), and each cancel is still a conditional update, so a member's cancel or a payment arriving
  * meanwhile is never undone. Answers the numbers of the orders this sweep cancelled.
  */
-export async function sweepDeadlines(db: Kysely<Database>, at = now()): Promise<string[]> {
+export async function sweepDeadlines(db: Db, at = now()): Promise<string[]> {
   // SQLite's write lock holds every other writer of every process while a transaction runs: one order at a
   // time keeps each wait short. PostgreSQL locks only the rows taken, so a batch costs nobody anything.
   const batch = isPostgres(db) ? 50 : 1

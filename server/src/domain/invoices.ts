@@ -1,23 +1,23 @@
-import type { Kysely } from 'kysely'
+import { PaperKind } from '@orvandi/contract'
 import { attachOrders, billingOrderNumbers, createBilling, findBilling, markIssued, titleSnapshot, type InvoiceTitleSnapshot } from '../db/repos/billing.ts'
 import { findInvoiceTitle } from '../db/repos/invoice.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import type { Billing, Database, Order } from '../db/schema.ts'
+import type { Billing, Order } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { yuanText } from './money.ts'
 import { OrderStatus } from './order-states.ts'
 import { formatTime, now } from '../clock.ts'
 
-export const PaperKind = { Paper: 1, Electronic: 2 } as const
+export { PaperKind } from '@orvandi/contract'
 
 /**
  * An invoice request for completed orders of the member under one of the member's invoice titles. Every
  * order must be completed and not yet under a request; of two requests racing for one order, one gets it
  * and the other is refused as a whole.
  */
-export async function requestInvoice(db: Kysely<Database>, memberId: number, input: { invoiceId: number; orderIds: number[]; ifPaper: number }): Promise<Billing> {
+export async function requestInvoice(db: Db, memberId: number, input: { invoiceId: number; orderIds: number[]; ifPaper: number }): Promise<Billing> {
   return writeTransaction(db, async (trx) => {
     const title = await findInvoiceTitle(trx, memberId, input.invoiceId)
     if (!title) throw new Failure('请添加发票信息！')
@@ -58,7 +58,7 @@ export interface InvoiceDocument {
 }
 
 /** The distributor has issued the invoice: the request reads issued and the member is told. */
-export async function issueInvoice(db: Kysely<Database>, billingId: number, document?: InvoiceDocument): Promise<{ billing: Billing; orders: string[] }> {
+export async function issueInvoice(db: Db, billingId: number, document?: InvoiceDocument): Promise<{ billing: Billing; orders: string[] }> {
   return writeTransaction(db, async (trx) => {
     const billing = await findBilling(trx, billingId)
     if (!billing) throw new Failure(`没有开票申请 ${billingId}`)

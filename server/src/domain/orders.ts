@@ -1,5 +1,4 @@
 import { InvoiceMode, PayMethod } from '@orvandi/contract'
-import type { Kysely } from 'kysely'
 import { defaultAddress, findAddress } from '../db/repos/address.ts'
 import { titleSnapshot } from '../db/repos/billing.ts'
 import { deleteCartLines, findCartLines, type CartLineView } from '../db/repos/cart.ts'
@@ -11,7 +10,7 @@ import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById,
 import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { getSetting, getSettings } from '../db/repos/settings.ts'
-import type { Address, Database, Order, OrderGoods } from '../db/schema.ts'
+import type { Address, Order, OrderGoods } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
 import { yuanNumber, yuanText } from './money.ts'
@@ -177,7 +176,7 @@ export interface PlacedOrder {
   freightMismatch?: { app: number; ours: number }
 }
 
-export async function placePurchaseOrder(db: Kysely<Database>, settings: Settings, memberId: number, input: PurchaseInput): Promise<PlacedOrder> {
+export async function placePurchaseOrder(db: Db, settings: Settings, memberId: number, input: PurchaseInput): Promise<PlacedOrder> {
   return writeTransaction(db, async (trx) => {
     const at = now()
     const lines = await takeableLines(trx, memberId, input.cartIds)
@@ -251,7 +250,7 @@ export async function placePurchaseOrder(db: Kysely<Database>, settings: Setting
 }
 
 /** An inquiry: the lines wait, held for the distributor's quote; the delivery address is the member's default. */
-export async function placeInquiry(db: Kysely<Database>, memberId: number, cartIds: number[]): Promise<PlacedOrder> {
+export async function placeInquiry(db: Db, memberId: number, cartIds: number[]): Promise<PlacedOrder> {
   return writeTransaction(db, async (trx) => {
     const at = now()
     const lines = await takeableLines(trx, memberId, cartIds)
@@ -292,7 +291,7 @@ async function memberOrder(db: Db, memberId: number, bn: string): Promise<Order>
  * Cancels the order and gives its coupon back, in one transaction. `expire` is the deadline's cancel (the
  * sweep): it takes effect only if the deadline has passed when the statement runs.
  */
-export async function cancelOrder(db: Kysely<Database>, orderId: number, action: Extract<OrderAction, 'cancel' | 'expire'>, reason: string, at = now()): Promise<string | undefined> {
+export async function cancelOrder(db: Db, orderId: number, action: Extract<OrderAction, 'cancel' | 'expire'>, reason: string, at = now()): Promise<string | undefined> {
   try {
     return await writeTransaction(db, async (trx) => {
       const order = await findOrderById(trx, orderId)
@@ -321,7 +320,7 @@ const recentCancel = 120
  * cancel an unpaid order themselves when its count-down ends, and so does the sweep: a cancel request that
  * finds the order cancelled moments ago is answered as done and hides nothing, so the order stays listed.
  */
-export async function removeOrder(db: Kysely<Database>, memberId: number, bn: string): Promise<'cancel' | 'hide'> {
+export async function removeOrder(db: Db, memberId: number, bn: string): Promise<'cancel' | 'hide'> {
   const order = await memberOrder(db, memberId, bn)
   const removal = removalFor(order.status)
   if (removal === 'cancel') await cancelOrder(db, order.id, 'cancel', '用户取消')
@@ -330,13 +329,13 @@ export async function removeOrder(db: Kysely<Database>, memberId: number, bn: st
   return removal
 }
 
-export async function confirmReceipt(db: Kysely<Database>, memberId: number, bn: string): Promise<void> {
+export async function confirmReceipt(db: Db, memberId: number, bn: string): Promise<void> {
   const order = await memberOrder(db, memberId, bn)
   await transition(db, order, 'receive', { receive_time: now(), if_comment: 1 })
 }
 
 /** The order review: every goods item of the order gets the review once; the order then reads reviewed. */
-export async function reviewOrder(db: Kysely<Database>, memberId: number, orderId: number, review: { star: number; remark: string; img: string }): Promise<void> {
+export async function reviewOrder(db: Db, memberId: number, orderId: number, review: { star: number; remark: string; img: string }): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const order = await findMemberOrderById(trx, memberId, orderId)
     if (!order) throw new Failure('订单不存在')
@@ -355,7 +354,7 @@ async function anyOrder(db: Db, bn: string): Promise<Order> {
   return order
 }
 
-export async function quoteInquiry(db: Kysely<Database>, settings: Settings, bn: string, total: number, options: { days?: number; transfer?: boolean } = {}): Promise<Order> {
+export async function quoteInquiry(db: Db, settings: Settings, bn: string, total: number, options: { days?: number; transfer?: boolean } = {}): Promise<Order> {
   if (!Number.isInteger(total) || total <= 0) throw new Failure('报价金额必须大于0')
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)
@@ -389,7 +388,7 @@ export async function quoteInquiry(db: Kysely<Database>, settings: Settings, bn:
   })
 }
 
-export async function shipOrder(db: Kysely<Database>, bn: string, carrier: string, tracking: string): Promise<Order> {
+export async function shipOrder(db: Db, bn: string, carrier: string, tracking: string): Promise<Order> {
   if (!carrier.trim() || !tracking.trim()) throw new Failure('请填写承运商和运单号')
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)
@@ -404,7 +403,7 @@ export async function shipOrder(db: Kysely<Database>, bn: string, carrier: strin
  * The distributor cancels an order. Money that arrived (a paid order, or a transfer under review or held)
  * must be marked for refund; an unpaid order has nothing to refund. The coupon goes back to the member.
  */
-export async function cancelByDistributor(db: Kysely<Database>, bn: string, reason: string, refund: boolean): Promise<Order> {
+export async function cancelByDistributor(db: Db, bn: string, reason: string, refund: boolean): Promise<Order> {
   if (!reason.trim()) throw new Failure('请填写取消原因')
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)
@@ -428,7 +427,7 @@ export async function cancelByDistributor(db: Kysely<Database>, bn: string, reas
   })
 }
 
-export async function completeOrder(db: Kysely<Database>, bn: string): Promise<Order> {
+export async function completeOrder(db: Db, bn: string): Promise<Order> {
   const order = await anyOrder(db, bn)
   await transition(db, order, 'complete', { receive_time: now(), if_comment: 1 })
   return (await findOrderById(db, order.id)) as Order

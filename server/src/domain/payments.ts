@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { formatTime, now } from '../clock.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
 import { createPayment, findPaymentByTradeNo, PaymentStatus, recordRefund, settlePayment } from '../db/repos/payment.ts'
-import type { Database, Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
+import type { Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { PaymentProviderError, paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
 import { Failure } from './failure.ts'
@@ -30,7 +29,7 @@ export interface PayInput {
 }
 
 /** A payment attempt for the member's unpaid order, and the information the app takes to the provider. */
-export async function startPayment(db: Kysely<Database>, payments: PaymentProvider, memberId: number, input: PayInput): Promise<Record<string, unknown>> {
+export async function startPayment(db: Db, payments: PaymentProvider, memberId: number, input: PayInput): Promise<Record<string, unknown>> {
   const provider = paymentProviderFor(payments, input.channel)
   if (!provider) throw new Failure('暂不支持该支付方式，请选择其他支付方式')
   const order = input.bn ? await findMemberOrderByBn(db, memberId, input.bn) : undefined
@@ -79,7 +78,7 @@ export type NoticeOutcome =
  * the attempt and of the order, and the attempt is still waiting; a repeated notification finds it settled
  * and changes nothing. Only this moves an order to paid online.
  */
-export async function applyPaymentNotice(db: Kysely<Database>, provider: PaymentProvider, request: NotifyRequest, log: NoticeLog): Promise<NoticeOutcome> {
+export async function applyPaymentNotice(db: Db, provider: PaymentProvider, request: NotifyRequest, log: NoticeLog): Promise<NoticeOutcome> {
   const notice = provider.verifyNotice(request)
   if (!notice) {
     log.warn({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, 'payment notification with a bad signature ignored')
@@ -121,7 +120,7 @@ export async function applyPaymentNotice(db: Kysely<Database>, provider: Payment
  * Gives the money back through the provider that took it, outside the notification's transaction. A provider
  * without refunds (the sandbox), or a refund that fails, leaves the payment marked for the distributor.
  */
-async function refundClosedPayment(db: Kysely<Database>, provider: PaymentProvider, payment: { id: number; outTradeNo: string; amount: number }, log: NoticeLog): Promise<void> {
+async function refundClosedPayment(db: Db, provider: PaymentProvider, payment: { id: number; outTradeNo: string; amount: number }, log: NoticeLog): Promise<void> {
   if (!provider.refund) return
   try {
     const refundNo = await provider.refund({ outTradeNo: payment.outTradeNo, amount: payment.amount, reason: '订单已关闭' })
@@ -133,7 +132,7 @@ async function refundClosedPayment(db: Kysely<Database>, provider: PaymentProvid
 }
 
 /** The member reports a bank transfer with a proof picture and/or a remark; the distributor reviews it. */
-export async function reportTransfer(db: Kysely<Database>, memberId: number, orderId: number, proof: { image: string; remark: string }): Promise<void> {
+export async function reportTransfer(db: Db, memberId: number, orderId: number, proof: { image: string; remark: string }): Promise<void> {
   if (!proof.image && !proof.remark) throw new Failure('请上传支付凭证或备注信息！')
   const order = await findMemberOrderById(db, memberId, orderId)
   if (!order) throw new Failure('订单不存在')
@@ -152,7 +151,7 @@ async function anyOrder(db: Db, bn: string): Promise<Order> {
   return order
 }
 
-export async function confirmTransfer(db: Kysely<Database>, bn: string): Promise<Order> {
+export async function confirmTransfer(db: Db, bn: string): Promise<Order> {
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)
     await markPaid(trx, order, 'confirmTransfer', { reject_reason: '' })
@@ -161,7 +160,7 @@ export async function confirmTransfer(db: Kysely<Database>, bn: string): Promise
 }
 
 /** The transfer was not found: the order is held for the distributor, and the member is told why. */
-export async function rejectTransfer(db: Kysely<Database>, bn: string, reason: string): Promise<Order> {
+export async function rejectTransfer(db: Db, bn: string, reason: string): Promise<Order> {
   if (!reason.trim()) throw new Failure('请填写驳回原因')
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)

@@ -1,8 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { lockKey } from '../db/portable.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import type { Db, Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { SmsDeliveryError, type SmsProvider } from '../providers/sms.ts'
 import { now } from '../clock.ts'
@@ -21,7 +20,7 @@ function hashCode(secret: string, mobile: string, code: string): string {
 }
 
 /** Creates and sends a code for the number, within the limits per number. */
-export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: string, mobile: string): Promise<void> {
+export async function sendCode(db: Db, sms: SmsProvider, secret: string, mobile: string): Promise<void> {
   const code = String(randomInt(0, 10 ** smsRules.digits)).padStart(smsRules.digits, '0')
   const time = now()
   const id = await writeTransaction(db, async (trx) => {
@@ -57,7 +56,7 @@ export async function sendCode(db: Kysely<Database>, sms: SmsProvider, secret: s
  * Checks the code against the newest code sent to the number. Every try counts against that code (and the
  * count is kept even though the operation fails); the answer is the code's id for useCode.
  */
-export async function checkCode(db: Kysely<Database>, secret: string, mobile: string, code: string): Promise<number> {
+export async function checkCode(db: Db, secret: string, mobile: string, code: string): Promise<number> {
   if (!code) throw new Failure('请输入验证码')
   const latest = await db
     .selectFrom('sms_codes')

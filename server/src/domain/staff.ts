@@ -1,5 +1,4 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import {
   countRecentFailures,
   countStaff,
@@ -17,7 +16,7 @@ import {
   touchSession,
   updateStaff,
 } from '../db/repos/staff.ts'
-import type { Database, Staff } from '../db/schema.ts'
+import type { Db, Staff } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { now } from '../clock.ts'
@@ -87,7 +86,7 @@ export interface StaffInput {
   name?: string
 }
 
-export async function createStaff(db: Kysely<Database>, input: StaffInput): Promise<Staff> {
+export async function createStaff(db: Db, input: StaffInput): Promise<Staff> {
   checkAccount(input.account)
   checkPassword(input.password)
   if (!isRole(input.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
@@ -108,7 +107,7 @@ export interface StaffChanges {
  * An owner's change to a staff account. A new password, a disabled account or a new role ends the account's
  * sessions; the last active owner cannot be disabled or lose the role, so the shop is never left without one.
  */
-export async function changeStaff(db: Kysely<Database>, id: number, changes: StaffChanges): Promise<Staff> {
+export async function changeStaff(db: Db, id: number, changes: StaffChanges): Promise<Staff> {
   const staff = await findStaffById(db, id)
   if (!staff) throw new Failure('员工不存在')
   if (changes.role !== undefined && !isRole(changes.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
@@ -134,7 +133,7 @@ export const firstOwnerHint = [
 ].join('\n')
 
 /** Whether to print how to create the first owner: on a shop without staff, once for good. */
-export async function shouldHintFirstOwner(db: Kysely<Database>): Promise<boolean> {
+export async function shouldHintFirstOwner(db: Db): Promise<boolean> {
   return (await countStaff(db)) === 0 && (await markOwnerHintShown(db))
 }
 
@@ -160,7 +159,7 @@ export interface StaffSession {
  * Checks the account and password. After `lockRule.failures` wrong passwords within the window the account
  * is locked for `lockRule.lockSeconds`; a locked account is refused even with the right password.
  */
-export async function logIn(db: Kysely<Database>, account: string, password: string, at = now()): Promise<StaffSession> {
+export async function logIn(db: Db, account: string, password: string, at = now()): Promise<StaffSession> {
   const staff = account ? await findStaffByAccount(db, account) : undefined
   if (staff && staff.locked_until > at) throw new Failure(`登录失败次数过多，请${Math.ceil((staff.locked_until - at) / 60)}分钟后再试`)
   const matches = staff ? await verifyPassword(password, staff.password_hash) : await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
@@ -187,7 +186,7 @@ export function hashSessionToken(token: string): string {
 }
 
 /** The live session's staff member: not revoked, not idle for 8 hours, the account not disabled. */
-export async function sessionStaff(db: Kysely<Database>, token: string, at = now()): Promise<Staff | undefined> {
+export async function sessionStaff(db: Db, token: string, at = now()): Promise<Staff | undefined> {
   if (!token || token.length > 200) return undefined
   const found = await findStaffBySession(db, hashSessionToken(token), at - sessionIdleSeconds)
   if (!found) return undefined
@@ -196,7 +195,7 @@ export async function sessionStaff(db: Kysely<Database>, token: string, at = now
   return found.staff
 }
 
-export async function logOut(db: Kysely<Database>, token: string): Promise<void> {
+export async function logOut(db: Db, token: string): Promise<void> {
   if (token) await revokeSession(db, hashSessionToken(token))
 }
 

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { AnswerCache } from '../http/answer-cache.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Kysely<Database>
+    db: Db
     /** Catalogue answers reused for a few seconds; writes to goods, SKUs, categories or reviews clear it. */
     catalogueCache: AnswerCache
   }
 }
 
 /** Makes the database reachable as `app.db`; closes it with the app when the app opened it. */
-export function registerDatabase(app: FastifyInstance, db: Kysely<Database>, owned: boolean): void {
+export function registerDatabase(app: FastifyInstance, db: Db, owned: boolean): void {
   app.decorate('db', db)
   app.decorate('catalogueCache', new AnswerCache(app.settings.catalogueCacheSeconds))
   if (owned) app.addHook('onClose', async () => db.destroy())

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { SandboxLoginProviders, type LoginProviders } from '../providers/login.ts'
+import { NoLoginProviders, SandboxLoginProviders, type LoginProviders } from '../providers/login.ts'
 import type { LogisticsProvider } from '../providers/logistics.ts'
 import { SandboxLogisticsProvider } from '../providers/logistics-sandbox.ts'
 import { PaymentProviders, type PaymentProvider } from '../providers/payment.ts'
@@ -33,7 +33,11 @@ export function createLoginProviders(settings: Settings): LoginProviders {
     const sandbox = new SandboxLoginProviders(settings.signingSecret)
     return { oneTap: sandbox, wechat: sandbox, sandbox }
   }
-  throw new Error(`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox"`)
+  if (settings.loginProviders === 'none') {
+    const none = new NoLoginProviders()
+    return { oneTap: none, wechat: none }
+  }
+  throw new Error(`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox" or "none"`)
 }
 
 /** PAYMENT_PROVIDER names one provider, or several separated by commas (`alipay,wechatpay`). */

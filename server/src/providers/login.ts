@@ -77,3 +77,17 @@ export interface LoginProviders {
   /** Set while the sandbox providers are chosen; its endpoints exist only then. */
   sandbox?: SandboxLoginProviders
 }
+
+/**
+ * No login bridge (LOGIN_PROVIDERS=none): a build without the native app's carrier and WeChat SDKs, as a
+ * shop runs until it has the providers' contracts. Every credential is refused.
+ */
+export class NoLoginProviders implements OneTapProvider, WechatProvider {
+  async phoneNumber(): Promise<undefined> {
+    return undefined
+  }
+
+  async identify(): Promise<undefined> {
+    return undefined
+  }
+}

@@ -1,3 +1,4 @@
+import type { PaymentInfoRecord } from '@orvandi/contract'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { now } from '../clock.ts'
 import { parseYuan, yuanNumber, yuanText } from '../domain/money.ts'
@@ -27,7 +28,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return createHmac('sha256', this.key).update(text).digest('hex')
   }
 
-  paymentInfo(request: PaymentRequest): Record<string, unknown> {
+  paymentInfo(request: PaymentRequest): PaymentInfoRecord {
     const query = new URLSearchParams({ trade: request.outTradeNo })
     if (request.returnUrl) query.set('return_url', request.returnUrl)
     return {

@@ -1,34 +1,32 @@
+import { operations as ops, type AddressRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { deleteAddress, listAddresses, saveAddress } from '../db/repos/address.ts'
-import { writeTransaction } from '../db/transaction.ts'
 import type { Address } from '../db/schema.ts'
-import { flag } from '../http/commerce-fields.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { Failure } from '../domain/failure.ts'
 import { ok } from '../http/envelope.ts'
-import { integer, mobile, optionalInteger, optionalText, parseFields, text } from '../http/fields.ts'
+import { operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
 
-export function addressRecord(row: Address) {
-  return { id: row.id, contact: row.contact, mobile: row.mobile, province: row.province, city: row.city, area: row.area, address: row.address, is_default: row.is_default }
+export function addressRecord(row: Address): AddressRecord {
+  return {
+    id: row.id,
+    contact: row.contact,
+    mobile: row.mobile,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    address: row.address,
+    is_default: row.is_default,
+  } satisfies AddressRecord
 }
 
 export const addressRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
-  app.addHook('preHandler', app.requireMember)
 
-  app.get('/address', async (request) => ok((await listAddresses(db, memberOf(request).id)).map(addressRecord)))
+  operation(app, ops.get_address, async (request) => ok((await listAddresses(db, memberOf(request).id)).map(addressRecord)))
 
-  app.post('/address', async (request) => {
-    const f = parseFields(request, {
-      id: optionalInteger('地址', { min: 1 }),
-      contact: text('收货人', { max: 30 }),
-      mobile,
-      province: text('所在地区', { max: 30 }),
-      city: text('所在地区', { max: 30 }),
-      area: text('所在地区', { max: 30 }),
-      address: optionalText('详细地址', { max: 120 }),
-      is_default: flag,
-    })
+  operation(app, ops.post_address, async (request, f) => {
     const { id, ...fields } = f
     const memberId = memberOf(request).id
     const saved = await writeTransaction(db, (trx) => saveAddress(trx, memberId, id, fields))
@@ -36,8 +34,7 @@ export const addressRoutes: FastifyPluginAsync = async (app) => {
     return ok({ id: saved }, '保存成功')
   })
 
-  app.delete('/address', async (request) => {
-    const f = parseFields(request, { id: integer('地址', { min: 1 }) })
+  operation(app, ops.del_address, async (request, f) => {
     if (!(await deleteAddress(db, memberOf(request).id, f.id))) throw new Failure('地址不存在')
     return ok('', '删除成功')
   })

@@ -1,22 +1,18 @@
+import { operations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { findBillingOf } from '../db/repos/console-orders.ts'
 import { findMemberOrderByBn } from '../db/repos/order.ts'
 import { readInvoicePdf } from '../domain/invoice-files.ts'
-import { PaperKind, requestInvoice } from '../domain/invoices.ts'
-import { choice, idList } from '../http/commerce-fields.ts'
+import { requestInvoice } from '../domain/invoices.ts'
 import { Failure } from '../domain/failure.ts'
 import { ok } from '../http/envelope.ts'
-import { integer, parseFields, text } from '../http/fields.ts'
+import { parseFields, text } from '../http/fields.ts'
+import { operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
 
 export const billingRoutes: FastifyPluginAsync = async (app) => {
   // if_paper 2 electronic (the page's default), 1 paper.
-  app.post('/billing', { preHandler: app.requireMember }, async (request) => {
-    const f = parseFields(request, {
-      invoice_id: integer('发票抬头', { min: 1 }),
-      ids: idList('订单'),
-      if_paper: choice('发票类型', [PaperKind.Paper, PaperKind.Electronic] as const, PaperKind.Electronic),
-    })
+  operation(app, ops.post_billing, async (request, f) => {
     const billing = await requestInvoice(app.db, memberOf(request).id, { invoiceId: f.invoice_id, orderIds: f.ids, ifPaper: f.if_paper })
     return ok({ id: billing.id }, '申请开票成功，我们将尽快为您开具发票')
   })

@@ -1,8 +1,9 @@
+import { operations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { claim, couponsForSelection, marketCoupons } from '../domain/coupons.ts'
 import { Failure } from '../domain/failure.ts'
 import { ok } from '../http/envelope.ts'
-import { integer, parseFields, text } from '../http/fields.ts'
+import { operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
 
 /** The selection entries of the cart ({total, id, count}) as JSON text: we take only the line ids from them. */
@@ -22,16 +23,12 @@ function selectedLineIds(raw: string): number[] {
 export const couponRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/coupon', { preHandler: app.optionalMember }, async (request) => ok(await marketCoupons(db, request.member?.id)))
+  operation(app, ops.get_coupon, async (request) => ok(await marketCoupons(db, request.member?.id)))
 
-  app.put('/coupon', { preHandler: app.requireMember }, async (request) => {
-    const f = parseFields(request, { id: integer('优惠券', { min: 1 }) })
+  operation(app, ops.put_coupon, async (request, f) => {
     await claim(db, memberOf(request).id, f.id)
     return ok('', '领取成功')
   })
 
-  app.post('/my_coupon', { preHandler: app.requireMember }, async (request) => {
-    const f = parseFields(request, { data: text('商品', { max: 20000 }) })
-    return ok(await couponsForSelection(db, memberOf(request).id, selectedLineIds(f.data)))
-  })
+  operation(app, ops.post_my_coupon, async (request, f) => ok(await couponsForSelection(db, memberOf(request).id, selectedLineIds(f.data))))
 }

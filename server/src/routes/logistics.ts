@@ -1,16 +1,15 @@
+import { OrderStatus, operations as ops, type LogisticsFailure, type LogisticsRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { findMemberOrderByBn } from '../db/repos/order.ts'
-import { OrderStatus } from '../domain/order-states.ts'
 import { distributorProvince } from '../domain/orders.ts'
-import { optionalText, parseFields } from '../http/fields.ts'
+import { operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
 
 /** The logistics page reads a failure's text from `message.resp.RespMsg`, the carrier's own reply form. */
-const carrierFailure = (RespCode: string, RespMsg: string) => ({ status: 0, message: { resp: { RespCode, RespMsg } }, data: '' })
+const carrierFailure = (RespCode: string, RespMsg: string): LogisticsFailure => ({ status: 0, message: { resp: { RespCode, RespMsg } }, data: '' })
 
 export const logisticsRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/logistics', { preHandler: app.requireMember }, async (request) => {
-    const f = parseFields(request, { bn: optionalText('订单号', { max: 40 }) })
+  operation<typeof ops.post_logistics, LogisticsFailure>(app, ops.post_logistics, async (request, f) => {
     const order = f.bn ? await findMemberOrderByBn(app.db, memberOf(request).id, f.bn) : undefined
     if (!order) return carrierFailure('404', '未查询到该订单的物流信息')
     if (order.ship_time === null || order.status === OrderStatus.Paid) return carrierFailure('201', '订单尚未发货，暂无物流信息')
@@ -26,6 +25,6 @@ export const logisticsRoutes: FastifyPluginAsync = async (app) => {
       phone: order.mobile,
     })
     if (!reply.ok) return { status: 0, message: { resp: reply.resp }, data: '' }
-    return { status: 1, message: '查询成功', data: { ship: order.ship, ship_bn: order.ship_bn, logistic_detail: reply.events } }
+    return { status: 1, message: '查询成功', data: { ship: order.ship, ship_bn: order.ship_bn, logistic_detail: reply.events } satisfies LogisticsRecord }
   })
 }

@@ -1,13 +1,13 @@
+import { operations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { applyPaymentNotice, reportTransfer, startPayment } from '../domain/payments.ts'
-import { choice } from '../http/commerce-fields.ts'
 import { Failure } from '../domain/failure.ts'
+import { applyPaymentNotice, reportTransfer, startPayment } from '../domain/payments.ts'
 import { fail, ok } from '../http/envelope.ts'
-import { integer, optionalText, parseFields, rawFields } from '../http/fields.ts'
+import { rawFields } from '../http/fields.ts'
+import { operation } from '../http/operation.ts'
 import { publicOrigin, safeReturnUrl, uploadedPicturePath } from '../http/urls.ts'
 import { memberOf } from '../plugins/auth.ts'
 import { notifyPaths, paymentProviderNamed, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
-import { orderNumberField } from './order.ts'
 
 const channels: Record<0 | 1, PayChannel> = { 0: 'alipay', 1: 'wxpay' }
 
@@ -15,8 +15,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   // pay 0 Alipay, 1 WeChat Pay: the payment information for the app's payment module.
-  app.post('/pay', { preHandler: app.requireMember }, async (request) => {
-    const f = parseFields(request, { bn: orderNumberField, pay: choice('支付方式', [0, 1] as const), return_url: optionalText('返回地址', { max: 500 }) })
+  operation(app, ops.pay, async (request, f) => {
     const origin = publicOrigin(request)
     const info = await startPayment(db, app.payments, memberOf(request).id, {
       bn: f.bn,
@@ -68,8 +67,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // A bank transfer reported with a proof picture (uploaded first) and/or a remark.
-  app.post('/payment', { preHandler: app.requireMember }, async (request) => {
-    const f = parseFields(request, { id: integer('订单', { min: 1 }), image: optionalText('支付凭证', { max: 500 }), remark: optionalText('备注', { max: 200 }) })
+  operation(app, ops.post_payment, async (request, f) => {
     const image = f.image ? uploadedPicturePath(f.image) : ''
     if (image === undefined) throw new Failure('支付凭证图片无效，请重新上传')
     await reportTransfer(db, memberOf(request).id, f.id, { image, remark: f.remark })

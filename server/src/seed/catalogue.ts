@@ -103,20 +103,26 @@ function contentHtml(title: string, leaf: LeafCategory, brand: string, album: st
 export function* generateGoods(rng: Random, o: GenerateOptions): Generator<GeneratedGoods> {
   let goodsId = 0
   let skuId = 0
-  const plan: Array<{ leaf: Leaf; product: string; brand: number }> = []
+  // Each product is made by three different brands, each under its own model number: no two goods share a title.
+  const plan: Array<{ leaf: Leaf; product: string; brand: number; model: string }> = []
+  let products = 0
   for (const leaf of o.leaves) {
-    for (const product of leaf.data.products) {
-      for (let b = 0; b < 3; b++) plan.push({ leaf, product, brand: (plan.length * 7 + b * 3) % brands.length })
+    for (const [p, product] of leaf.data.products.entries()) {
+      for (let b = 0; b < 3; b++) {
+        const brand = (products * 7 + b * 3) % brands.length
+        plan.push({ leaf, product, brand, model: `${brandCodes[brand]}-${leaf.id}${p + 1}${b + 1}` })
+      }
+      products += 1
     }
   }
   const total = o.count ?? plan.length
   for (let n = 0; n < total; n++) {
-    const { leaf, product, brand } = plan[n % plan.length]
+    const { leaf, product, brand, model } = plan[n % plan.length]
     goodsId += 1
     const brandName = brands[brand]
     const series = Math.floor(n / plan.length)
     const skuNumber = `${brandCodes[brand]}-${String(leaf.id).padStart(2, '0')}${String(goodsId).padStart(5, '0')}`
-    const title = `${brandName} ${product}${series ? ` ${series + 1}代` : ''}`
+    const title = `${brandName} ${product} ${model}${series ? ` ${series + 1}代` : ''}`
     const [low, high] = leaf.data.price
     const basePrice = Math.round((low + rng.next() * (high - low)) * 2) * 50
 

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { now } from '../clock.ts'
 
 const day = 24 * 3600
@@ -15,7 +14,7 @@ const coupons: Array<{ title: string; face: number; threshold: number; category?
 ]
 
 /** The demo's commerce data, seeded after the catalogue. A category the catalogue lacks falls back to its first one. */
-export async function seedCommerce(db: Kysely<Database>): Promise<void> {
+export async function seedCommerce(db: Db): Promise<void> {
   const existing = await db.selectFrom('coupons').select('id').limit(1).executeTakeFirst()
   if (existing) return
   const tops = await db.selectFrom('categories').select(['id', 'title']).where('lv', '=', 1).orderBy('sort').orderBy('id').execute()

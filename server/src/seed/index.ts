@@ -1,14 +1,13 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Kysely } from 'kysely'
 import { lockKey, syncIdSequences } from '../db/portable.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { recountCategoryGoods } from '../db/repos/goods.ts'
 import { createMemberRecord } from '../db/repos/members.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
-import type { Db, Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { now } from '../clock.ts'
 import { generateGoods, insertCategories, insertGoods, random } from './catalogue.ts'
 import { brands, hotWords, labels, notices, questions, reviewers, stores, transferAccount, type Kind } from './catalogue-data.ts'
@@ -46,7 +45,7 @@ export async function isSeeded(db: Db): Promise<boolean> {
  * Fills an empty database with the demo catalogue; does nothing when it was seeded before. Service processes
  * that start together on one empty database seed it once: the first holds the others until it is done.
  */
-export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<boolean> {
+export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
   if (await isSeeded(db)) return false
   return writeTransaction(db, async (trx) => {
     await lockKey(trx, 'seed')

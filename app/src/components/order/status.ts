@@ -76,3 +76,22 @@ export function inquiryActions(inquiry: Pick<OrderRecord, 'if_inquiry' | 'status
   if (state === 1) actions.push(button('pay', Number(inquiry.pay_method) === 3 ? '线下支付' : '线上支付', true))
   return actions
 }
+
+/**
+ * What has become of the order an old reminder to pay is about: '' while it still awaits payment (or is unknown),
+ * else its state now, shown beside the reminder.
+ */
+export function reminderState(orderStatus: unknown): string {
+  switch (Number(orderStatus === '' ? NaN : orderStatus)) {
+    case 20:
+    case 30:
+    case 40:
+      return '已支付'
+    case 50:
+      return '已取消'
+    case 60:
+      return '审核中'
+    default:
+      return ''
+  }
+}

@@ -63,6 +63,21 @@ describe('message centre', () => {
     expect(rows(app)[0].querySelector('.news__dot')).toBeNull()
   })
 
+  it.each([
+    [10, '', false],
+    ['', '', false],
+    [20, '已支付', true],
+    [40, '已支付', true],
+    [50, '已取消', true],
+    [60, '审核中', true],
+  ])('should show beside a reminder about an order of status %j the state %j', async (order_status, state, done) => {
+    const { app } = await open({ status: 1, data: { data: [{ ...orderMessage, order_status }], order: 1 } })
+    const [row] = rows(app)
+    expect(row.querySelector('.news__state')?.textContent ?? '').toBe(state)
+    expect(row.querySelector('.news__kind')?.textContent).toBe(`待支付订单${state}`)
+    expect(row.classList.contains('news__row--done')).toBe(done)
+  })
+
   it('should open my orders with the message id for an order message', async () => {
     const { app, calls } = await open({ status: 1, data: { data: [orderMessage], order: 1 } })
     rows(app)[0].click()

@@ -1,9 +1,9 @@
+import { maxCartCount } from '@orvandi/contract'
 import { sql } from 'kysely'
 import { now } from '../../clock.ts'
 import { forWrite } from '../portable.ts'
 import type { Db } from '../schema.ts'
 
-export const maxCartCount = 9999
 
 /** A cart line with what the cart shows and what an order needs of its goods. */
 export interface CartLineView {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../portable.ts'
-import type { Database, Db } from '../schema.ts'
+import type { Db } from '../schema.ts'
 
 /** The channel PostgreSQL's NOTIFY carries change names on. */
 export const changeChannel = 'orvandi_changes'
@@ -20,13 +20,13 @@ export async function bumpVersion(db: Db, name: ChangeName): Promise<void> {
   if (isPostgres(db as Kysely<unknown>)) await sql`select pg_notify(${changeChannel}, ${name})`.execute(db)
 }
 
-export async function readVersion(db: Kysely<Database>, name: ChangeName): Promise<number> {
+export async function readVersion(db: Db, name: ChangeName): Promise<number> {
   const row = await db.selectFrom('change_versions').select('version').where('name', '=', name).executeTakeFirst()
   return row?.version ?? 0
 }
 
 /** SQLite's count of commits by other connections to the file; it moves whenever another process writes. */
-export async function sqliteDataVersion(db: Kysely<Database>): Promise<number> {
+export async function sqliteDataVersion(db: Db): Promise<number> {
   const result = await sql<{ data_version: number }>`pragma data_version`.execute(db)
   return Number(result.rows[0]?.data_version ?? 0)
 }

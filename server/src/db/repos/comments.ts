@@ -63,3 +63,32 @@ export async function deleteComment(db: Db, comment: Comment): Promise<void> {
   }
   await db.deleteFrom('comments').where('id', '=', comment.id).execute()
 }
+
+export function findComment(db: Db, id: number): Promise<Comment | undefined> {
+  return db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface ReviewFilter {
+  /** Only reviews with pictures. */
+  withPictures: boolean
+  /** 1 good, 2 medium, 3 bad (starRanges). */
+  starClass?: 1 | 2 | 3
+}
+
+/** A page of the goods' reviews, newest first, with how many there are in all. */
+export async function listReviews(db: Db, goodsId: number, filter: ReviewFilter, page: number, limit: number): Promise<{ total: number; rows: Comment[] }> {
+  let base = db.selectFrom('comments').where('goods_id', '=', goodsId).where('root_id', 'is', null)
+  if (filter.withPictures) base = base.where('img', '!=', '')
+  if (filter.starClass !== undefined) base = base.where('star', '>=', starRanges[filter.starClass][0]).where('star', '<=', starRanges[filter.starClass][1])
+  const [{ count }, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+  ])
+  return { total: Number(count), rows }
+}
+
+/** The replies in the chains of these reviews, oldest first. */
+export function listReplies(db: Db, reviewIds: readonly number[]): Promise<Comment[]> {
+  if (!reviewIds.length) return Promise.resolve([])
+  return db.selectFrom('comments').selectAll().where('root_id', 'in', [...reviewIds]).orderBy('id').execute()
+}

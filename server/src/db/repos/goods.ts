@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { isPostgres, keywordMatch } from '../portable.ts'
+import { isPostgres, keywordMatch, keywordPage } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
 
 
@@ -72,34 +72,49 @@ function applySort(query: GoodsQuery, sort: GoodsSort): GoodsQuery {
 /** A goods row with the titles the answers show beside it. */
 export type GoodsRow = Goods & { cate_title: string | null; brand_title: string | null; label_titles: string | null }
 
+/** What a list shows of a goods item: no rich text, album or search text, which would only be read and dropped. */
+const listColumns = ['id', 'title', 'image', 'price_min', 'if_inquiry', 'star_total', 'comment_count', 'is_selected', 'is_recommend', 'sku_number', 'cate_id', 'sales'] as const
+export type GoodsListRow = Pick<Goods, (typeof listColumns)[number]> & { cate_title: string | null; label_titles: string | null }
+const listSelection = listColumns.map((c) => `goods.${c}` as const)
+
 /** Label titles are joined by this character, which no title holds. */
 export const labelSeparator = '\u001f'
 
-function withTitles(db: Db, query: GoodsQuery) {
-  const labels = isPostgres(db)
+function labelTitles(db: Db) {
+  return isPostgres(db)
     ? sql<string | null>`(select string_agg(l.title, chr(31) order by l.sort, l.id) from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id)`
     : sql<string | null>`(select group_concat(t.title, char(31)) from (select l.title from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id order by l.sort, l.id) t)`
+}
+
+const categoryTitle = (eb: ExpressionBuilder<Database, 'goods'>) => eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title')
+
+function withTitles(db: Db, query: GoodsQuery) {
   return query
     .selectAll('goods')
-    .select([
-      (eb) => eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title'),
-      (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
-      labels.as('label_titles'),
-    ])
+    .select([categoryTitle, (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'), labelTitles(db).as('label_titles')])
+}
+
+function withListTitles(db: Db, query: GoodsQuery) {
+  return query.select(listSelection).select([categoryTitle, labelTitles(db).as('label_titles')])
 }
 
 export interface GoodsPage {
-  rows: GoodsRow[]
+  rows: GoodsListRow[]
   total: number
 }
 
 /** One page of the goods the filter selects, and how many it selects in all. */
 export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, page: number, limit: number): Promise<GoodsPage> {
+  const offset = (page - 1) * limit
+  const { keyword, ...others } = filter
+  if (keyword && !sort.length && !Object.values(others).some((v) => v !== undefined && !(Array.isArray(v) && !v.length))) {
+    const found = await keywordPage(db, keywordWords(keyword), limit, offset)
+    if (found) return { rows: await listRowsById(db, found.ids), total: found.total }
+  }
   const base = await applyFilter(db, db.selectFrom('goods') as GoodsQuery, filter)
   if (!base) return { rows: [], total: 0 }
-  const offset = (page - 1) * limit
-  if (!filter.keyword) {
-    const [rows, total] = await Promise.all([withTitles(db, applySort(base, sort)).limit(limit).offset(offset).execute(), categoryTotal(db, filter) ?? countGoods(base)])
+  if (!keyword) {
+    const [rows, total] = await Promise.all([withListTitles(db, applySort(base, sort)).limit(limit).offset(offset).execute(), categoryTotal(db, filter) ?? countGoods(base)])
     return { rows, total }
   }
   // A keyword is a scan either way: take the page and the count from the same pass, then the page's rows.
@@ -109,10 +124,15 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
     .offset(offset)
     .execute()
   const total = hits.length ? Number(hits[0].total) : offset > 0 ? await countGoods(base) : 0
-  if (!hits.length) return { rows: [], total }
-  const rows = await withTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', hits.map((h) => h.id)).execute()
+  return { rows: await listRowsById(db, hits.map((h) => h.id)), total }
+}
+
+/** The list rows of these goods, in the order given. */
+async function listRowsById(db: Db, ids: number[]): Promise<GoodsListRow[]> {
+  if (!ids.length) return []
+  const rows = await withListTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', ids).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return { rows: hits.map((h) => byId.get(h.id)).filter((r): r is GoodsRow => r !== undefined), total }
+  return ids.map((id) => byId.get(id)).filter((r): r is GoodsListRow => r !== undefined)
 }
 
 /** The kept total of a list that filters on one category and nothing else; undefined for every other list. */

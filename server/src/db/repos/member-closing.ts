@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../schema.ts'
+import type { Db } from '../schema.ts'
 
 /**
  * Closes a member's account: every token is revoked and the personal data goes (profile, addresses, invoice
  * titles, cart, messages). Orders and invoices stay for the distributor's books, without the contact details.
  */
-export async function closeMemberAccount(db: Kysely<Database>, memberId: number, now: number): Promise<void> {
+export async function closeMemberAccount(db: Db, memberId: number, now: number): Promise<void> {
   await db.deleteFrom('member_tokens').where('member_id', '=', memberId).execute()
   await db
     .updateTable('members')

@@ -57,3 +57,9 @@ export function findMemberById(db: Db, id: number): Promise<Member | undefined> 
 export async function updateMember(db: Db, id: number, values: MemberUpdate): Promise<void> {
   await db.updateTable('members').set({ ...values, update_time: now() }).where('id', '=', id).execute()
 }
+
+/** Names and avatars of members, as comments show their authors. */
+export function listMemberProfiles(db: Db, ids: readonly number[]) {
+  if (!ids.length) return Promise.resolve([])
+  return db.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', 'in', [...ids]).execute()
+}

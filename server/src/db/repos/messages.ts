@@ -48,3 +48,31 @@ export async function unreadCount(db: Db, memberId: number): Promise<number> {
   const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('count')).where('member_id', '=', memberId).where('type', '=', 0).executeTakeFirstOrThrow()
   return Number(row.count)
 }
+
+/** The member's newest messages, at most `limit`. */
+export function listMessages(db: Db, memberId: number, limit: number) {
+  return db.selectFrom('messages').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** The current state of the member's orders numbered `bns`, by number. */
+export async function orderStates(db: Db, memberId: number, bns: readonly string[]): Promise<Map<string, number>> {
+  if (!bns.length) return new Map()
+  const rows = await db.selectFrom('orders').select(['bn', 'status']).where('member_id', '=', memberId).where('bn', 'in', [...new Set(bns)]).execute()
+  return new Map(rows.map((r) => [r.bn, r.status]))
+}
+
+/** How many messages the member has, and how many of them are about orders awaiting payment. */
+export async function messageCounts(db: Db, memberId: number): Promise<{ total: number; order: number }> {
+  const counts = await db
+    .selectFrom('messages')
+    .select([(eb) => eb.fn.countAll<number>().as('total'), (eb) => eb.fn.sum<number>(eb.case().when('cate_id', '=', 2).then(1).else(0).end()).as('order')])
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return { total: Number(counts.total), order: Number(counts.order ?? 0) }
+}
+
+/** Marks the member's message read; false when the member has no such message. */
+export async function markMessageRead(db: Db, memberId: number, id: number): Promise<boolean> {
+  const result = await db.updateTable('messages').set({ type: 1 }).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -21,3 +21,11 @@ export async function createStore(db: Db, input: StoreInput): Promise<Store> {
     .returningAll()
     .executeTakeFirstOrThrow()
 }
+
+export function findStore(db: Db, id: number) {
+  return db.selectFrom('stores').select(['id', 'title', 'mobile', 'province', 'city', 'area', 'address']).where('id', '=', id).executeTakeFirst()
+}
+
+export function findStoreByInviteCode(db: Db, code: string) {
+  return db.selectFrom('stores').select(['id', 'title']).where('invite_code', '=', code).executeTakeFirst()
+}

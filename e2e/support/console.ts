@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { launchBrowser, repoRoot, type Service } from './harness.ts'
+
+// The staff console in a desktop browser window, signed in through its login page as a member of staff would.
+
+export type Role = 'owner' | 'sales' | 'warehouse' | 'finance'
+
+export interface StaffAccount {
+  account: string
+  password: string
+  role: Role
+}
+
+/** A staff account made with the back-office command, as the first owner is made on a fresh install. */
+export function createStaff(service: Service, account: string, role: Role): StaffAccount {
+  const password = `Pw-${account}-2026`
+  service.admin('staff-create', account, password, '--role', role)
+  return { account, password, role }
+}
+
+export interface ConsoleWindow {
+  context: BrowserContext
+  page: Page
+  problems: string[]
+  assertClean(): void
+  shot(name: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** A 1440×900 window on the console's login page; every console error and uncaught error is recorded. */
+export async function openConsole(service: Service, path = '/admin/'): Promise<ConsoleWindow> {
+  const browser = await launchBrowser()
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: service.url, acceptDownloads: true })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
+  })
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  await page.goto(path)
+  return {
+    context,
+    page,
+    problems,
+    assertClean() {
+      if (problems.length) throw new Error('the console reported errors:\n' + problems.join('\n'))
+    },
+    async shot(name: string) {
+      const dir = join(repoRoot, 'e2e/screenshots')
+      mkdirSync(dir, { recursive: true })
+      await page.screenshot({ path: join(dir, `${name}.png`) })
+    },
+    close: () => context.close(),
+  }
+}
+
+/** Signs in on the login page and waits for the first page the role opens. */
+export async function signIn(page: Page, staff: StaffAccount): Promise<void> {
+  await page.getByPlaceholder('账号').fill(staff.account)
+  await page.getByPlaceholder('密码').fill(staff.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('nav[aria-label="主菜单"]').waitFor()
+}
+
+export async function consoleAs(service: Service, staff: StaffAccount, path = '/admin/'): Promise<ConsoleWindow> {
+  const window = await openConsole(service, path)
+  await window.page.waitForURL((u) => u.pathname === '/admin/login')
+  await signIn(window.page, staff)
+  return window
+}
+
+/** The entries of the left menu, in their order. */
+export async function menuEntries(page: Page): Promise<string[]> {
+  return (await page.locator('nav[aria-label="主菜单"] .el-menu-item').allInnerTexts()).map((t) => t.trim())
+}
+
+export async function openMenu(page: Page, title: string): Promise<void> {
+  await page.locator('nav[aria-label="主菜单"] .el-menu-item', { hasText: title }).click()
+  await page.locator('h1.page__title', { hasText: title }).waitFor()
+}
+
+/** The message Element Plus shows after an action. */
+export async function message(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message', { hasText: text }).first().waitFor()
+}
+
+/** The dialog with this title, open. */
+export function dialog(page: Page, title: string): Locator {
+  return page.locator('.el-dialog', { has: page.locator('.el-dialog__title', { hasText: title }) })
+}
+
+/** Picks an option of an Element Plus select by its text. */
+export async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click()
+  await page.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click()
+}

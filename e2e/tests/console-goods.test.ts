@@ -1,0 +1,76 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { api, closeBrowser, openPhone, startService, type Phone, type Service } from '../support/harness.ts'
+import type { Sku } from '../support/records.ts'
+import { demoGoods, openProduct } from '../support/phone-steps.ts'
+import { consoleAs, createStaff, message, openMenu, type ConsoleWindow } from '../support/console.ts'
+
+// The owner edits the catalogue in the console; the app shows the change on its next load, with no restart.
+
+describe('console: goods', () => {
+  let service: Service
+  let owner: ConsoleWindow | undefined
+  let phone: Phone | undefined
+
+  before(async () => {
+    service = await startService()
+  })
+
+  after(async () => {
+    await owner?.close()
+    await phone?.close()
+    await closeBrowser()
+    await service?.stop()
+  })
+
+  it('changes a price in the console that the app then shows', async () => {
+    const { priced } = await demoGoods(service)
+    const { goods } = priced
+    const skus = await api<Sku[]>(service, 'GET', '/sku', { id: goods.id })
+    const first = skus[0]
+    const newPrice = Number(first.price) + 11.5
+
+    // The buyer has seen the old price, so the app's answers for the product are in the service's reuse.
+    phone = await openPhone(service, '/pages/index/index')
+    const before = await openProduct(phone.page, goods)
+    await before.locator('.sku-table__price', { hasText: `￥${first.price}/件` }).first().waitFor()
+
+    owner = await consoleAs(service, createStaff(service, 'boss', 'owner'))
+    const { page } = owner
+    await openMenu(page, '商品')
+    await page.getByPlaceholder('商品名称/货号').fill(goods.sku_number)
+    await page.getByRole('button', { name: '查询' }).click()
+    const row = page.locator('.el-table__row', { hasText: goods.title })
+    await row.waitFor()
+    assert.equal(await page.locator('.el-table__row').count(), 1)
+    await owner.shot('console-goods')
+    await row.getByRole('link', { name: '编辑' }).click()
+    await page.locator('h1.page__title', { hasText: '编辑商品' }).waitFor()
+    await page.getByLabel('规格 1 订货号').waitFor()
+    assert.equal(await page.getByLabel('商品名称').inputValue(), goods.title)
+    // The detail editor loads with the page and shows the product's detail.
+    await page.locator('.rich__body').waitFor()
+    // The SKU by its order number (订货号), wherever the editor lists it.
+    const titles = await page.locator('input[aria-label$=" 订货号"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))
+    const index = titles.indexOf(first.sku_title)
+    assert.ok(index >= 0, `the editor lists the SKU ${first.sku_title}: ${titles.join(', ')}`)
+    const price = page.getByLabel(`规格 ${index + 1} 价格`)
+    assert.equal(Number(await price.inputValue()), Number(first.price))
+    await price.fill(String(newPrice))
+    await price.blur()
+    await owner.shot('console-goods-edit')
+    await page.getByRole('button', { name: '保存' }).click()
+    await message(page, '已保存')
+    owner.assertClean()
+
+    // The app, on its next load of the product, has the new price.
+    const [changed] = (await api<Sku[]>(service, 'GET', '/sku', { id: goods.id })).filter((s) => s.id === first.id)
+    assert.equal(Number(changed.price), newPrice)
+    await phone.close()
+    phone = await openPhone(service, '/pages/index/index')
+    const after = await openProduct(phone.page, goods)
+    await after.locator('.sku-table__price', { hasText: `￥${changed.price}/件` }).first().waitFor()
+    await phone.shot('console-app-new-price')
+    phone.assertClean()
+  })
+})
