@@ -21,6 +21,9 @@ export default defineConfig({
     // The service worker, with the build's files as the shell it installs for opening without a network.
     serviceWorker(),
   ],
+  // Vue's Options API and hydration reports are not used here (Vant's controls are setup functions): left out of the
+  // code every start evaluates.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: {

@@ -90,7 +90,7 @@ try {
     { name: 'empty page first render, 4× CPU', value: Math.round(baseline), unit: 'ms', goal: '', ok: undefined },
     { name: 'home tab first render, 4× CPU', value: Math.round(home), unit: 'ms', goal: '', ok: undefined },
     { name: 'home tab banner drawn (after its fixed 1 s delay), 4× CPU', value: Math.round(content), unit: 'ms', goal: '', ok: undefined },
-    { name: 'home tab / empty page first render', value: Math.round((home / baseline) * 100) / 100, unit: '×', goal: '≤ 4×', ok: home / baseline <= 4 },
+    { name: 'home tab / empty page first render', value: Math.round((home / baseline) * 100) / 100, unit: '×', goal: '≤ 1.5×', ok: home / baseline <= 1.5 },
   ]
   console.log('BENCH_RESULT ' + JSON.stringify(rows))
 } finally {

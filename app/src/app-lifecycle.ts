@@ -9,7 +9,7 @@ let shown = false
 export function onAppLaunch(): void {
   setStorageSync('is_quit', false)
   if (getStorageSync('versionCode') === '') {
-    getProperty().then((info) => {
+    void getProperty().then((info) => {
       // An update may have written the key in the meantime; the first value stays.
       if (getStorageSync('versionCode') === '') setStorageSync('versionCode', info.version)
     })

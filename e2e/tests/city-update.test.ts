@@ -99,6 +99,26 @@ describe('city choice and the self-update', () => {
     await phone.close()
   })
 
+  it('draws the location page letter bar below the title bar, each letter over the band that takes it', async () => {
+    const phone = await openPhone(service, '/pages/login/location')
+    const { page } = phone
+    const located = topPage(page, 'pages/login/location')
+    const bar = located.locator('.city-list__bar')
+    await bar.locator('.city-list__letter').first().waitFor()
+    const title = (await located.locator('.title-bar').boundingBox())!
+    const box = (await bar.boundingBox())!
+    assert.ok(box.y >= title.y + title.height - 0.5, `the bar starts at ${box.y}, under the title bar ending at ${title.y + title.height}`)
+    assert.ok(box.y + box.height <= 844 + 0.5, `the bar ends at ${box.y + box.height}, past the window`)
+    const letters = await bar.locator('.city-list__letter').allInnerTexts()
+    for (const letter of [letters[0], letters[1], letters[Math.floor(letters.length / 2)], letters[letters.length - 1]]) {
+      const cell = (await bar.locator('.city-list__letter', { hasText: new RegExp(`^${letter}$`) }).boundingBox())!
+      await page.touchscreen.tap(cell.x + cell.width / 2, cell.y + cell.height / 2)
+      await located.locator('.city-list__bubble', { hasText: new RegExp(`^${letter}$`) }).waitFor({ timeout: 3000 })
+    }
+    await phone.shot('city-list-letter-bar')
+    await phone.close()
+  })
+
   it('installs a published newer package, restarts into it and finds no update due', async () => {
     const pkg = buildPackage('1.2.43')
     mkdirSync(join(service.dataDir, 'download'), { recursive: true })

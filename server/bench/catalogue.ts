@@ -91,14 +91,15 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
     c.distinctBareUrl = bareOrigin + c.distinctBareUrl
   }
   process.send?.({ cases } satisfies Served)
-  process.on('message', async () => {
+  const stop = async () => {
     clearInterval(sampler)
     process.send?.({ peakRss })
     await app.close()
     await bare.close()
     await db.destroy()
     process.exit(0)
-  })
+  }
+  process.on('message', () => void stop())
 }
 
 if (mode === '--seed') {

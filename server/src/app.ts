@@ -12,6 +12,7 @@ import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { loggerOptions, registerSecurity, serverOptions } from './plugins/security.ts'
 import { registerUploads } from './plugins/uploads.ts'
+import { registerPictures } from './plugins/pictures.ts'
 import { registerOpenApi } from './plugins/openapi.ts'
 import { registerSweeper } from './plugins/sweeper.ts'
 import { SandboxPaymentProvider } from './providers/payment-sandbox.ts'
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
+  registerPictures(app)
   registerSweeper(app)
 
   await registerOpenApi(app)

@@ -85,8 +85,8 @@ describe('usePaging', () => {
     const first = p.reload()
     calls[0].resolve(pageOf([1], 3))
     await first
-    p.reachBottom()
-    p.reachBottom()
+    void p.reachBottom()
+    void p.reachBottom()
     expect(calls.map((c) => c.page)).toEqual([1, 2])
   })
 

@@ -1,4 +1,5 @@
-type Listener = (payload?: any) => void
+// A listener names the payload type it expects; the event's sender and listeners agree on it by the event's name.
+type Listener = (payload: never) => void
 
 const listeners = new Map<string, Set<Listener>>()
 
@@ -11,7 +12,7 @@ export function on(name: string, listener: Listener): () => void {
 }
 
 export function once(name: string, listener: Listener): void {
-  const wrapped: Listener = (payload) => {
+  const wrapped: Listener = (payload: never) => {
     off(name, wrapped)
     listener(payload)
   }
@@ -26,7 +27,7 @@ export function off(name: string, listener?: Listener): void {
 export function emit(name: string, payload?: unknown): void {
   for (const listener of [...(listeners.get(name) ?? [])]) {
     try {
-      listener(payload)
+      ;(listener as (payload: unknown) => void)(payload)
     } catch (e) {
       console.error(`[event ${name}]`, e)
     }

@@ -66,7 +66,8 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     title: options.title || undefined,
     message: options.content ?? '',
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? '#00448d',
+    // Without a colour of its own the confirm button takes the theme's primary colour.
+    confirmButtonColor: options.confirmColor,
     className: 'app-modal',
   }
   try {

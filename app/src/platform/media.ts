@@ -61,7 +61,7 @@ export async function chooseImage(options: { count?: number; sizeType?: Array<'o
 
 /** Full-screen preview of pictures, starting at `current` (an index or one of the URLs). */
 export async function previewImage(options: { urls: string[]; current?: number | string }): Promise<void> {
-  const { showImagePreview } = await import('vant')
+  const { showImagePreview } = await import('vant/es/image-preview')
   await import('vant/es/image-preview/style')
   const start = typeof options.current === 'string' ? Math.max(0, options.urls.indexOf(options.current)) : (options.current ?? 0)
   showImagePreview({ images: options.urls, startPosition: start, closeable: true })

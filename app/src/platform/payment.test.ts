@@ -51,7 +51,7 @@ describe('payment service', () => {
   it('should ignore messages from other windows, other origins, other orders and other senders', async () => {
     const pending = requestPayment({ provider: 'wxpay', orderInfo: info({ provider: 'wxpay' }) })
     let settled = false
-    pending.then(() => (settled = true))
+    void pending.then(() => (settled = true))
     cashierSays({ type: CASHIER_MESSAGE, bn: 'OR31', result: 'success' }, { source: window })
     cashierSays({ type: CASHIER_MESSAGE, bn: 'OR31', result: 'success' }, { origin: 'http://evil.test' })
     cashierSays({ type: CASHIER_MESSAGE, bn: 'OR99', result: 'success' })

@@ -136,7 +136,7 @@ export function scanCode(options: ScanOptions = {}): Promise<ScanResult | null> 
     window.addEventListener('popstate', onBack)
     close.addEventListener('click', () => finish(null))
 
-    album.addEventListener('click', async () => {
+    const fromAlbum = async () => {
       const file = await pickPicture()
       if (!file || done) return
       const url = URL.createObjectURL(file)
@@ -150,7 +150,8 @@ export function scanCode(options: ScanOptions = {}): Promise<ScanResult | null> 
       } finally {
         URL.revokeObjectURL(url)
       }
-    })
+    }
+    album.addEventListener('click', () => void fromAlbum())
 
     void (async () => {
       const [camera, d] = await Promise.all([openCamera(), loadDecoder().catch(() => null)])

@@ -68,7 +68,7 @@ export const pages: PageRecord[] = [
     titleBar: {
       ...WHITE,
       searchInput: { placeholder: '搜索关键字', placeholderColor: '#6e6e6e', backgroundColor: '#F6F6F6', align: 'left', disabled: true },
-      buttons: [{ text: '搜索', float: 'right', fontSize: '15px', width: '50px', color: '#00448d' }],
+      buttons: [{ text: '搜索', float: 'right', fontSize: '15px', width: '50px', color: 'var(--brand)' }],
     },
   }),
   page('pages/login/searchlist', {
@@ -127,7 +127,7 @@ export const HOME_TAB = 'pages/index/index'
 
 export const tabBar: TabBarStyle = {
   color: '#6e6e6e',
-  selectedColor: '#00448d',
+  selectedColor: 'var(--brand)',
   backgroundColor: '#FFFFFF',
   borderTop: 'rgba(0,0,0,0.4)',
   height: '50px',

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { now } from '../clock.ts'
 import { closeMemberAccount } from '../db/repos/member-closing.ts'
-import { createMemberRecord, findMemberByMobile, findOrCreateMember, updateMember } from '../db/repos/members.ts'
+import { createMemberRecord, findMemberById, findMemberByMobile, findOrCreateMember, updateMember } from '../db/repos/members.ts'
 import { getSetting } from '../db/repos/settings.ts'
 import { spendCredential } from '../db/repos/credentials.ts'
 import { issueToken, revokeMemberTokens, revokeToken } from '../db/repos/tokens.ts'
@@ -44,7 +44,10 @@ export interface Origin {
   address: string
 }
 
+/** Opens a session for the member; a member the distributor disabled gets none. */
 async function open(db: Db, services: AccountServices, member: Member, type: LoginType): Promise<Session> {
+  const current = await findMemberById(db, member.id)
+  if (current?.disabled) throw new Failure('账号已停用，请联系客服')
   return { member, token: await issueToken(db, member.id, type, (services.settings.tokenIdleDays ?? 30) * 24 * 3600) }
 }
 

@@ -1,6 +1,6 @@
 import { readFields, type AnswerOf, type Envelope, type Fields, type LoginRefusal, type Operation } from '@orvandi/contract'
 import type { TObject } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, preValidationAsyncHookHandler } from 'fastify'
 import { Failure } from '../domain/failure.ts'
 import { formReaders, formText } from './fields.ts'
 
@@ -22,7 +22,7 @@ export const contractValidator: FastifySchemaCompiler<TObject> = ({ schema }) =>
 }
 
 /** The form fields of the request, for the validator to read: a body field overrides the same query field. */
-const keepForm: preValidationHookHandler = async (request) => {
+const keepForm: preValidationAsyncHookHandler = async (request) => {
   request.form = { ...formText(request.query), ...formText(request.body) }
   if (request.method !== 'GET' && request.method !== 'HEAD') request.body = request.form
 }

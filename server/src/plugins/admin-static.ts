@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -11,14 +12,14 @@ export async function registerAdminStatic(app: FastifyInstance): Promise<void> {
   const root = app.settings.adminDist
   const built = existsSync(path.join(root, 'index.html'))
 
-  const sendIndex = (reply: FastifyReply) => {
+  const sendIndex = async (reply: FastifyReply) => {
     if (!built) {
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><title>Orvandi 控制台</title><p>控制台尚未构建，请运行 npm run build。</p>')
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', root)
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(path.join(root, 'index.html')))
   }
 
   if (built) {

@@ -64,7 +64,8 @@ function listenOnPostgres(app: FastifyInstance, url: string, clear: () => void):
   }
 
   app.addHook('onReady', connect)
-  app.addHook('onClose', async () => {
+  // Before the app's own close hooks, which may end the database the connection is on.
+  app.addHook('preClose', async () => {
     closing = true
     clearTimeout(retry)
     await client?.end().catch(() => undefined)

@@ -35,6 +35,6 @@ export async function registerFormBody(app: FastifyInstance): Promise<void> {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (nestsDeeperThan(body as string, maxJsonDepth)) return done(tooDeep(), undefined)
-    parseJson(request, body as string, done)
+    void parseJson(request, body as string, done)
   })
 }

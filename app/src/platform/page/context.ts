@@ -15,7 +15,8 @@ export type HookName =
   | 'searchInputConfirmed'
   | 'searchInputChanged'
 
-type Hook = (arg?: any) => unknown
+// A hook names the argument type of its lifecycle event (the query, the scroll position…).
+type Hook = (arg: never) => unknown
 
 /** What the title bar shows right now; pages change it through the page calls. */
 export interface TitleState {
@@ -72,7 +73,7 @@ export function addHook(page: PageInstance, name: HookName, hook: Hook): void {
 export function runHooks(page: PageInstance, name: HookName, arg?: unknown): void {
   for (const hook of page.hooks.get(name) ?? []) {
     try {
-      const result = hook(arg)
+      const result = (hook as (arg: unknown) => unknown)(arg)
       if (result instanceof Promise) result.catch((e) => console.error(`[${page.path}] ${name}`, e))
     } catch (e) {
       // One failing handler must not take the page stack down with it.

@@ -131,3 +131,17 @@ export function usePage() {
     },
   }
 }
+
+/**
+ * The page body's box below the title bar, relative to the page's frame (which is what `position: fixed` is
+ * relative to inside a page); null outside a page or before the page is drawn. For bars fixed beside the body.
+ */
+export function usePageBody(): () => { top: number; height: number } | null {
+  const page = inject(PAGE_KEY, null)
+  return () => {
+    const body = page?.scroll.el
+    const frame = body?.parentElement
+    if (!body || !frame) return null
+    return { top: body.getBoundingClientRect().top - frame.getBoundingClientRect().top, height: body.clientHeight }
+  }
+}

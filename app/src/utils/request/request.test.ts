@@ -42,7 +42,7 @@ describe('request client', () => {
   it('should treat the text "0" as a refusal too', async () => {
     server.use(http.get(apiPath('/info'), () => HttpResponse.json({ code: '0', msg: '登录已过期' })))
     const done = vi.fn()
-    api.get_info().then(done)
+    void api.get_info().then(done)
     await vi.advanceTimersByTimeAsync(50)
     expect(toastText()).toBe('登录已过期')
     expect(done).not.toHaveBeenCalled()
@@ -101,7 +101,7 @@ describe('request client', () => {
   it('should hide the masked loading indicator before the toast of getWxUserInfo', async () => {
     let release!: () => void
     server.use(http.post(apiPath('/getWxUserInfo'), () => new Promise<Response>((r) => (release = () => r(HttpResponse.json({ code: 0, msg: '授权失败' }))))))
-    api.getWxUserInfo({ openid: 'x' })
+    void api.getWxUserInfo({ openid: 'x' })
     await vi.advanceTimersByTimeAsync(20)
     expect(loadingShown()).toBe(true)
     expect(document.querySelector('.app-loading')?.textContent).toContain('加载中')

@@ -4,7 +4,7 @@ import { request, TransportError, uploadFile, type FormFields, type TransportKin
 import { chooseImage } from '@/platform/media'
 
 /** The response envelope; which members an answer has depends on the operation. */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code?: number | string
   msg?: string
   status?: number
@@ -56,7 +56,7 @@ function isRefusal(answer: unknown): answer is { code: number | string; msg?: st
  * Sends one catalogue request. A refusal (code 0) is shown here and never completes; every other answer, whatever
  * its HTTP status, goes to the caller; a transport failure shows the network toast and resolves as `{ transport: { kind } }`.
  */
-export async function fetch<T = any>(descriptor: RequestDescriptor): Promise<Envelope<T>> {
+export async function fetch<T>(descriptor: RequestDescriptor): Promise<Envelope<T>> {
   if (descriptor.load === 1) showLoading({ title: '加载中', mask: true })
   try {
     const answer = await request({

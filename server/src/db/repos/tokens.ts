@@ -1,10 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { now } from '../../clock.ts'
-import { Failure } from '../../domain/failure.ts'
 import type { Db, Member } from '../schema.ts'
 
-
-export const disabledRefusal = '账号已停用，请联系客服'
 
 /** How long a token lives without use (TOKEN_IDLE_DAYS); every use renews it. */
 export const defaultIdleSeconds = 30 * 24 * 3600
@@ -15,10 +12,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** A new random token for the member; only its hash is stored. A member the distributor disabled gets none. */
+/** A new random token for the member; only its hash is stored. */
 export async function issueToken(db: Db, memberId: number, loginType = 0, idleSeconds = defaultIdleSeconds): Promise<string> {
-  const member = await db.selectFrom('members').select('disabled').where('id', '=', memberId).executeTakeFirst()
-  if (member?.disabled) throw new Failure(disabledRefusal)
   const token = randomBytes(32).toString('base64url')
   const time = now()
   await db
