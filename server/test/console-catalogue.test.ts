@@ -38,13 +38,16 @@ describe('console catalogue', () => {
       expect(after.skus).toEqual([
         expect.objectContaining({ id: before.skus[0].id, price: 23.8, show: 1 }),
         expect.objectContaining({ title: 'AD-0001-3', spec: ['蓝色'], price: 29, show: 1 }),
-        // The SKU the edit left out is off sale, not gone: carts and orders name it.
-        expect.objectContaining({ id: before.skus[1].id, show: 0 }),
       ])
+      // The SKU the edit left out is off sale, not gone: carts and orders name it. Saving the form again keeps it off.
+      const dropped = () => app.db.selectFrom('skus').select('is_show').where('id', '=', before.skus[1].id).executeTakeFirstOrThrow()
+      expect(await dropped()).toEqual({ is_show: 0 })
+      expect((await owner.call('PUT', '/admin-api/goods/1', after)).body.status).toBe(1)
+      expect(await dropped()).toEqual({ is_show: 0 })
       const shown = (await inject(app, 'GET', '/api/goods', { id: 1 })).body.data.data[0]
       expect(shown).toMatchObject({ title: '安盾 ABS安全帽 V型透气（新款）', price_min: '23.80', label_list: ['国标认证', '现货速发'] })
       expect((await inject(app, 'GET', '/api/sku', { id: 1 })).body.data.map((s: Answer) => s.sku_title)).toEqual(['AD-0001-1', 'AD-0001-3'])
-      const audit = (await owner.call('GET', '/admin-api/audit?target=goods:1')).body.data.list[0]
+      const audit = (await owner.call('GET', '/admin-api/audit?target=goods:1')).body.data.list.at(-1)
       expect(audit).toMatchObject({ action: 'goods.update', before: { title: '安盾 ABS安全帽 V型透气' }, after: { title: '安盾 ABS安全帽 V型透气（新款）' } })
     })
 

@@ -130,6 +130,8 @@ describe('console content, coupons, stores, members, messages and settings', () 
       expect(detail.member).toMatchObject({ id: buyer.id, mobile, disabled: 0 })
       expect([detail.orders.total, detail.inquiries.total]).toEqual([1, 1])
       expect((await staff.sales.call('GET', '/admin-api/members/999')).body.message).toBe('会员不存在')
+      expect((await owner.call('POST', '/admin-api/members/999/disable')).body).toEqual({ status: 0, message: '会员不存在', data: null })
+      expect((await staff.sales.call('GET', '/admin-api/members?page=0')).body.status).toBe(0)
     })
 
     it('should disable a member: its tokens stop working and its logins are refused, until enabled', async () => {

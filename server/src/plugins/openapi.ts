@@ -44,6 +44,16 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       return { schema: transformed, url }
     },
   })
-  await app.register(swaggerUi, { routePrefix: '/api/docs', staticCSP: true, uiConfig: { docExpansion: 'list', defaultModelsExpandDepth: -1 } })
+  await app.register(swaggerUi, {
+    routePrefix: '/api/docs',
+    uiConfig: { docExpansion: 'list', defaultModelsExpandDepth: -1, validatorUrl: null },
+    // The page loads nothing but its own files: no outside fonts, styles or validator badge, and plain HTTP stays so.
+    staticCSP: true,
+    transformStaticCSP: (header) =>
+      header
+        .replace(/ https:| validator\.swagger\.io/g, '')
+        .replace(/ ?upgrade-insecure-requests;?/, '')
+        .trim(),
+  })
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 }

@@ -152,7 +152,9 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     const goods = await goodsSnapshot(db, idParam(request))
     if (!goods) throw new Failure('商品不存在')
     const url = picture(request)
-    return ok({ ...goods, images: goods.images.map(url), video: url(goods.video), skus: goods.skus.map((s) => ({ ...s, price: yuanNumber(s.price) })) })
+    // The SKUs on sale only: an edit sends back what it lists, and one taken off sale must stay off.
+    const skus = goods.skus.filter((s) => s.show === 1).map((s) => ({ ...s, price: yuanNumber(s.price) }))
+    return ok({ ...goods, images: goods.images.map(url), video: url(goods.video), skus })
   })
 
   app.post('/goods', { preHandler: allow('catalogue') }, async (request) => {
