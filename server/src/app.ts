@@ -11,6 +11,7 @@ import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { registerUploads } from './plugins/uploads.ts'
+import { registerPictures } from './plugins/pictures.ts'
 import { registerOpenApi } from './plugins/openapi.ts'
 import { registerSweeper } from './plugins/sweeper.ts'
 import { SandboxPaymentProvider } from './providers/payment-sandbox.ts'
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerFormBody(app)
   registerAuth(app)
   await registerUploads(app)
+  registerPictures(app)
   registerSweeper(app)
 
   await registerOpenApi(app)

@@ -1,16 +1,8 @@
 import { defineStore } from 'pinia'
 import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import type { MemberRecord } from '@/types/account'
 
-/** The member record as the login answers send it; the service may send more. */
-export interface MemberRecord {
-  id?: number
-  bn?: string
-  nickname?: string
-  avatar?: string
-  mobile?: string
-  token?: string
-  [field: string]: unknown
-}
+export type { MemberRecord }
 
 export interface SessionState {
   hasLogin: boolean

@@ -1,22 +1,17 @@
 /** The records the account pages exchange with the service and with the login providers. */
-import type { MemberRecord } from '@/store'
+import type { LoginRecord, MemberRecord as WireMember, WxLoginRecord } from '@orvandi/contract'
 
-export type { MemberRecord }
+/** The member record as the app keeps it: the login answer's, or empty when nobody is logged in. */
+export type MemberRecord = Partial<WireMember>
 
 /** The member record as the login answers send it; `create_time` is shown on the profile as sent. */
-export interface MemberInfo extends MemberRecord {
-  create_time?: string
-}
+export type MemberInfo = MemberRecord
 
 /** `data` of the password, code, one-tap, registration, reset and binding answers: the member with its token. */
-export type LoginData = MemberInfo & { token: string }
+export type LoginData = LoginRecord
 
 /** `data` of getWxUserInfo: 1 = the WeChat account has a phone number; anything else = it must bind one. */
-export interface WxUserInfoData {
-  token: string
-  login_type: number | string
-  member_info: MemberInfo
-}
+export type WxUserInfoData = WxLoginRecord
 
 /** What an authorisation of the one-tap service or of WeChat hands back. */
 export interface AuthResult {

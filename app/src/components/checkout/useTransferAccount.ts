@@ -10,7 +10,7 @@ export function useTransferAccount() {
   const list = ref<TransferAccount | null>(null)
 
   async function Get_transfer_accounts() {
-    const res = await whileOpen($api.get_transfer_accounts<TransferAccount>())
+    const res = await whileOpen($api.get_transfer_accounts())
     if (res.status === 1) list.value = res.data ?? null
     else $com.msg(res.message)
   }

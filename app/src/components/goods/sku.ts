@@ -1,3 +1,4 @@
+import type { SkuRecord } from '@orvandi/contract'
 import type { CartEntry, Sku } from '@/types/catalogue'
 
 /**
@@ -6,11 +7,13 @@ import type { CartEntry, Sku } from '@/types/catalogue'
  */
 
 /** A fresh choice: nothing ticked, every quantity 0 (every goods load and "取消"). */
-export function clearChoice(list: Sku[]): void {
-  for (const sku of list) {
+export function clearChoice(list: Array<SkuRecord | Sku>): Sku[] {
+  const skus = list as Sku[]
+  for (const sku of skus) {
     sku.num = 0
     sku.checked = false
   }
+  return skus
 }
 
 /**

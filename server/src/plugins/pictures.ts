@@ -1,0 +1,122 @@
+import { createHash } from 'node:crypto'
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type SharpLibrary from 'sharp'
+
+/**
+ * Pictures at the size they are shown: `/uploads/…?w=360` answers the uploaded picture scaled down to that width
+ * (never up), as WebP to a browser that takes it and in its own format otherwise. Widths snap up to a short list, so
+ * that no caller can make the service draw more than a few copies of a picture; each copy is drawn once and kept
+ * under the uploads' `.sized/` folder, which is never served as it is.
+ */
+export const PICTURE_WIDTHS = [120, 240, 360, 480, 750, 1080] as const
+
+const RESIZABLE: Record<string, 'png' | 'jpeg' | 'webp'> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.webp': 'webp' }
+const TYPES = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' } as const
+
+/** The width a request asks for, snapped up to the list; none when it asks for none or for nonsense. */
+export function snapWidth(asked: string | undefined): number | undefined {
+  if (!asked || !/^\d{1,5}$/.test(asked)) return undefined
+  const n = Number(asked)
+  if (n < 1) return undefined
+  return PICTURE_WIDTHS.find((w) => w >= n) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
+}
+
+type Sharp = typeof SharpLibrary
+let sharpModule: Promise<Sharp> | null = null
+// The image library is loaded with the first picture asked for at a size, not with the service.
+function loadSharp(): Promise<Sharp> {
+  sharpModule ??= import('sharp').then((m) => {
+    const sharp: Sharp = m.default
+    // Each copy is drawn once and kept on disk: the library's own memory cache would only hold the service's memory.
+    sharp.cache(false)
+    sharp.concurrency(1)
+    return sharp
+  })
+  return sharpModule
+}
+
+export function registerPictures(app: FastifyInstance): void {
+  const root = app.settings.uploadDir
+  const sizedRoot = path.join(root, '.sized')
+  const drawing = new Map<string, Promise<Buffer | null>>()
+
+  // Pictures for which the upload itself is the smallest answer at a width: no larger than it, or drawn no smaller.
+  const keepAsUploaded = new Set<string>()
+
+  /** The picture drawn at `width`, or null where the upload as it is serves better. */
+  async function draw(source: string, target: string, width: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer | null> {
+    try {
+      return await readFile(target)
+    } catch {}
+    if (keepAsUploaded.has(target)) return null
+    const sharp = await loadSharp()
+    const original = await readFile(source)
+    const picture = sharp(original, { failOn: 'error' })
+    const { width: own = 0 } = await picture.metadata()
+    if (own <= width && format === RESIZABLE[path.extname(source).toLowerCase()]) return remember(target)
+    picture.rotate().resize({ width, withoutEnlargement: true })
+    const body = await (format === 'webp' ? picture.webp({ quality: 80 }) : format === 'jpeg' ? picture.jpeg({ quality: 82, mozjpeg: true }) : picture.png({ compressionLevel: 9 })).toBuffer()
+    if (body.length >= original.length) return remember(target)
+    await mkdir(path.dirname(target), { recursive: true })
+    const temporary = `${target}.${process.pid}.${Date.now()}.tmp`
+    await writeFile(temporary, body)
+    await rename(temporary, target)
+    return body
+  }
+
+  function remember(target: string): null {
+    if (keepAsUploaded.size >= 10_000) keepAsUploaded.clear()
+    keepAsUploaded.add(target)
+    return null
+  }
+
+  async function answer(request: FastifyRequest, reply: FastifyReply) {
+    const url = request.raw.url ?? ''
+    const q = url.indexOf('?')
+    if (q < 0) return
+    const width = snapWidth(new URLSearchParams(url.slice(q + 1)).get('w') ?? undefined)
+    if (!width) return
+    let relative: string
+    try {
+      relative = decodeURIComponent(url.slice('/uploads/'.length, q))
+    } catch {
+      return
+    }
+    const source = path.resolve(root, relative)
+    const own = RESIZABLE[path.extname(source).toLowerCase()]
+    // Only a picture inside the uploads, never a dot-file or a path that climbs out of them.
+    if (!own || !source.startsWith(root + path.sep) || relative.split('/').some((part) => part.startsWith('.'))) return
+    const info = await stat(source).catch(() => null)
+    if (!info?.isFile()) return
+    const webp = own === 'webp' || /\bimage\/webp\b/.test(String(request.headers.accept ?? ''))
+    const format = webp ? 'webp' : own
+    const target = path.join(sizedRoot, String(width), `${relative}.${format}`)
+    let work = drawing.get(target)
+    if (!work) {
+      work = draw(source, target, width, format).catch((error: unknown): null => {
+        request.log.warn({ err: error, picture: relative }, 'picture not resized')
+        return null
+      })
+      drawing.set(target, work)
+      void work.finally(() => drawing.delete(target))
+    }
+    const body = await work
+    // The upload as it is: smaller already, or a picture the library cannot read.
+    if (!body) return
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`
+    reply
+      .header('vary', 'accept')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('etag', etag)
+      .type(TYPES[format])
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    return reply.send(body)
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || !request.raw.url?.startsWith('/uploads/')) return
+    await answer(request, reply)
+  })
+}
