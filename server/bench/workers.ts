@@ -71,7 +71,8 @@ async function load(origin: string, paths: string[], options: { duration?: numbe
 
 const interleaved = (p: DistinctPaths) => p.list.flatMap((_, i) => [p.list[i], p.detail[i % p.detail.length], p.search[i % p.search.length]])
 
-const env = (dataDir: string, extra: Record<string, string>) => ({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://bench.test', ...extra })
+// The load comes from one address: no per-address request limit.
+const env = (dataDir: string, extra: Record<string, string>) => ({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://bench.test', RATE_LIMIT_PER_MINUTE: '0', ...extra })
 
 // ---------------------------------------------------------------------------------------------------------
 
