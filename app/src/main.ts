@@ -26,6 +26,10 @@ startHistoryListener()
 app.config.errorHandler = (err, _instance, info) => console.error('[app]', info, err)
 app.mount('#app')
 
+// The build preloads the home tab's stylesheets beside the entry. Applied now, they are never left unused while
+// another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
+
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
 }

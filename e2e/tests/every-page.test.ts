@@ -24,7 +24,7 @@ describe('every page on a phone', () => {
     await service?.stop()
   })
 
-  it('opens each registered page with the service worker on, without an error, a refused resource or a failed request', async () => {
+  it('opens each registered page with the service worker on, without an error, a warning, a refused resource or a failed request', async () => {
     const pages = registeredPages()
     assert.ok(pages.length > 1 && pages.includes('pages/index/index'), 'the page registry is read')
     const { priced } = await demoGoods(service)
@@ -40,6 +40,9 @@ describe('every page on a phone', () => {
     await phone.context.addInitScript(() =>
       document.addEventListener('securitypolicyviolation', (e) => console.error(`refused by ${e.violatedDirective}: ${e.blockedURI}`)),
     )
+    page.on('console', (message) => {
+      if (message.type() === 'warning') problems.push(`warning: ${message.text()}`)
+    })
     page.on('response', (res) => {
       if (res.status() >= 400 && res.url().startsWith(service.url)) problems.push(`${res.status()} ${res.request().method()} ${res.url()}`)
     })
@@ -60,6 +63,20 @@ describe('every page on a phone', () => {
     }
     assert.deepEqual(seen, [], 'pages that reported problems')
     assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null), 'the pages went through the service worker')
+    phone.assertClean()
+  })
+
+  it('starts on the launch guide and passes to the home tab without a warning', async () => {
+    await phone?.close()
+    phone = await openPhone(service, '/pages/index/guide', { serviceWorker: true })
+    const warnings: string[] = []
+    phone.page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text())
+    })
+    // The guide shows for seconds: long enough for the browser to report what the start downloaded and left unused.
+    await waitForPage(phone.page, 'pages/index/index', 15_000)
+    await loadingDone(phone.page)
+    assert.deepEqual(warnings, [])
     phone.assertClean()
   })
 })
