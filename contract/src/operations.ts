@@ -386,6 +386,8 @@ export const operations = {
   get_index_message: op<NoticeRecord[]>()({ name: 'get_index_message', method: 'GET', path: '/index_message', summary: '首页公告', access: 'anyone', fields: none }),
   del_order: op<''>()({ name: 'del_order', method: 'DELETE', path: '/order', summary: '删除订单', access: 'member', fields: fields({ bn: orderNumber }) }),
   del_member: op<''>()({ name: 'del_member', method: 'DELETE', path: '/member', summary: '注销账号', access: 'member', fields: none }),
+  // Answered as done for a dead or missing token too, so that logging out never shows a refusal.
+  del_login: op<''>()({ name: 'del_login', method: 'DELETE', path: '/login', summary: '退出登录（作废本机登录凭证）', access: 'anyone', fields: none }),
 }
 
 export type Operations = typeof operations

@@ -47,12 +47,17 @@ export interface Service {
 }
 
 /** Starts the real service with the built app on a free port and a fresh data directory. */
+/** Every journey comes from this one address, many of them within a minute: the per-address limits are off. */
+const unlimited = Object.fromEntries(
+  ['RATE_LIMIT_PER_MINUTE', 'SMS_PER_ADDRESS_MINUTE', 'SMS_PER_ADDRESS_DAY', 'SMS_PER_DAY', 'LOGINS_PER_ADDRESS_MINUTE', 'REGISTRATIONS_PER_ADDRESS_DAY', 'UPLOADS_PER_ADDRESS_MINUTE', 'UPLOAD_BYTES_PER_ADDRESS_DAY', 'PASSWORD_FAILURES_PER_ADDRESS'].map((name) => [name, '0']),
+)
+
 export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<Service> {
   const appDist = join(repoRoot, 'app/dist')
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
   const port = await freePort()
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvandi-e2e-'))
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn', ...options.env }
+  const env = { ...process.env, ...unlimited, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn', ...options.env }
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: repoRoot })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))

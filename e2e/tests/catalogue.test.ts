@@ -106,6 +106,10 @@ describe('catalogue', () => {
     assert.equal(await rich.locator('script, iframe, [onload]').count(), 0)
     assert.equal(await rich.locator('a').getAttribute('href'), null)
     assert.equal(await page.evaluate(() => (window as { __ran?: unknown }).__ran), undefined)
+    // The page's CSP refuses the handlers the content carries, and the browser reports each refusal; that
+    // report is the defence at work, every other message still counts.
+    const refusals = phone.problems.filter((p) => /Executing inline event handler violates the following Content Security Policy directive 'script-src/.test(p))
+    phone.problems.splice(0, phone.problems.length, ...phone.problems.filter((p) => !refusals.includes(p)))
     phone.assertClean()
     await phone.close()
   })

@@ -52,7 +52,7 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
   let peakRss = 0
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50)
   const db = openDatabase(undefined, dataDir)
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), publicUrl: 'http://bench.test', catalogueCacheSeconds: cacheSeconds }
+  const settings = { ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), publicUrl: 'http://bench.test', catalogueCacheSeconds: cacheSeconds }
   const app = await buildApp(settings, { db })
   const origin = await app.listen({ port: 0, host: '127.0.0.1' })
   const bare = Fastify()

@@ -98,7 +98,7 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 
 // ---------------------------------------------------------------------------------------------------------
 
-const settings = { ...loadSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0' }), publicUrl: 'http://bench.test' }
+const settings = { ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0' }), publicUrl: 'http://bench.test' }
 const app = await buildApp(settings, { db })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const port = (app.server.address() as { port: number }).port

@@ -1,5 +1,5 @@
 // The service as npm start runs it (the build's server/dist/main.js), on a SQLite file: its memory, and what
-// WORKERS=4 gives against WORKERS=1. npx tsx server/bench/workers.ts [--seconds N] [--orders N]
+// WORKERS=4 gives against WORKERS=1. npx tsx server/bench/workers.ts [--seconds N] [--orders N] [--orders-only]
 //
 // - Memory of one process (RSS, from /proc): idle after start on a catalogue of 100,000 goods; its peak while
 //   the catalogue is loaded as the catalogue bench does (a list page, a detail and a search, each as one
@@ -183,7 +183,7 @@ async function orders(workers: number): Promise<{ throughput: number; consistent
 
 let consistent = false
 try {
-  await catalogue()
+  if (!process.argv.includes('--orders-only')) await catalogue()
   const one = await orders(1)
   const four = await orders(4)
   const scale = four.throughput / one.throughput

@@ -10,6 +10,7 @@ import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
+import { loggerOptions, registerSecurity, serverOptions } from './plugins/security.ts'
 import { registerUploads } from './plugins/uploads.ts'
 import { registerPictures } from './plugins/pictures.ts'
 import { registerOpenApi } from './plugins/openapi.ts'
@@ -50,6 +51,8 @@ export interface BuildOptions {
   /** An open, migrated database; without it the app opens the one the settings name and closes it on close. */
   db?: Db
   logger?: boolean
+  /** Where the log goes instead of stdout (tests read it); implies logging. */
+  logStream?: NodeJS.WritableStream
 }
 
 /** The API operations, one plugin per area, all under /api. */
@@ -74,11 +77,14 @@ const apiRoutes = [
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token'] } : false,
+    ...serverOptions(settings),
+    logger: options.logger || options.logStream ? loggerOptions(settings, options.logStream) : false,
     // A path that does not decode (a stray "%") is refused in the envelope like any other bad request.
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
   })
   app.decorate('settings', settings)
+  // First, so that its hooks see each request before any work and each page before it is compressed.
+  await registerSecurity(app)
   await registerCompression(app)
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)

@@ -4,9 +4,14 @@ import { migrateToLatest, openDatabase } from './db/database.ts'
 import { putSetting } from './db/repos/settings.ts'
 import { firstOwnerHint, shouldHintFirstOwner } from './domain/staff.ts'
 import { seedIfEmpty } from './seed/index.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, productionProblems } from './settings.ts'
 
 const settings = loadSettings()
+const problems = productionProblems(settings)
+if (problems.length) {
+  for (const problem of problems) console.error(`Orvandi refuses to start in production: ${problem}`)
+  process.exit(1)
+}
 
 /** Migrates, seeds a new database, applies THIRD_PARTY_LOGIN; once per start, before any process serves. */
 async function prepareDatabase(db: ReturnType<typeof openDatabase>): Promise<boolean> {

@@ -49,8 +49,122 @@ export interface Settings {
   /** How often the service cancels what is past its deadline; 0 turns the sweep off (30). */
   sweepIntervalSeconds?: number
   logisticsProvider?: string
+  // Security settings; absent ones take the defaults below (limitDefaults, 30 idle days).
+  /** NODE_ENV=production: the service refuses sandbox providers (unless allowSandbox) and a missing PUBLIC_URL. */
+  production?: boolean
+  /** ALLOW_SANDBOX: sandbox providers in production on purpose; true for all, else the variables it names. */
+  allowSandbox?: boolean | string[]
+  /** The reverse proxies whose X-Forwarded-For names the client's address (Fastify's trustProxy); absent: none. */
+  trustProxy?: string
+  /** Days a token lives without use; each use renews it. */
+  tokenIdleDays?: number
+  /** Origins the app may call besides its own (the AMap host of a build with an AMap key), for its CSP. */
+  cspConnectSrc?: string[]
+  limits?: Partial<Limits>
   /** The accounts of the real providers the settings choose (none for the sandboxes). */
   providers?: ProviderSettings
+}
+
+/**
+ * Limits a user never meets and an abuser does. Counts per address hold across service processes (they are
+ * counted in the database), except the general request ceiling, which each process keeps in memory.
+ * 0 turns a limit off.
+ */
+export interface Limits {
+  /** Requests per address and minute, any operation. */
+  requestsPerMinute: number
+  smsPerAddressMinute: number
+  smsPerAddressDay: number
+  /** SMS codes per day for the whole service. */
+  smsPerDay: number
+  /** Logins of every kind, password resets and phone bindings per address and minute. */
+  loginsPerAddressMinute: number
+  registrationsPerAddressDay: number
+  uploadsPerAddressMinute: number
+  uploadBytesPerAddressDay: number
+  /** Wrong passwords for one number within passwordLockMinutes before its password login is locked as long. */
+  passwordFailuresPerNumber: number
+  /** Wrong passwords from one address, over any numbers, within passwordLockMinutes. */
+  passwordFailuresPerAddress: number
+  passwordLockMinutes: number
+  /** Requests a connection may have waiting for their answers (pipelined); the connection ends beyond. */
+  pipelinedPerConnection: number
+  /** Answer bytes a connection may leave unread before the service stops working for it. */
+  unreadBytesPerConnection: number
+  headersTimeoutSeconds: number
+  requestTimeoutSeconds: number
+  /** How long an idle keep-alive connection stays open. */
+  idleTimeoutSeconds: number
+}
+
+export const limitDefaults: Limits = {
+  requestsPerMinute: 1200,
+  smsPerAddressMinute: 5,
+  smsPerAddressDay: 30,
+  smsPerDay: 10000,
+  loginsPerAddressMinute: 30,
+  registrationsPerAddressDay: 20,
+  uploadsPerAddressMinute: 20,
+  uploadBytesPerAddressDay: 100 * 1024 * 1024,
+  passwordFailuresPerNumber: 5,
+  passwordFailuresPerAddress: 30,
+  passwordLockMinutes: 15,
+  pipelinedPerConnection: 10,
+  unreadBytesPerConnection: 1024 * 1024,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 60,
+  idleTimeoutSeconds: 10,
+}
+
+/** The environment variable of each limit. */
+export const limitVariables: Record<keyof Limits, string> = {
+  requestsPerMinute: 'RATE_LIMIT_PER_MINUTE',
+  smsPerAddressMinute: 'SMS_PER_ADDRESS_MINUTE',
+  smsPerAddressDay: 'SMS_PER_ADDRESS_DAY',
+  smsPerDay: 'SMS_PER_DAY',
+  loginsPerAddressMinute: 'LOGINS_PER_ADDRESS_MINUTE',
+  registrationsPerAddressDay: 'REGISTRATIONS_PER_ADDRESS_DAY',
+  uploadsPerAddressMinute: 'UPLOADS_PER_ADDRESS_MINUTE',
+  uploadBytesPerAddressDay: 'UPLOAD_BYTES_PER_ADDRESS_DAY',
+  passwordFailuresPerNumber: 'PASSWORD_FAILURES_PER_NUMBER',
+  passwordFailuresPerAddress: 'PASSWORD_FAILURES_PER_ADDRESS',
+  passwordLockMinutes: 'PASSWORD_LOCK_MINUTES',
+  pipelinedPerConnection: 'PIPELINE_LIMIT',
+  unreadBytesPerConnection: 'UNREAD_BYTES_LIMIT',
+  headersTimeoutSeconds: 'HEADERS_TIMEOUT_SECONDS',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  idleTimeoutSeconds: 'IDLE_TIMEOUT_SECONDS',
+}
+
+export function limitsOf(settings: Pick<Settings, 'limits'>): Limits {
+  return { ...limitDefaults, ...settings.limits }
+}
+
+const sandboxChoices = [
+  ['SMS_PROVIDER', 'smsProvider'],
+  ['PAYMENT_PROVIDER', 'paymentProvider'],
+  ['LOGIN_PROVIDERS', 'loginProviders'],
+  ['GEOCODER', 'geocoder'],
+  ['LOGISTICS_PROVIDER', 'logisticsProvider'],
+] as const
+
+/**
+ * Why the settings may not go live, empty when they may: in production every provider must be a real one
+ * (or ALLOW_SANDBOX=1 must say the sandbox is meant), and links must name the public origin, not whatever
+ * Host a request claims.
+ */
+export function productionProblems(settings: Settings): string[] {
+  if (!settings.production) return []
+  const problems: string[] = []
+  const allowed = settings.allowSandbox
+  for (const [variable, key] of sandboxChoices) {
+    if (allowed === true || (Array.isArray(allowed) && allowed.includes(variable))) continue
+    if ((settings[key] ?? 'sandbox') === 'sandbox') {
+      problems.push(`${variable} is the sandbox provider; choose a real one, or name it in ALLOW_SANDBOX (ALLOW_SANDBOX=${variable}, or 1 for every sandbox) to run it in production on purpose`)
+    }
+  }
+  if (!settings.publicUrl) problems.push('PUBLIC_URL is not set; in production links and picture URLs must name the public origin (e.g. https://shop.example.com)')
+  return problems
 }
 
 type Env = Record<string, string | undefined>
@@ -83,6 +197,14 @@ export function loadSettings(env: Env = process.env): Settings {
     quoteDeadlineDays: optionalInteger(env.QUOTE_DEADLINE_DAYS, 'QUOTE_DEADLINE_DAYS'),
     sweepIntervalSeconds: integer(env.SWEEP_INTERVAL_SECONDS, 30, 'SWEEP_INTERVAL_SECONDS'),
     logisticsProvider: env.LOGISTICS_PROVIDER || 'sandbox',
+    production: env.NODE_ENV === 'production',
+    allowSandbox: env.ALLOW_SANDBOX === '1' ? true : (env.ALLOW_SANDBOX ?? '').split(/[\s,]+/).filter(Boolean),
+    trustProxy: env.TRUST_PROXY || undefined,
+    tokenIdleDays: integer(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS'),
+    cspConnectSrc: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter(Boolean),
+    limits: Object.fromEntries(
+      Object.entries(limitVariables).map(([key, variable]) => [key, integer(env[variable], limitDefaults[key as keyof Limits], variable)]),
+    ) as unknown as Limits,
     providers: loadProviderSettings(env),
   }
 }

@@ -124,8 +124,8 @@ describe('register, login and password reset', () => {
   })
 
   it.each([
-    ['a wrong password', { mobile: '13700000002', password: 'wrong-one' }, '密码错误'],
-    ['an unknown number', { mobile: '13700000099', password: 'secret123' }, '该手机号尚未注册，请先注册'],
+    ['a wrong password', { mobile: '13700000002', password: 'wrong-one' }, '手机号或密码错误'],
+    ['an unknown number', { mobile: '13700000099', password: 'secret123' }, '手机号或密码错误'],
     ['no password or code', { mobile: '13700000002' }, '请输入密码'],
     ['a bad number', { mobile: '1370000', password: 'secret123' }, '请输入正确的手机号'],
   ])('should refuse a login with %s', async (_case, fields, message) => {
@@ -180,9 +180,9 @@ describe('one-tap login', () => {
     expect(again.body.data.id).toBe(body.data.id)
   })
 
-  it('should make one account of a first login tapped several times at once', async () => {
-    const credentials = await authorize('13600000003')
-    const answers = await Promise.all([1, 2, 3, 4].map(() => inject(app, 'GET', '/api/login', { mobile: '13600000003', ...credentials })))
+  it('should make one account of first logins sent several at once', async () => {
+    const authorizations = await Promise.all([1, 2, 3, 4].map(() => authorize('13600000003')))
+    const answers = await Promise.all(authorizations.map((credentials) => inject(app, 'GET', '/api/login', { mobile: '13600000003', ...credentials })))
     expect(answers.map((a) => a.body.status)).toEqual([1, 1, 1, 1])
     expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1)
   })

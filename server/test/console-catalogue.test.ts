@@ -4,8 +4,10 @@ import type { Role } from '../src/domain/staff.ts'
 import { consoleApp, type StaffClient } from './console-fixture.ts'
 import { inject, type Answer } from './helpers.ts'
 import { multipart } from './console-multipart.ts'
+import { Canvas } from '../src/seed/pictures.ts'
 
-const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+// A whole picture: uploads take clean pictures only, not a PNG signature alone.
+const png = new Canvas(4, 4, [200, 30, 30]).png()
 
 describe('console catalogue', () => {
   let app: FastifyInstance

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerCompression } from '../src/plugins/compression.ts'
 import { buildTestApp } from './helpers.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -127,6 +128,22 @@ describe('delivery of the built app, the uploads and the answers', () => {
     expect(res.rawPayload.length).toBeLessThan(1024)
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json().status).toBe(1)
+  })
+})
+
+describe('compression of answers', () => {
+  it('should compress large answers to reads only, never those to writes', async () => {
+    const app = Fastify()
+    await registerCompression(app)
+    const answer = { status: 1, message: '登录成功', data: { token: 'f'.repeat(64), name: 'x'.repeat(2000) } }
+    app.get('/read', async () => answer)
+    app.post('/write', async () => answer)
+    const headers = { 'accept-encoding': 'br, gzip' }
+    expect((await app.inject({ method: 'GET', url: '/read', headers })).headers['content-encoding']).toBe('br')
+    const write = await app.inject({ method: 'POST', url: '/write', headers })
+    expect(write.headers['content-encoding']).toBeUndefined()
+    expect(write.json()).toEqual(answer)
+    await app.close()
   })
 })
 

@@ -70,9 +70,12 @@ const hostileTexts = [
   '<script>alert(1)</script>', '{{7*7}}', '${7*7}', 'null', 'undefined', 'true', '[]', '{}', '[null]', '{', '[{"id":', '1,2,3', ',,,', '1,,-2,abc',
   '[{"id":"1 OR 1=1","count":"1"}]', '[{"id":1,"count":1e308}]', '[{"id":1,"count":-5}]', '[{"id":-1,"count":1}]', '[{"id":{"$gt":0},"count":1}]',
   '2024-13-45', '13800138000', '138001380001', '😀😀😀', '\u202e反向', 'ＡＢＣ１２３',
+  // Control characters: in a search word, a name, a list of ids.
+  '安全\u0000帽', '\u0001', '\u001b[31m红\u001b[0m', 'a\u007fb', '1,\u00002', '\u0085', '\u0008\u0008\u0008',
 ]
 
-const longTexts = ['x'.repeat(100_000), '中'.repeat(30_000), '9'.repeat(5000), JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, count: 1 })))]
+const deepJson = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+const longTexts = ['x'.repeat(100_000), '中'.repeat(30_000), '9'.repeat(5000), JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, count: 1 }))), deepJson(50_000), '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)]
 
 interface Victim {
   member: { id: number; bn: string; mobile: string }
@@ -297,8 +300,9 @@ describe('fuzzing every operation', () => {
     const value = hostileValue(rnd, v)
     const jsonValue = (): unknown => rnd.pick([1e308, -1e308, -1, 0, 1.5, Number.MAX_SAFE_INTEGER + 2, true, false, null, [], {}, [value(), value()], { id: value(), nested: { deep: [value()] } }, value()])
     const tokens = () => rnd.pick([b.token, b.token, '', "' OR 1=1 --", '../../etc/passwd', v.tokenHash, 'x'.repeat(5000), b.token + ' ', b.token.toUpperCase()])
-    // Account closing ends B's session: it goes last.
-    const ordered = [...ops.filter((op) => op.path !== '/member'), ...ops.filter((op) => op.path === '/member')]
+    // Logging out and closing the account end B's session: they go last.
+    const endsSession = (op: { method: string; path: string }) => op.method === 'DELETE' && (op.path === '/member' || op.path === '/login')
+    const ordered = [...ops.filter((op) => !endsSession(op)), ...ops.filter(endsSession)]
     const started = Date.now()
 
     for (const op of ordered) {
@@ -324,11 +328,13 @@ describe('fuzzing every operation', () => {
           }
         } else if (kind < 0.55 || op.method === 'GET') {
           options = asApp(op.method, op.path, fields, token)
-          if (op.method === 'GET' && rnd.chance(0.2)) options.url += `${String(options.url).includes('?') ? '&' : '?'}${rnd.pick(['id=1&id=2', 'page[]=1', 'id[$gt]=0', '%E0%A4%A', 'a=%', 'limit=1e308'])}`
+          if (op.method === 'GET' && rnd.chance(0.2)) options.url += `${String(options.url).includes('?') ? '&' : '?'}${rnd.pick(['id=1&id=2', 'page[]=1', 'id[$gt]=0', '%E0%A4%A', 'a=%', 'limit=1e308', 'key=%00', 'key=%1B%5B2J', `key=${'a'.repeat(100_000)}`, `${'x=1&'.repeat(20_000)}y=2`])}`
         } else if (kind < 0.8) {
-          // JSON bodies carry real types: numbers, booleans, null, arrays and nested objects.
+          // JSON bodies carry real types: numbers, booleans, null, arrays and nested objects, now and then
+          // nested far deeper than any request of the app.
           const json = Object.fromEntries(names.filter(() => rnd.chance(0.6)).map((name) => [name, jsonValue()]))
-          options = { method: op.method as InjectOptions['method'], url: `/api${op.path}`, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(json) }
+          const payload = rnd.chance(0.1) ? `{"data":${deepJson(rnd.pick([17, 1000, 200_000]))}}` : JSON.stringify(json)
+          options = { method: op.method as InjectOptions['method'], url: `/api${op.path}`, headers: { 'content-type': 'application/json', token }, payload }
         } else {
           // Bodies that do not parse, in a format the service does not take, or too large.
           const [contentType, payload] = rnd.pick([

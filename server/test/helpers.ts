@@ -15,6 +15,19 @@ import { seedFixture } from './fixture.ts'
 import { databaseUrl } from './postgres-setup.ts'
 import type { Settings } from '../src/settings.ts'
 
+/** The per-address limits off; the lock-out per number stays, as a rule of the login. */
+export const unlimited = {
+  requestsPerMinute: 0,
+  smsPerAddressMinute: 0,
+  smsPerAddressDay: 0,
+  smsPerDay: 0,
+  loginsPerAddressMinute: 0,
+  registrationsPerAddressDay: 0,
+  uploadsPerAddressMinute: 0,
+  uploadBytesPerAddressDay: 0,
+  passwordFailuresPerAddress: 0,
+}
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvandi-test-'))
   return {
@@ -39,6 +52,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     catalogueCacheSeconds: 0,
     logLevel: 'silent',
     ...overrides,
+    // Every test comes from one address: the per-address limits are off unless a test turns one on.
+    limits: { ...unlimited, ...overrides.limits },
   }
 }
 

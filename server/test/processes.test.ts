@@ -7,6 +7,7 @@ import { integrityCheck } from '../src/db/portable.ts'
 import { parseYuan } from '../src/domain/money.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment-sandbox.ts'
 import { onPostgres, openTestDatabase, type Answer, type TestDatabase } from './helpers.ts'
+import { Canvas } from '../src/seed/pictures.ts'
 import { startService, stopService, type Service } from './service-process.ts'
 
 // Several real service processes on one new database: on PostgreSQL two services (`node --import tsx
@@ -86,7 +87,7 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
     ).map((row) => row.id)
 
     // A picture uploaded to one process is served by the other.
-    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)])
+    const picture = new Canvas(8, 8, [...randomBytes(3)] as [number, number, number]).png()
     const form = new FormData()
     form.append('file', new Blob([picture], { type: 'image/png' }), 'proof.png')
     const uploaded = (await (await fetch(`${a.url}/api/uploads`, { method: 'POST', body: form })).json()) as Answer

@@ -16,12 +16,28 @@ export interface Service {
   log: Array<Record<string, unknown>>
 }
 
+/**
+ * Every request of a test or bench comes from this one address: the per-address limits are off unless the
+ * caller's env sets one.
+ */
+export const unlimitedEnv: Record<string, string> = {
+  RATE_LIMIT_PER_MINUTE: '0',
+  SMS_PER_ADDRESS_MINUTE: '0',
+  SMS_PER_ADDRESS_DAY: '0',
+  SMS_PER_DAY: '0',
+  LOGINS_PER_ADDRESS_MINUTE: '0',
+  REGISTRATIONS_PER_ADDRESS_DAY: '0',
+  UPLOADS_PER_ADDRESS_MINUTE: '0',
+  UPLOAD_BYTES_PER_ADDRESS_DAY: '0',
+  PASSWORD_FAILURES_PER_ADDRESS: '0',
+}
+
 /** Starts the service on a free loopback port and answers once it listens (it has migrated and seeded by then). */
 export async function startService(env: Record<string, string>, options: { compiled?: boolean } = {}): Promise<Service> {
   const port = await freePort()
   const child = spawn(process.execPath, options.compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, ...unlimitedEnv, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const service: Service = { url: `http://127.0.0.1:${port}`, child, log: [] }

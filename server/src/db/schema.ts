@@ -464,6 +464,40 @@ export interface ChangeVersionTable {
   version: number
 }
 
+/** A count (or a sum of bytes) of one key within one time window; the window's start names it. */
+export interface RateCounterTable {
+  key: string
+  window_start: number
+  amount: number
+  expire_time: number
+}
+
+/** A wrong password, for one number ("number:…") and for one address ("address:…"). */
+export interface LoginFailureTable {
+  id: Generated<number>
+  key: string
+  time: number
+}
+
+export interface LockoutTable {
+  key: string
+  until: number
+}
+
+/** sha256 of a one-tap or WeChat credential already used to log in, kept until the credential expires anyway. */
+export interface UsedCredentialTable {
+  hash: string
+  expire_time: number
+}
+
+/** A picture uploaded through /api/uploads: its path under /uploads, the address it came from and its size. */
+export interface UploadTable {
+  path: string
+  address: string
+  bytes: number
+  create_time: number
+}
+
 /**
  * Every table of the service. Commerce tables (carts, addresses, invoice titles, coupons, orders…) are added
  * to this list below the marked line, so that both sets merge without touching each other's lines.
@@ -499,6 +533,12 @@ export interface Database {
   order_goods: OrderGoodsTable
   payments: PaymentTable
   billings: BillingTable
+  // Security tables below this line.
+  rate_counters: RateCounterTable
+  login_failures: LoginFailureTable
+  lockouts: LockoutTable
+  used_credentials: UsedCredentialTable
+  uploads: UploadTable
   // Console tables below this line.
   staff: StaffTable
   staff_sessions: StaffSessionTable

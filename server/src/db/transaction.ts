@@ -5,29 +5,62 @@ import type { Database } from './schema.ts'
 /** The SQLite connections inside writeTransaction right now. */
 const openTransactions = new WeakSet<Kysely<Database>>()
 
+/** How long a write waits for SQLite's one write lock, as busy_timeout does for other statements. */
+const lockWaitMs = 5000
+
 /**
  * A transaction that is going to write. On SQLite it begins IMMEDIATE, so that it holds the write lock from
  * its first read: a deferred one that read first and wrote later fails at once with SQLITE_BUSY when another
  * process (a second service, an admin command) wrote in between, and busy_timeout cannot help it. On
  * PostgreSQL a plain transaction; the conditional updates inside carry the rules there.
+ *
+ * While another process holds the lock, the wait is not busy_timeout's: that one sleeps the whole process,
+ * in steps that grow to 100 ms, long after the lock came free. Here the attempt fails at once, the connection
+ * goes back to the other requests of this process (reads never wait for a writer), and it tries again soon.
  */
 export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   // Inside another write transaction (a console action and its audit entry), the work joins it.
   if (db.isTransaction || openTransactions.has(db)) return work(db)
   if (isPostgres(db as Kysely<unknown>)) return db.transaction().execute(work)
-  return db.connection().execute(async (conn) => {
+  const deadline = Date.now() + lockWaitMs
+  for (let attempt = 0; ; attempt++) {
+    const last = Date.now() >= deadline
+    const outcome = await db.connection().execute(async (conn) => {
+      if (!(await beginImmediate(conn, last))) return busy
+      openTransactions.add(conn)
+      try {
+        const result = await work(conn)
+        await sql`commit`.execute(conn)
+        return { result }
+      } catch (error) {
+        // After a failed commit SQLite may already have ended the transaction; the rollback then has nothing to do.
+        await sql`rollback`.execute(conn).catch(() => undefined)
+        throw error
+      } finally {
+        openTransactions.delete(conn)
+      }
+    })
+    if (outcome !== busy) return outcome.result
+    await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 5)))
+  }
+}
+
+const busy = Symbol('busy')
+
+/** Takes the write lock, or answers false at once when another connection holds it (unless `wait`). */
+async function beginImmediate(conn: Kysely<Database>, wait: boolean): Promise<boolean> {
+  if (wait) {
     await sql`begin immediate`.execute(conn)
-    openTransactions.add(conn)
-    try {
-      const result = await work(conn)
-      await sql`commit`.execute(conn)
-      return result
-    } catch (error) {
-      // After a failed commit SQLite may already have ended the transaction; the rollback then has nothing to do.
-      await sql`rollback`.execute(conn).catch(() => undefined)
-      throw error
-    } finally {
-      openTransactions.delete(conn)
-    }
-  })
+    return true
+  }
+  await sql`pragma busy_timeout = 0`.execute(conn)
+  try {
+    await sql`begin immediate`.execute(conn)
+    return true
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return false
+    throw error
+  } finally {
+    await sql`pragma busy_timeout = ${sql.raw(String(lockWaitMs))}`.execute(conn)
+  }
 }

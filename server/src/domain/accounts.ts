@@ -4,13 +4,17 @@ import { now } from '../clock.ts'
 import { closeMemberAccount } from '../db/repos/member-closing.ts'
 import { createMemberRecord, findMemberById, findMemberByMobile, findOrCreateMember, updateMember } from '../db/repos/members.ts'
 import { getSetting } from '../db/repos/settings.ts'
-import { issueToken, revokeMemberTokens } from '../db/repos/tokens.ts'
+import { spendCredential } from '../db/repos/credentials.ts'
+import { issueToken, revokeMemberTokens, revokeToken } from '../db/repos/tokens.ts'
 import type { Db, Member } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { LoginProviders } from '../providers/login.ts'
 import type { SmsProvider } from '../providers/sms.ts'
+import type { Settings } from '../settings.ts'
 import { Failure } from './failure.ts'
-import { hashPassword, verifyPassword } from './passwords.ts'
+import { loginRules, registrationRules, smsRules, spend } from './limits.ts'
+import { takePasswordTry } from './password-guard.ts'
+import { hashPassword, verifyNoPassword, verifyPassword } from './passwords.ts'
 import { PACKAGE_FOLDER, packageFileName } from './resource-packages.ts'
 import { checkCode, sendCode, useCode } from './sms-codes.ts'
 
@@ -24,57 +28,97 @@ export interface Session {
   token: string
 }
 
-/** What the account rules need beside the database: the signing secret of the codes and the outside services. */
+/**
+ * What the account rules need beside the database: the signing secret of the codes, the outside services, and
+ * the settings of the limits and the token lifetime.
+ */
 export interface AccountServices {
   secret: string
   sms: SmsProvider
   login: LoginProviders
+  settings: Settings
+}
+
+/** Where a request comes from, as the limits per address count it (http/address.ts). */
+export interface Origin {
+  address: string
 }
 
 /** Opens a session for the member; a member the distributor disabled gets none. */
-async function open(db: Db, member: Member, type: LoginType): Promise<Session> {
+async function open(db: Db, services: AccountServices, member: Member, type: LoginType): Promise<Session> {
   const current = await findMemberById(db, member.id)
   if (current?.disabled) throw new Failure('账号已停用，请联系客服')
-  return { member, token: await issueToken(db, member.id, type) }
+  return { member, token: await issueToken(db, member.id, type, (services.settings.tokenIdleDays ?? 30) * 24 * 3600) }
 }
 
-export async function sendLoginCode(db: Db, services: AccountServices, mobile: string): Promise<void> {
+const limitLogins = (db: Db, services: AccountServices, origin: Origin) => spend(db, loginRules(services.settings, origin.address))
+
+export async function sendLoginCode(db: Db, services: AccountServices, mobile: string, origin: Origin): Promise<void> {
+  await spend(db, smsRules(services.settings, origin.address))
   await sendCode(db, services.sms, services.secret, mobile)
 }
 
-/** A login by a code sent to the number, or else by the password. */
-export async function logIn(db: Db, services: AccountServices, input: { mobile: string; password: string; note: string }): Promise<Session> {
-  const member = await findMemberByMobile(db, input.mobile)
-  if (!member) throw new Failure('该手机号尚未注册，请先注册')
+/**
+ * A login by a code sent to the number, or else by the password. An unknown number and a wrong password get
+ * the same answer and cost the same time, so that the login tells nobody which numbers are registered.
+ */
+export async function logIn(db: Db, services: AccountServices, input: { mobile: string; password: string; note: string }, origin: Origin): Promise<Session> {
+  await limitLogins(db, services, origin)
   if (input.note) {
     const codeId = await checkCode(db, services.secret, input.mobile, input.note)
+    // The code proves the number is the sender's: only now may the answer say it has no account.
+    const member = await findMemberByMobile(db, input.mobile)
+    if (!member) throw new Failure('该手机号尚未注册，请先注册')
     await useCode(db, codeId)
-  } else {
-    if (!input.password) throw new Failure('请输入密码')
-    if (!member.password_hash) throw new Failure('该账号尚未设置密码，请使用验证码登录')
-    if (!(await verifyPassword(input.password, member.password_hash))) throw new Failure('密码错误')
+    return open(db, services, member, LoginType.Phone)
   }
-  return open(db, member, LoginType.Phone)
+  if (!input.password) throw new Failure('请输入密码')
+  const attempt = await takePasswordTry(db, services.settings, input.mobile, origin.address)
+  const member = await findMemberByMobile(db, input.mobile)
+  const right = member?.password_hash ? await verifyPassword(input.password, member.password_hash) : await verifyNoPassword(input.password)
+  if (!member || !right) {
+    await attempt.failed()
+    throw new Failure('手机号或密码错误')
+  }
+  await attempt.succeeded()
+  return open(db, services, member, LoginType.Phone)
 }
 
-/** One-tap: the carrier's credentials must yield exactly the number sent with them. */
-export async function logInOneTap(db: Db, services: AccountServices, input: { mobile: string; accessToken: string; openid: string }): Promise<Session> {
+/** Logging out: the token stops working at once; a dead or missing one changes nothing. */
+export async function logOut(db: Db, token: string): Promise<void> {
+  if (token) await revokeToken(db, token)
+}
+
+/** One-tap and WeChat login are offered only while the login-options switch reads 1. */
+async function requireThirdParty(db: Db): Promise<void> {
+  if ((await thirdPartyLogin(db)) !== 1) throw new Failure('第三方登录未开启，请使用账号密码登录')
+}
+
+/** One-tap: the carrier's credentials must yield exactly the number sent with them, and serve one login. */
+export async function logInOneTap(db: Db, services: AccountServices, input: { mobile: string; accessToken: string; openid: string }, origin: Origin): Promise<Session> {
+  await requireThirdParty(db)
+  await limitLogins(db, services, origin)
   const number = await services.login.oneTap.phoneNumber(input.accessToken, input.openid)
   if (number !== input.mobile) throw new Failure('本机号码认证失败，请使用其他方式登录')
+  if (!(await spendCredential(db, 'one-tap', input.accessToken))) throw new Failure('授权已失效，请重新授权')
   const member = await findOrCreateMember(db, 'mobile', { mobile: input.mobile })
-  return open(db, member, LoginType.OneTap)
+  return open(db, services, member, LoginType.OneTap)
 }
 
-/** A WeChat login: the member of the WeChat identity, created at its first login. */
-export async function logInWechat(db: Db, services: AccountServices, input: { accessToken: string; openid: string }): Promise<Session> {
+/** A WeChat login: the member of the WeChat identity, created at its first login; each credential serves one. */
+export async function logInWechat(db: Db, services: AccountServices, input: { accessToken: string; openid: string }, origin: Origin): Promise<Session> {
+  await requireThirdParty(db)
+  await limitLogins(db, services, origin)
   const identity = await services.login.wechat.identify(input.accessToken, input.openid)
   if (!identity) throw new Failure('微信授权失败，请重试')
+  if (!(await spendCredential(db, 'wechat', input.accessToken))) throw new Failure('授权已失效，请重新授权')
   const member = await findOrCreateMember(db, 'wx_openid', { wx_openid: identity.openid, nickname: identity.nickname || '微信用户', avatar: identity.avatar })
-  return open(db, member, LoginType.Wechat)
+  return open(db, services, member, LoginType.Wechat)
 }
 
 /** Completes a WeChat login: the token is the WeChat member's, and the number is proven by its code. */
-export async function bindMobile(db: Db, services: AccountServices, wechatMember: Member, input: { mobile: string; note: string; openid: string }): Promise<Session> {
+export async function bindMobile(db: Db, services: AccountServices, wechatMember: Member, input: { mobile: string; note: string; openid: string }, origin: Origin): Promise<Session> {
+  await limitLogins(db, services, origin)
   if (!wechatMember.wx_openid || wechatMember.wx_openid !== input.openid) throw new Failure('微信登录已失效，请重新登录')
   if (wechatMember.mobile && wechatMember.mobile !== input.mobile) throw new Failure('该微信已绑定其他手机号')
   const owner = await findMemberByMobile(db, input.mobile)
@@ -92,25 +136,29 @@ export async function bindMobile(db: Db, services: AccountServices, wechatMember
     await updateMember(trx, owner.id, { wx_openid: input.openid })
     return { ...owner, wx_openid: input.openid }
   })
-  return open(db, member, LoginType.Wechat)
+  return open(db, services, member, LoginType.Wechat)
 }
 
-export async function register(db: Db, services: AccountServices, input: { mobile: string; note: string; password: string }): Promise<Session> {
-  if (await findMemberByMobile(db, input.mobile)) throw new Failure('该手机号已注册，请直接登录')
+export async function register(db: Db, services: AccountServices, input: { mobile: string; note: string; password: string }, origin: Origin): Promise<Session> {
+  await spend(db, registrationRules(services.settings, origin.address))
+  // Whether the number is taken is told only to whoever proved it with its code.
   const codeId = await checkCode(db, services.secret, input.mobile, input.note)
+  if (await findMemberByMobile(db, input.mobile)) throw new Failure('该手机号已注册，请直接登录')
   const passwordHash = await hashPassword(input.password)
   const member = await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId)
     if (await findMemberByMobile(trx, input.mobile)) throw new Failure('该手机号已注册，请直接登录')
     return createMemberRecord(trx, { mobile: input.mobile, password_hash: passwordHash })
   })
-  return open(db, member, LoginType.Phone)
+  return open(db, services, member, LoginType.Phone)
 }
 
-export async function resetPassword(db: Db, services: AccountServices, input: { mobile: string; note: string; password: string }): Promise<Session> {
+export async function resetPassword(db: Db, services: AccountServices, input: { mobile: string; note: string; password: string }, origin: Origin): Promise<Session> {
+  await limitLogins(db, services, origin)
+  const codeId = await checkCode(db, services.secret, input.mobile, input.note)
+  // Checked after the code, for the reason of register; the code is not spent, so it can still register.
   const member = await findMemberByMobile(db, input.mobile)
   if (!member) throw new Failure('该手机号尚未注册，请先注册')
-  const codeId = await checkCode(db, services.secret, input.mobile, input.note)
   const passwordHash = await hashPassword(input.password)
   await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId)
@@ -118,7 +166,7 @@ export async function resetPassword(db: Db, services: AccountServices, input: { 
     // Whoever knew the old password is logged out everywhere.
     await revokeMemberTokens(trx, member.id)
   })
-  return open(db, member, LoginType.Phone)
+  return open(db, services, member, LoginType.Phone)
 }
 
 /** The member's new avatar (a stored picture path) and nickname, either of them left as it is when absent. */

@@ -21,4 +21,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected)
 }
 
+// A stored hash of no one's password: an unknown number is compared against it, taking the time a known one takes.
+let noPasswordHash: Promise<string> | undefined
+
+/** Spends the time of a verifyPassword and answers false. */
+export async function verifyNoPassword(password: string): Promise<false> {
+  await verifyPassword(password, await (noPasswordHash ??= hashPassword(randomBytes(16).toString('hex'))))
+  return false
+}
+
 export const passwordRule = { min: 6, max: 24 }

@@ -19,14 +19,23 @@ export const formReaders: FormReaders = {
   },
 }
 
-/** The form text of a request part: the first of a repeated field, an object as its JSON text. */
+/** Control characters no field of ours holds; tab, line feed and carriage return are text. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const controlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
+/**
+ * The form text of a request part: the first of a repeated field, an object as its JSON text. A field with a
+ * control character in it (a NUL, an escape) is a bad field, whatever the operation.
+ */
 export function formText(source: unknown): Record<string, string> {
   const out: Record<string, string> = {}
   if (!source || typeof source !== 'object') return out
   for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
     const first = Array.isArray(value) ? value[0] : value
     if (first === undefined || first === null) continue
-    out[name] = typeof first === 'object' ? JSON.stringify(first) : String(first)
+    const text = typeof first === 'object' ? JSON.stringify(first) : String(first)
+    if (controlCharacter.test(text)) throw new Failure('参数含有非法字符')
+    out[name] = text
   }
   return out
 }

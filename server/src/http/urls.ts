@@ -1,9 +1,17 @@
 import type { FastifyRequest } from 'fastify'
 
-/** The origin links and pictures use: PUBLIC_URL, or the origin the request came in on. */
+/** A host name or address with an optional port, and nothing a link could be bent with. */
+const plainHost = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
+
+/**
+ * The origin links and pictures use: PUBLIC_URL, or (the demo, without it) the origin the request came in on.
+ * A Host that is no plain host name gives way to the address the service listens on. Production requires
+ * PUBLIC_URL, so that no answer follows a Host a client made up.
+ */
 export function publicOrigin(request: FastifyRequest): string {
-  const configured = request.server.settings.publicUrl
-  return configured ?? `${request.protocol}://${request.host}`
+  const { publicUrl, host, port } = request.server.settings
+  if (publicUrl) return publicUrl
+  return plainHost.test(request.host) ? `${request.protocol}://${request.host}` : `${request.protocol}://${host}:${port}`
 }
 
 /** Stored pictures are paths under this service (or full URLs elsewhere); answers carry full URLs. */

@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-function tokenOf(request: FastifyRequest): string {
+export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.token
   return (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
 }
@@ -22,15 +22,16 @@ function tokenOf(request: FastifyRequest): string {
 /** The member is always the token's member; fields such as member_id that the app sends are never used for access. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('member', null)
+  const idleSeconds = (app.settings.tokenIdleDays ?? 30) * 24 * 3600
 
   app.decorate('requireMember', async (request: FastifyRequest, reply: FastifyReply) => {
-    const member = await findMemberByToken(app.db, tokenOf(request))
+    const member = await findMemberByToken(app.db, tokenOf(request), idleSeconds)
     if (!member) return reply.code(200).send(loginRefusal)
     request.member = member
   })
 
   app.decorate('optionalMember', async (request: FastifyRequest) => {
-    request.member = (await findMemberByToken(app.db, tokenOf(request))) ?? null
+    request.member = (await findMemberByToken(app.db, tokenOf(request), idleSeconds)) ?? null
   })
 }
 

@@ -9,6 +9,8 @@ const clientErrorMessages: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '文件过大',
   FST_FILES_LIMIT: '一次只能上传一个文件',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
+  FST_ERR_RATE_LIMITED: '请求过于频繁，请稍后再试',
+  FST_ERR_BODY_TOO_DEEP: '提交的内容层级过深',
 }
 
 /**
@@ -19,14 +21,16 @@ export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Failure) return reply.code(200).send(fail(error.message))
     if (isUnstorableValue(error)) {
-      request.log.info({ message: error.message }, 'request refused')
+      request.log.info({ code: (error as { code?: unknown }).code }, 'request refused')
       return reply.code(200).send(fail('参数格式不正确'))
     }
     const statusCode = error.statusCode ?? 500
     if (statusCode < 500) {
-      request.log.info({ code: error.code, message: error.message }, 'request refused')
+      // Only the code: a parser's message may quote the body it refused, passwords and codes included.
+      request.log.info({ code: error.code, statusCode }, 'request refused')
       const message = error.validation ? '参数格式不正确' : (clientErrorMessages[error.code] ?? '请求格式不正确')
-      return reply.code(200).send(fail(message))
+      // The app reads only the body; a proxy in front may still want to see the ceiling.
+      return reply.code(statusCode === 429 ? 429 : 200).send(fail(message))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail('服务器繁忙，请稍后再试'))

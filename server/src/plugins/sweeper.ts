@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sweepDeadlines } from '../domain/deadlines.ts'
+import { sweepLeftovers } from '../domain/upload-sweep.ts'
 
 /** Runs the sweep at the set interval while the service is up. */
 export function registerSweeper(app: FastifyInstance): void {
@@ -14,6 +15,11 @@ export function registerSweeper(app: FastifyInstance): void {
         .then(
           (bns) => bns.length && app.log.info({ orders: bns }, 'cancelled orders past their payment deadline'),
           (error) => app.log.error({ err: error }, 'deadline sweep failed'),
+        )
+        .then(() => sweepLeftovers(app.db, app.settings.uploadDir))
+        .then(
+          (paths) => paths.length && app.log.info({ uploads: paths.length }, 'removed uploads no record uses'),
+          (error) => app.log.error({ err: error }, 'upload sweep failed'),
         )
         .finally(() => (running = undefined))
     }, seconds * 1000)

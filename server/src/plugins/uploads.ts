@@ -4,16 +4,17 @@ import path from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { recordUpload } from '../db/repos/uploads.ts'
+import { checkPicture } from '../domain/picture-check.ts'
+import { spend, uploadByteRules, uploadRules } from '../domain/limits.ts'
+import { clientAddress } from '../http/address.ts'
 import { fail } from '../http/envelope.ts'
 import { absoluteUrl } from '../http/urls.ts'
 
-/** The picture kinds we accept, recognised by their first bytes; the name the client sends is never used. */
-export function pictureExtension(head: Buffer): string | undefined {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg'
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return '.png'
-  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return '.gif'
-  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return '.webp'
-  return undefined
+/** The extension of a clean picture (see domain/picture-check.ts), by its content; undefined for anything else. */
+export function pictureExtension(content: Buffer): string | undefined {
+  const verdict = checkPicture(content)
+  return verdict.ok ? verdict.extension : undefined
 }
 
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`)
@@ -25,7 +26,10 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
 
   // No token: the app's uploaders post pictures before the form they belong to is sent.
+  // The kind is told by the content, never by the name the client sends. Uploads a record never comes to refer to are removed a day later (domain/upload-sweep.ts).
   app.post('/api/uploads', async (request, reply) => {
+    const address = clientAddress(request)
+    await spend(app.db, uploadRules(app.settings, address))
     const file = await request.file()
     if (!file || file.fieldname !== 'file') return reply.send(fail('请选择要上传的图片'))
     let content: Buffer
@@ -35,15 +39,21 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         return reply.send(fail(`图片不能超过${sizeText(uploadMaxBytes)}`))
       }
-      throw error
+      // The body ended inside the file: what arrived is no picture to keep.
+      request.log.info({ code: (error as { code?: string }).code }, 'upload cut short')
+      return reply.send(fail('图片上传不完整，请重新上传'))
     }
-    const extension = pictureExtension(content)
-    if (!extension) return reply.send(fail('只能上传图片（JPG、PNG、GIF、WEBP）'))
+    if (file.file.truncated) return reply.send(fail(`图片不能超过${sizeText(uploadMaxBytes)}`))
+    const verdict = checkPicture(content)
+    if (!verdict.ok) return reply.send(fail(verdict.reason === 'broken' ? '图片已损坏或不完整，请重新选择' : '只能上传图片（JPG、PNG、GIF、WEBP）'))
+    await spend(app.db, uploadByteRules(app.settings, address), content.length)
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
-    const name = randomBytes(16).toString('hex') + extension
+    const name = randomBytes(16).toString('hex') + verdict.extension
+    const stored = `/uploads/${month}/${name}`
     await mkdir(path.join(uploadDir, month), { recursive: true })
     await writeFile(path.join(uploadDir, month, name), content, { flag: 'wx' })
-    const url = absoluteUrl(request, `/uploads/${month}/${name}`)
+    await recordUpload(app.db, { path: stored, address, bytes: content.length })
+    const url = absoluteUrl(request, stored)
     return { status: 1, message: '上传成功', data: url, url }
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, modalText, mountApp, toastText, type MountedApp } from '../../../test/harness'
-import { answer, server, useScriptedServer } from '../../../test/http'
+import { answer, apiPath, http, HttpResponse, server, useScriptedServer } from '../../../test/http'
 import { getStorageSync, setStorageSync, storageKeys } from '@/platform/storage'
 import { fakeCacheStorage, otherPagesQuiet, recorded, tap, textOf } from '../../../test/pages'
 
@@ -77,21 +77,38 @@ describe('pages/login/setting', () => {
     expect(app.topEl().querySelector('.setting__size')?.textContent).toBe('1.5KB')
   })
 
-  it('should log out to a storage holding only qdyshow and open the one-tap login a second later', async () => {
+  it.each([
+    ['revokes the token', () => HttpResponse.json({ status: 1, message: '已退出', data: '' })],
+    ['refuses the token as dead', () => HttpResponse.json({ code: 0, msg: '请先登录' })],
+    ['cannot be reached', () => HttpResponse.error()],
+  ])('should revoke the token and log out to a storage holding only qdyshow when the service %s', async (_case, reply) => {
     loggedIn()
+    const sent: Array<string | null> = []
+    server.use(http.delete(apiPath('/login'), ({ request }) => (sent.push(request.headers.get('token')), reply())))
     const app = await open()
     tap(app.topEl(), '退出登录')
     await app.settle()
     expect(modalText()).toContain('确定要退出登录吗?')
     answerModal(true)
     await app.settle()
-    expect(toastText()).toBe('已退出')
+    expect(sent).toEqual(['tok-1'])
     expect(storageKeys()).toEqual(['qdyshow'])
     expect(getStorageSync('qdyshow')).toBe(true)
     expect(buttons(app)).toEqual(['去登录'])
     await vi.advanceTimersByTimeAsync(1000)
     await app.settle()
     expect(app.top()?.path).toBe('pages/login/local_login')
+  })
+
+  it('should say 已退出 once the service has revoked the token', async () => {
+    loggedIn()
+    server.use(answer('/login', { status: 1, message: '已退出', data: '' }, 'delete'))
+    const app = await open()
+    tap(app.topEl(), '退出登录')
+    await app.settle()
+    answerModal(true)
+    await app.settle()
+    expect(toastText()).toBe('已退出')
   })
 
   it('should close the account on the service and then leave the same storage as logging out', async () => {

@@ -79,6 +79,8 @@ export const api = {
   del_order: op('del_order', 'delete', '/order'),
   // Closing an account for good: revokes every token and removes the member's personal data.
   del_member: op('del_member', 'DELETE', '/member'),
+  // Logging out: revokes this device's token on the service.
+  del_login: op('del_login', 'DELETE', '/login'),
   upload: (url: string = API_URL + '/uploads') => upload(url),
 }
 

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, keywordMatch, keywordPage } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
+import { runShape, slot } from '../shapes.ts'
 
 
 export interface GoodsFilter {
@@ -26,30 +27,47 @@ type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
 
 const categoryColumn = { 1: 'cate1_id', 2: 'cate2_id', 3: 'cate3_id' } as const
 
-async function applyFilter(db: Db, query: GoodsQuery, filter: GoodsFilter): Promise<GoodsQuery | undefined> {
-  let q = query.where('goods.is_show', '=', 1)
-  if (filter.categoryIds?.length) {
-    const categories = await db.selectFrom('categories').select(['id', 'lv']).where('id', 'in', filter.categoryIds).execute()
-    if (categories.length < new Set(filter.categoryIds).size) return undefined
-    for (const category of categories) {
-      const column = categoryColumn[category.lv as 1 | 2 | 3]
-      if (!column) return undefined
-      q = q.where(`goods.${column}`, '=', category.id)
-    }
+/** The goods column that holds each category's id, by the category's level; undefined when one does not exist. */
+async function categoryColumns(db: Db, ids: number[] | undefined): Promise<Array<{ column: (typeof categoryColumn)[1 | 2 | 3]; id: number }> | undefined> {
+  if (!ids?.length) return []
+  const categories = await runShape(db, `categories by id ${ids.length}`, () => db.selectFrom('categories').select(['id', 'lv']).where('id', 'in', ids.map((_, i) => slot<number>(`id${i}`))), Object.fromEntries(ids.map((id, i) => [`id${i}`, id])))
+  if (categories.length < new Set(ids).size) return undefined
+  const columns = []
+  for (const category of categories) {
+    const column = categoryColumn[category.lv as 1 | 2 | 3]
+    if (!column) return undefined
+    columns.push({ column, id: category.id })
   }
-  if (filter.brandId !== undefined) q = q.where('goods.brand_id', '=', filter.brandId)
-  if (filter.isSelected !== undefined) q = q.where('goods.is_selected', '=', filter.isSelected)
-  if (filter.isRecommend !== undefined) q = q.where('goods.is_recommend', '=', filter.isRecommend)
-  if (filter.severalModels !== undefined) q = q.where('goods.sku_count', filter.severalModels ? '>' : '<=', 1)
-  if (filter.minPrice !== undefined) q = q.where('goods.price_min', '>=', filter.minPrice)
-  if (filter.maxPrice !== undefined) q = q.where('goods.price_min', '<=', filter.maxPrice)
+  return columns.sort((a, b) => a.column.localeCompare(b.column) || a.id - b.id)
+}
+
+/**
+ * The filter's conditions: which there are (the shape of the query, see runShape), their values put into
+ * `values`, and, when a query is given, the query with a slot for each value. A keyword's words are written
+ * into the query's text, which then has no shape to keep.
+ */
+function applyFilter(db: Db, filter: GoodsFilter, columns: Array<{ column: (typeof categoryColumn)[1 | 2 | 3]; id: number }>, values: Record<string, unknown>, query?: GoodsQuery): { query: GoodsQuery | undefined; shape: string | undefined } {
+  const shape: string[] = []
+  let q = query?.where('goods.is_show', '=', 1)
+  const condition = (name: string, real: unknown, where: (q: GoodsQuery) => GoodsQuery) => {
+    shape.push(name)
+    values[name] = real
+    if (q) q = where(q)
+  }
+  for (const [i, { column, id }] of columns.entries()) condition(`${column}_${i}`, id, (q) => q.where(`goods.${column}`, '=', slot<number>(`${column}_${i}`)))
+  if (filter.brandId !== undefined) condition('brand', filter.brandId, (q) => q.where('goods.brand_id', '=', slot<number>('brand')))
+  if (filter.isSelected !== undefined) condition('selected', filter.isSelected, (q) => q.where('goods.is_selected', '=', slot<number>('selected')))
+  if (filter.isRecommend !== undefined) condition('recommend', filter.isRecommend, (q) => q.where('goods.is_recommend', '=', slot<number>('recommend')))
+  if (filter.severalModels !== undefined) condition(filter.severalModels ? 'several' : 'one', 1, (q) => q.where('goods.sku_count', filter.severalModels ? '>' : '<=', slot<number>(filter.severalModels ? 'several' : 'one')))
+  if (filter.minPrice !== undefined) condition('min', filter.minPrice, (q) => q.where('goods.price_min', '>=', slot<number>('min')))
+  if (filter.maxPrice !== undefined) condition('max', filter.maxPrice, (q) => q.where('goods.price_min', '<=', slot<number>('max')))
   if (filter.labelIds?.length) {
-    const labelIds = filter.labelIds
-    q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_labels.goods_id').whereRef('goods_labels.goods_id', '=', 'goods.id').where('goods_labels.label_id', 'in', labelIds)))
+    const labels = filter.labelIds.map((id, i) => (values[`label_${i}`] = id, slot<number>(`label_${i}`)))
+    condition(`labels_${labels.length}`, labels.length, (q) => q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_labels.goods_id').whereRef('goods_labels.goods_id', '=', 'goods.id').where('goods_labels.label_id', 'in', labels))))
   }
   const words = keywordWords(filter.keyword)
-  if (words.length) q = q.where(keywordMatch(db, words))
-  return q
+  if (words.length) return { query: q?.where(keywordMatch(db, words)), shape: undefined }
+  return { query: q, shape: shape.join(',') }
 }
 
 export function keywordWords(keyword: string | undefined): string[] {
@@ -111,26 +129,35 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
     const found = await keywordPage(db, keywordWords(keyword), limit, offset)
     if (found) return { rows: await listRowsById(db, found.ids), total: found.total }
   }
-  const base = await applyFilter(db, db.selectFrom('goods') as GoodsQuery, filter)
-  if (!base) return { rows: [], total: 0 }
+  const columns = await categoryColumns(db, filter.categoryIds)
+  if (!columns) return { rows: [], total: 0 }
+  const values: Record<string, unknown> = { limit, offset }
+  const { shape } = applyFilter(db, filter, columns, values)
+  const filtered = () => applyFilter(db, filter, columns, values, db.selectFrom('goods') as GoodsQuery) as { query: GoodsQuery }
+  const order = sort.map((s) => `${s.key} ${s.direction}`).join(',')
+  const named = (what: string) => (shape === undefined ? undefined : `goods ${what} ${shape} by ${order}`)
   if (!keyword) {
-    const [rows, total] = await Promise.all([withListTitles(db, applySort(base, sort)).limit(limit).offset(offset).execute(), categoryTotal(db, filter) ?? countGoods(base)])
+    const [rows, total] = await Promise.all([
+      runShape(db, named('page'), () => withListTitles(db, applySort(filtered().query, sort)).limit(slot<number>('limit')).offset(slot<number>('offset')), values),
+      categoryTotal(db, filter) ?? runShape(db, named('count'), () => countQuery(filtered().query), values).then((r) => Number(r[0].count)),
+    ])
     return { rows, total }
   }
   // A keyword is a scan either way: take the page and the count from the same pass, then the page's rows.
-  const hits = await applySort(base, sort)
-    .select(['goods.id', sql<number>`count(*) over ()`.as('total')])
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  const total = hits.length ? Number(hits[0].total) : offset > 0 ? await countGoods(base) : 0
+  const hits = await runShape(
+    db,
+    named('hits'),
+    () => applySort(filtered().query, sort).select(['goods.id', sql<number>`count(*) over ()`.as('total')]).limit(slot<number>('limit')).offset(slot<number>('offset')),
+    values,
+  )
+  const total = hits.length ? Number(hits[0].total) : offset > 0 ? Number((await runShape(db, named('count'), () => countQuery(filtered().query), values))[0].count) : 0
   return { rows: await listRowsById(db, hits.map((h) => h.id)), total }
 }
 
 /** The list rows of these goods, in the order given. */
 async function listRowsById(db: Db, ids: number[]): Promise<GoodsListRow[]> {
   if (!ids.length) return []
-  const rows = await withListTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', ids).execute()
+  const rows = await runShape(db, `goods list rows ${ids.length}`, () => withListTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', ids.map((_, i) => slot<number>(`id${i}`))), Object.fromEntries(ids.map((id, i) => [`id${i}`, id])))
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => byId.get(id)).filter((r): r is GoodsListRow => r !== undefined)
 }
@@ -161,17 +188,17 @@ export async function recountCategoryGoods(db: Db): Promise<void> {
   }
 }
 
-async function countGoods(base: GoodsQuery): Promise<number> {
-  const row = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-  return Number(row.count)
+function countQuery(base: GoodsQuery) {
+  return base.select((eb) => eb.fn.countAll<number>().as('count'))
 }
 
 export function findShownGoods(db: Db, id: number): Promise<Goods | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('is_show', '=', 1).executeTakeFirst()
 }
 
-export function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
-  return withTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', '=', id).where('goods.is_show', '=', 1).executeTakeFirst()
+export async function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
+  const [row] = await runShape(db, 'goods detail', () => withTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', '=', slot<number>('id')).where('goods.is_show', '=', 1), { id })
+  return row
 }
 
 /** Keeps the goods' price, SKU count and search text in step with its SKUs. */

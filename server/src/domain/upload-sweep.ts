@@ -1,0 +1,38 @@
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
+import type { Kysely } from 'kysely'
+import { forgetUpload, uploadInUse, uploadsBefore } from '../db/repos/uploads.ts'
+import type { Database } from '../db/schema.ts'
+import { sweepLimits } from './limits.ts'
+import { now } from '../clock.ts'
+
+/** How long an upload may wait for the record it was made for (a review, an avatar, a transfer proof). */
+export const uploadGraceSeconds = 24 * 3600
+
+/**
+ * Removes the pictures uploaded more than a day ago that no record names, and forgets those that one does
+ * (they belong to that record from then on). Any number of processes may sweep at once: the one that removes
+ * an upload's row removes its file. Answers the paths removed.
+ */
+export async function sweepUploads(db: Kysely<Database>, uploadDir: string, at = now()): Promise<string[]> {
+  const removed: string[] = []
+  for (;;) {
+    const batch = await uploadsBefore(db, at - uploadGraceSeconds, 100)
+    for (const { path: stored } of batch) {
+      const inUse = await uploadInUse(db, stored)
+      if (!(await forgetUpload(db, stored)) || inUse) continue
+      const file = path.join(uploadDir, stored.replace(/^\/uploads\//, ''))
+      // Only files inside the upload folder, whatever a row holds.
+      if (!file.startsWith(path.resolve(uploadDir) + path.sep)) continue
+      await rm(file, { force: true })
+      removed.push(stored)
+    }
+    if (batch.length < 100) return removed
+  }
+}
+
+/** The sweep of what abuse protection leaves behind: counters, lock-outs, used credentials, unused uploads. */
+export async function sweepLeftovers(db: Kysely<Database>, uploadDir: string, at = now()): Promise<string[]> {
+  await sweepLimits(db, at)
+  return sweepUploads(db, uploadDir, at)
+}
