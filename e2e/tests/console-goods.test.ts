@@ -23,7 +23,7 @@ describe('console: goods', () => {
     await service?.stop()
   })
 
-  it('changes a price in the console that the app then shows', async () => {
+  it('changes a price and the detail in the console, which the app then shows with the rest of the detail kept', async () => {
     const { priced } = await demoGoods(service)
     const { goods } = priced
     const skus = await api<Sku[]>(service, 'GET', '/sku', { id: goods.id })
@@ -34,6 +34,8 @@ describe('console: goods', () => {
     phone = await openPhone(service, '/pages/index/index')
     const before = await openProduct(phone.page, goods)
     await before.locator('.sku-table__price', { hasText: `￥${first.price}/件` }).first().waitFor()
+    // Its detail holds a table of the SKUs, which the editor must keep.
+    await before.locator('.rich-text table', { hasText: first.sku_title }).first().waitFor()
 
     owner = await consoleAs(service, createStaff(service, 'boss', 'owner'))
     const { page } = owner
@@ -48,8 +50,13 @@ describe('console: goods', () => {
     await page.locator('h1.page__title', { hasText: '编辑商品' }).waitFor()
     await page.getByLabel('规格 1 订货号').waitFor()
     assert.equal(await page.getByLabel('商品名称').inputValue(), goods.title)
-    // The detail editor loads with the page and shows the product's detail.
-    await page.locator('.rich__body').waitFor()
+    // The detail editor loads with the page and shows the product's detail; a line goes at its end.
+    const editor = page.locator('.rich__body')
+    await editor.locator('table', { hasText: first.sku_title }).waitFor()
+    await editor.click()
+    await page.keyboard.press('Control+End')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('本批次支持定制印字。')
     // The SKU by its order number (订货号), wherever the editor lists it.
     const titles = await page.locator('input[aria-label$=" 订货号"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))
     const index = titles.indexOf(first.sku_title)
@@ -70,6 +77,9 @@ describe('console: goods', () => {
     phone = await openPhone(service, '/pages/index/index')
     const after = await openProduct(phone.page, goods)
     await after.locator('.sku-table__price', { hasText: `￥${changed.price}/件` }).first().waitFor()
+    const detail = after.locator('.rich-text').first()
+    await detail.getByText('本批次支持定制印字。').waitFor()
+    await detail.locator('table', { hasText: first.sku_title }).waitFor()
     await phone.shot('console-app-new-price')
     phone.assertClean()
   })

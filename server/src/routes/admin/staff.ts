@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { listAudit } from '../../db/repos/audit.ts'
 import { findStaffById, listStaff } from '../../db/repos/staff.ts'
 import type { AuditEntry, Staff } from '../../db/schema.ts'
+import { now } from '../../clock.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { changeStaff, createStaff, roleNames, type Role } from '../../domain/staff.ts'
 import { Failure } from '../../domain/failure.ts'
@@ -11,7 +12,7 @@ import { actorOf, allow, bodyFields, idParam, paging, queryFields, queryOf } fro
 
 /** A staff account as owners see it; the password hash never leaves the service. */
 function staffRow(staff: Staff) {
-  return { id: staff.id, account: staff.account, name: staff.name, role: staff.role, role_name: roleNames[staff.role as Role] ?? staff.role, disabled: staff.disabled, locked: staff.locked_until > Date.now() / 1000 ? 1 : 0, create_time: staff.create_time }
+  return { id: staff.id, account: staff.account, name: staff.name, role: staff.role, role_name: roleNames[staff.role as Role] ?? staff.role, disabled: staff.disabled, locked: staff.locked_until > now() ? 1 : 0, create_time: staff.create_time }
 }
 
 const parseJson = (text: string): unknown => (text ? JSON.parse(text) : null)
