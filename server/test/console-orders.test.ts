@@ -231,4 +231,22 @@ describe('console order lists and the dashboard', () => {
     expect(res.body).toContain(`"'=HYPERLINK(""http://x"")"`)
     await setStatus(app, orders[2].bn, { contact: '张三' })
   })
+
+  it('should list as awaiting an invoice exactly the orders whose invoice request is open, as the dashboard counts them', async () => {
+    const request = async (status: number) => {
+      const row = await app.db
+        .insertInto('billings')
+        .values({ member_id: buyer.id, invoice_id: null, label: 1, title: 'T', paragraph: '', mobile: '', address: '', email: '', if_paper: 2, amount: 100, status, create_time: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    }
+    await setStatus(app, orders[1].bn, { billing_id: await request(0) })
+    await setStatus(app, orders[0].bn, { billing_id: await request(1) })
+    const awaiting = await list('invoice=1')
+    expect(awaiting.data.list.map((o: Answer) => o.bn)).toEqual([orders[1].bn])
+    expect((await staff.sales.call('GET', '/admin-api/dashboard')).body.data.counts.invoice_requests).toBe(awaiting.data.total)
+    expect((await list('invoice=0')).data.total).toBe(4)
+    expect((await list('invoice=2')).status).toBe(0)
+  })
 })

@@ -116,6 +116,15 @@ describe('console sessions', () => {
       for (let i = 0; i < 4; i++) await expect(logIn(app.db, 'boss', 'wrong', at + 21 * 60 + i)).rejects.toThrow('账号或密码错误')
     })
 
+    it('should count console logins against the address limit, whatever the account', async () => {
+      await app.close()
+      app = await buildTestApp({ settings: { limits: { loginsPerAddressMinute: 3 } } })
+      await createStaff(app.db, { account: 'boss', password: staffPassword, role: 'owner' })
+      // Six tries and then a seventh: even when a new minute begins among them, the seventh is beyond the limit.
+      for (const account of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']) await login(account, 'x-password')
+      expect((await login('boss', staffPassword)).json()).toEqual({ status: 0, message: '登录尝试过于频繁，请稍后再试', data: null })
+    })
+
     it('should lock through the API as well', async () => {
       for (let i = 0; i < 4; i++) expect((await login('boss', 'wrong')).json().message).toBe('账号或密码错误')
       expect((await login('boss', 'wrong')).json().message).toBe('登录失败次数过多，账号已锁定15分钟')

@@ -15,7 +15,7 @@ import { Failure } from './failure.ts'
 import { loginRules, registrationRules, smsRules, spend } from './limits.ts'
 import { takePasswordTry } from './password-guard.ts'
 import { hashPassword, verifyNoPassword, verifyPassword } from './passwords.ts'
-import { PACKAGE_FOLDER, packageFileName } from './resource-packages.ts'
+import { announcedEdition, PACKAGE_FOLDER, packageFileName } from './resource-packages.ts'
 import { checkCode, sendCode, useCode } from './sms-codes.ts'
 
 /** 0 password or code, 1 WeChat, 2 one-tap: kept with each token. */
@@ -190,6 +190,6 @@ export async function thirdPartyLogin(db: Db): Promise<0 | 1> {
  * of a version it cannot fetch would try again at every start.
  */
 export async function announcedVersion(db: Db, dataDir: string): Promise<string> {
-  const version = await getSetting(db, 'edition_number')
+  const version = await announcedEdition(db)
   return version !== '' && existsSync(path.join(dataDir, PACKAGE_FOLDER, packageFileName(version))) ? version : ''
 }

@@ -1,9 +1,10 @@
 import { listBrands, listCategories, listHotWords, listLabels, listShownSkus, listUpperCategories, type CategoryQuery } from '../db/repos/catalogue.ts'
-import { findShownGoods, findShownGoodsWithTitles, listGoods, type GoodsFilter, type GoodsPage, type GoodsRow, type GoodsSort } from '../db/repos/goods.ts'
+import { findShownGoods, findShownGoodsWithTitles, labelSeparator, listGoods, type GoodsFilter, type GoodsListRow, type GoodsPage, type GoodsRow, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
 import type { Db, Goods } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 
-export type { CategoryQuery, GoodsFilter, GoodsRow, GoodsSort }
+export { labelSeparator }
+export type { CategoryQuery, GoodsFilter, GoodsListRow, GoodsRow, GoodsSort, SortKey }
 
 /** The average of the goods' review stars to one decimal, 0 before its first review. */
 export function goodsScore(goods: Pick<Goods, 'star_total' | 'comment_count'>): number {
@@ -16,6 +17,9 @@ export async function shownGoods(db: Db, id: number): Promise<GoodsRow> {
   if (!goods) throw new Failure('商品不存在或已下架')
   return goods
 }
+
+/** A shown goods item, or undefined (the share page shows its own text then). */
+export const goodsIfShown = (db: Db, id: number) => findShownGoods(db, id)
 
 export function findGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, page: number, limit: number): Promise<GoodsPage> {
   return listGoods(db, filter, sort, page, limit)

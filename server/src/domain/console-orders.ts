@@ -172,6 +172,7 @@ export function consoleOrderRecord(order: ConsoleOrderRow) {
     billing_id: order.billing_id,
     create_time: order.create_time,
     pay_time: order.pay_time,
+    transfer_time: order.transfer_time,
   }
 }
 

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { findBillingOf } from '../db/repos/console-orders.ts'
+import { findMemberOrderByBn } from '../db/repos/order.ts'
+import type { Billing, Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 
 // Issued invoices' PDFs live in DATA_DIR/invoices, outside the public uploads: only the order's member (and
@@ -26,4 +29,13 @@ export async function saveInvoicePdf(dataDir: string, content: Buffer): Promise<
 export async function readInvoicePdf(dataDir: string, name: string): Promise<Buffer | undefined> {
   if (!/^[0-9a-f]{32}\.pdf$/.test(name)) return undefined
   return readFile(path.join(dataDir, invoiceFolder, name)).catch(() => undefined)
+}
+
+/** The issued invoice of the member's order, with its PDF; refused while none is issued. */
+export async function memberInvoicePdf(db: Db, dataDir: string, memberId: number, bn: string): Promise<{ billing: Billing; content: Buffer }> {
+  const order = await findMemberOrderByBn(db, memberId, bn)
+  const billing = order ? await findBillingOf(db, order) : undefined
+  const content = billing?.status === 1 && billing.invoice_file ? await readInvoicePdf(dataDir, billing.invoice_file) : undefined
+  if (!content || !billing) throw new Failure('该订单的发票尚未开具')
+  return { billing, content }
 }

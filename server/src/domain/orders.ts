@@ -6,7 +6,7 @@ import { createReview } from '../db/repos/comments.ts'
 import { giveBackCoupon, usableCoupons, useCoupon } from '../db/repos/coupon.ts'
 import { findInvoiceTitle } from '../db/repos/invoice.ts'
 import { createMessage } from '../db/repos/messages.ts'
-import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById, insertOrder, orderLines, type NewOrderLine } from '../db/repos/order.ts'
+import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById, insertOrder, listMemberOrders, orderCounts, orderLines, type NewOrderLine, type OrderList } from '../db/repos/order.ts'
 import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { getSetting, getSettings } from '../db/repos/settings.ts'
@@ -431,4 +431,24 @@ export async function completeOrder(db: Db, bn: string): Promise<Order> {
   const order = await anyOrder(db, bn)
   await transition(db, order, 'complete', { receive_time: now(), if_comment: 1 })
   return (await findOrderById(db, order.id)) as Order
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The member's lists.
+
+export type { OrderList }
+
+/** A page of the member's orders, inquiries or invoiceable orders, newest first. */
+export function memberOrders(db: Db, memberId: number, list: OrderList, page: number, limit: number) {
+  return listMemberOrders(db, memberId, list, page, limit)
+}
+
+/** How many of the member's orders wait in each state the user centre counts. */
+export function memberOrderCounts(db: Db, memberId: number) {
+  return orderCounts(db, memberId, now())
+}
+
+/** The member's order by its number, or undefined. */
+export function memberOrderByBn(db: Db, memberId: number, bn: string): Promise<Order | undefined> {
+  return bn ? findMemberOrderByBn(db, memberId, bn) : Promise.resolve(undefined)
 }

@@ -1,4 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs'
+import { getSetting } from '../db/repos/settings.ts'
+import type { Db } from '../db/schema.ts'
 
 /** The resource packages of the app's self-update: `DATA_DIR/download/orvandi-<version>.orvpkg`. */
 export const PACKAGE_FOLDER = 'download'
@@ -45,3 +47,6 @@ export function readPackageHeader(file: string): PackageHeader {
     closeSync(fd)
   }
 }
+
+/** The version announced to the app (`edition_number`), or the empty text. */
+export const announcedEdition = (db: Db) => getSetting(db, 'edition_number')

@@ -1,8 +1,7 @@
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
-import type { Kysely } from 'kysely'
 import { forgetUpload, uploadInUse, uploadsBefore } from '../db/repos/uploads.ts'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/schema.ts'
 import { sweepLimits } from './limits.ts'
 import { now } from '../clock.ts'
 
@@ -14,7 +13,7 @@ export const uploadGraceSeconds = 24 * 3600
  * (they belong to that record from then on). Any number of processes may sweep at once: the one that removes
  * an upload's row removes its file. Answers the paths removed.
  */
-export async function sweepUploads(db: Kysely<Database>, uploadDir: string, at = now()): Promise<string[]> {
+export async function sweepUploads(db: Db, uploadDir: string, at = now()): Promise<string[]> {
   const removed: string[] = []
   for (;;) {
     const batch = await uploadsBefore(db, at - uploadGraceSeconds, 100)
@@ -32,7 +31,7 @@ export async function sweepUploads(db: Kysely<Database>, uploadDir: string, at =
 }
 
 /** The sweep of what abuse protection leaves behind: counters, lock-outs, used credentials, unused uploads. */
-export async function sweepLeftovers(db: Kysely<Database>, uploadDir: string, at = now()): Promise<string[]> {
+export async function sweepLeftovers(db: Db, uploadDir: string, at = now()): Promise<string[]> {
   await sweepLimits(db, at)
   return sweepUploads(db, uploadDir, at)
 }

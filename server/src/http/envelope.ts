@@ -1,10 +1,8 @@
-// Every answer of the service is one of these shapes.
+import type { Envelope, LoginRefusal, Page } from '@orvandi/contract'
 
-export interface Envelope<T = unknown> {
-  status: 0 | 1
-  message: string
-  data: T
-}
+// Every answer of the service is one of the contract's shapes.
+
+export type { Envelope, Page }
 
 export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { status: 1, message, data }
@@ -15,15 +13,7 @@ export function fail(message: string): Envelope<''> {
 }
 
 /** The answer the app's request client shows by itself: the operation needs a logged-in member. */
-export const loginRefusal = Object.freeze({ code: 0, msg: '请先登录' })
-
-export interface Page<T> {
-  data: T[]
-  last_page: number
-  total: number
-  current_page: number
-  per_page: number
-}
+export const loginRefusal: Readonly<LoginRefusal> = Object.freeze({ code: 0, msg: '请先登录' })
 
 export function page<T>(rows: T[], total: number, pageNumber: number, limit: number): Page<T> {
   return { data: rows, total, last_page: Math.max(1, Math.ceil(total / limit)), current_page: pageNumber, per_page: limit }

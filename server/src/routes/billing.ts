@@ -1,10 +1,7 @@
 import { operations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { findBillingOf } from '../db/repos/console-orders.ts'
-import { findMemberOrderByBn } from '../db/repos/order.ts'
-import { readInvoicePdf } from '../domain/invoice-files.ts'
+import { memberInvoicePdf } from '../domain/invoice-files.ts'
 import { requestInvoice } from '../domain/invoices.ts'
-import { Failure } from '../domain/failure.ts'
 import { ok } from '../http/envelope.ts'
 import { parseFields, text } from '../http/fields.ts'
 import { operation } from '../http/operation.ts'
@@ -20,10 +17,7 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
   // The PDF of an issued invoice, for the member whose order it covers.
   app.get('/invoice_file', { preHandler: app.requireMember }, async (request, reply) => {
     const f = parseFields(request, { bn: text('订单号', { max: 40 }) })
-    const order = await findMemberOrderByBn(app.db, memberOf(request).id, f.bn)
-    const billing = order ? await findBillingOf(app.db, order) : undefined
-    const content = billing?.status === 1 && billing.invoice_file ? await readInvoicePdf(app.settings.dataDir, billing.invoice_file) : undefined
-    if (!content || !billing) throw new Failure('该订单的发票尚未开具')
+    const { billing, content } = await memberInvoicePdf(app.db, app.settings.dataDir, memberOf(request).id, f.bn)
     return reply
       .type('application/pdf')
       .header('content-disposition', `attachment; filename="invoice-${billing.invoice_number || billing.id}.pdf"`)

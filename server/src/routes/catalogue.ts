@@ -1,7 +1,22 @@
 import { operations as ops, type BrandRecord, type Fields, type Operation, type CategoryRecord, type CategoryTreeRecord, type GoodsDetailRecord, type GoodsRecord, type SkuRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { labelSeparator, type GoodsListRow, type SortKey } from '../db/repos/goods.ts'
-import { brands, categories, categoryTree, findGoods, goodsScore, goodsSkus, hotWords, labels, shownGoods, type GoodsFilter, type GoodsRow, type GoodsSort } from '../domain/catalogue.ts'
+import {
+  brands,
+  categories,
+  categoryTree,
+  findGoods,
+  goodsScore,
+  goodsSkus,
+  hotWords,
+  labels,
+  labelSeparator,
+  shownGoods,
+  type GoodsFilter,
+  type GoodsListRow,
+  type GoodsRow,
+  type GoodsSort,
+  type SortKey,
+} from '../domain/catalogue.ts'
 import { yuanText } from '../domain/money.ts'
 import { ok, page } from '../http/envelope.ts'
 import { operation, type Answer } from '../http/operation.ts'

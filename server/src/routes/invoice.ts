@@ -1,9 +1,7 @@
 import { invoiceTitleKinds as kinds, operations as ops, type InvoiceTitleRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { deleteInvoiceTitle, listInvoiceTitles, saveInvoiceTitle, type InvoiceTitleFields } from '../db/repos/invoice.ts'
 import type { InvoiceTitle } from '../db/schema.ts'
-import { writeTransaction } from '../db/transaction.ts'
-import { Failure } from '../domain/failure.ts'
+import { keepInvoiceTitle, memberInvoiceTitles, removeInvoiceTitle, type InvoiceTitleFields } from '../domain/addresses.ts'
 import { ok } from '../http/envelope.ts'
 import { moreFields, operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
@@ -24,7 +22,7 @@ export function invoiceTitleRecord(row: InvoiceTitle): InvoiceTitleRecord {
 export const invoiceRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  operation(app, ops.get_invoice, async (request) => ok((await listInvoiceTitles(db, memberOf(request).id)).map(invoiceTitleRecord)))
+  operation(app, ops.get_invoice, async (request) => ok((await memberInvoiceTitles(db, memberOf(request).id)).map(invoiceTitleRecord)))
 
   operation(app, ops.post_invoice, async (request, head) => {
     // A personal title carries a phone number; a company title its name and tax number. Both an address and an e-mail.
@@ -32,14 +30,11 @@ export const invoiceRoutes: FastifyPluginAsync = async (app) => {
       head.label === 0
         ? { label: 0, title: '', paragraph: '', ...moreFields(request, kinds.personal), is_default: head.is_default }
         : { label: 1, mobile: '', ...moreFields(request, kinds.company), is_default: head.is_default }
-    const memberId = memberOf(request).id
-    const saved = await writeTransaction(db, (trx) => saveInvoiceTitle(trx, memberId, head.id, fields))
-    if (saved === undefined) throw new Failure('发票抬头不存在')
-    return ok({ id: saved }, '保存成功')
+    return ok({ id: await keepInvoiceTitle(db, memberOf(request).id, head.id, fields) }, '保存成功')
   })
 
   operation(app, ops.del_invoice, async (request, f) => {
-    if (!(await deleteInvoiceTitle(db, memberOf(request).id, f.id))) throw new Failure('发票抬头不存在')
+    await removeInvoiceTitle(db, memberOf(request).id, f.id)
     return ok('', '删除成功')
   })
 }

@@ -1,7 +1,6 @@
 import { OrderStatus, operations as ops, type LogisticsFailure, type LogisticsRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { findMemberOrderByBn } from '../db/repos/order.ts'
-import { distributorProvince } from '../domain/orders.ts'
+import { distributorProvince, memberOrderByBn } from '../domain/orders.ts'
 import { operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
 
@@ -10,7 +9,7 @@ const carrierFailure = (RespCode: string, RespMsg: string): LogisticsFailure => 
 
 export const logisticsRoutes: FastifyPluginAsync = async (app) => {
   operation<typeof ops.post_logistics, LogisticsFailure>(app, ops.post_logistics, async (request, f) => {
-    const order = f.bn ? await findMemberOrderByBn(app.db, memberOf(request).id, f.bn) : undefined
+    const order = await memberOrderByBn(app.db, memberOf(request).id, f.bn)
     if (!order) return carrierFailure('404', '未查询到该订单的物流信息')
     if (order.ship_time === null || order.status === OrderStatus.Paid) return carrierFailure('201', '订单尚未发货，暂无物流信息')
     const reply = await app.logistics.track({

@@ -1,9 +1,7 @@
 import { InvoiceMode, OrderType, PayMethod, operations as ops, purchaseFields } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { now } from '../clock.ts'
-import { listMemberOrders, orderCounts, type OrderList } from '../db/repos/order.ts'
 import { parseYuan } from '../domain/money.ts'
-import { confirmReceipt, orderRecord, orderRecords, placeInquiry, placePurchaseOrder, removeOrder, reviewOrder } from '../domain/orders.ts'
+import { confirmReceipt, memberOrderCounts, memberOrders, orderRecord, orderRecords, placeInquiry, placePurchaseOrder, removeOrder, reviewOrder, type OrderList } from '../domain/orders.ts'
 import { fail, ok, page } from '../http/envelope.ts'
 import { moreFields, operation } from '../http/operation.ts'
 import { absoluteUrl } from '../http/urls.ts'
@@ -44,7 +42,7 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
       limit = f.limit ?? 200
     } else if (f.type === OrderType.Inquiry) list = { kind: 'inquiries', ifInquiry: f.if_inquiry }
     else list = { kind: 'orders', status: f.status }
-    const { rows, total } = await listMemberOrders(db, memberOf(request).id, list, f.page, limit)
+    const { rows, total } = await memberOrders(db, memberOf(request).id, list, f.page, limit)
     return ok(page(await orderRecords(db, rows, (stored) => absoluteUrl(request, stored)), total, f.page, limit))
   })
 
@@ -65,7 +63,7 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     return ok('', '评价成功')
   })
 
-  operation(app, ops.get_info, async (request) => ok(await orderCounts(db, memberOf(request).id, now())))
+  operation(app, ops.get_info, async (request) => ok(await memberOrderCounts(db, memberOf(request).id)))
 
   // In the catalogue of operations but called by no page.
   operation(app, ops.del_commercial_order, async () => fail('该操作暂不支持'))

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { findShownGoods } from '../db/repos/goods.ts'
+import { goodsIfShown } from '../domain/catalogue.ts'
 import { yuanText } from '../domain/money.ts'
 import { absoluteUrl, publicOrigin } from '../http/urls.ts'
 
@@ -25,7 +25,7 @@ h1{font-size:18px;line-height:1.5;margin:16px;font-weight:600}
 export const shareRoutes: FastifyPluginAsync = async (app) => {
   app.get('/wap/detail.html', async (request, reply) => {
     const idText = String((request.query as Record<string, unknown>).id ?? '')
-    const goods = /^\d{1,10}$/.test(idText) ? await findShownGoods(app.db, Number(idText)) : undefined
+    const goods = /^\d{1,10}$/.test(idText) ? await goodsIfShown(app.db, Number(idText)) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
     const home = `${publicOrigin(request)}/`
     if (!goods) {

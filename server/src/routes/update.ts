@@ -1,9 +1,8 @@
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { getSetting } from '../db/repos/settings.ts'
 import { fail } from '../http/envelope.ts'
-import { ANNOUNCED_PACKAGE, PACKAGE_FOLDER, packageFileName, versionOfFileName } from '../domain/resource-packages.ts'
+import { ANNOUNCED_PACKAGE, announcedEdition, PACKAGE_FOLDER, packageFileName, versionOfFileName } from '../domain/resource-packages.ts'
 
 /**
  * The update-package address the app downloads from: the package of the version /edition_number announces, so
@@ -14,7 +13,7 @@ export const updateRoutes: FastifyPluginAsync = async (app) => {
   const folder = path.join(app.settings.dataDir, PACKAGE_FOLDER)
 
   app.get(`/${PACKAGE_FOLDER}/${ANNOUNCED_PACKAGE}`, async (_request, reply) => {
-    const version = await getSetting(app.db, 'edition_number')
+    const version = await announcedEdition(app.db)
     const name = packageFileName(version)
     const file = path.join(folder, name)
     if (versionOfFileName(name) === null || !existsSync(file)) return reply.code(404).send(fail('资源包不存在'))

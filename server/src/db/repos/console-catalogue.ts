@@ -119,3 +119,23 @@ export async function labelTitlesByGoods(db: Db): Promise<Map<number, string[]>>
   for (const row of rows) out.set(row.goods_id, [...(out.get(row.goods_id) ?? []), row.title])
   return out
 }
+
+export function listBrands(db: Db) {
+  return db.selectFrom('brands').select(['id', 'title', 'image']).orderBy('sort').orderBy('id').execute()
+}
+
+export function listLabels(db: Db) {
+  return db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
+}
+
+/** The ids of the categories below one parent (the top level for null), in their order. */
+export async function siblingIds(db: Db, parentId: number | null): Promise<number[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .select('id')
+    .where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId)))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => r.id)
+}

@@ -18,6 +18,8 @@ export interface ConsoleOrderFilter {
   /** An order number, a member's or the delivery's mobile number, or a part of one. */
   q?: string
   memberId?: number
+  /** Only orders whose invoice request is still to be issued: the dashboard's invoice queue. */
+  awaitingInvoice?: boolean
 }
 
 export interface ConsoleOrderRow extends Order {
@@ -40,6 +42,7 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.to !== undefined) all.push(eb('o.create_time', '<', filter.to))
     if (filter.payMethod !== undefined) all.push(eb('o.pay_method', '=', filter.payMethod))
     if (filter.memberId !== undefined) all.push(eb('o.member_id', '=', filter.memberId))
+    if (filter.awaitingInvoice) all.push(eb('o.billing_id', 'in', eb.selectFrom('billings').select('billings.id').where('billings.status', '=', 0)))
     if (filter.q) {
       const pattern = likePattern(filter.q)
       all.push(eb.or([eb('o.bn', '=', filter.q), sql<SqlBool>`o.bn like ${pattern} ${likeEscape}`, sql<SqlBool>`m.mobile like ${pattern} ${likeEscape}`, sql<SqlBool>`o.mobile like ${pattern} ${likeEscape}`]))

@@ -32,3 +32,30 @@ export function findMemberByKey(db: Db, key: string): Promise<Member | undefined
   if (/^\d{1,10}$/.test(key)) return query.where('id', '=', Number(key)).executeTakeFirst()
   return query.where('bn', '=', key).executeTakeFirst()
 }
+
+export function listCouponsWithCategory(db: Db) {
+  return db.selectFrom('coupons as c').leftJoin('categories as k', 'k.id', 'c.cate_id').selectAll('c').select('k.title as cate_title').orderBy('c.sort').orderBy('c.id', 'desc').execute()
+}
+
+export function findCoupon(db: Db, id: number) {
+  return db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Every store with how many members it has bound. */
+export async function listStoresWithMembers(db: Db) {
+  const rows = await db
+    .selectFrom('stores as s')
+    .selectAll('s')
+    .select((eb) => eb.selectFrom('members').select((m) => m.fn.countAll<number>().as('n')).whereRef('members.store_id', '=', 's.id').as('members'))
+    .orderBy('s.id', 'desc')
+    .execute()
+  return rows.map((s) => ({ ...s, members: Number(s.members ?? 0) }))
+}
+
+export function findStore(db: Db, id: number) {
+  return db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findMember(db: Db, id: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+}

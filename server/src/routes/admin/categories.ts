@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { findCategory } from '../../db/repos/console-catalogue.ts'
+import { findCategory, siblingIds } from '../../db/repos/console-catalogue.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { categoryTree, createCategory, deleteCategory, reorderCategories, updateCategory, type CategoryInput } from '../../domain/console-catalogue.ts'
 import { Failure } from '../../domain/failure.ts'
@@ -50,7 +50,7 @@ export const categoryAdminRoutes: FastifyPluginAsync = async (app) => {
       return Number(raw)
     })
     await recordChange(db, actorOf(request), 'category.order', `category:${parentId ?? 0}`, async (trx) => {
-      const before = (await trx.selectFrom('categories').select('id').where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId))).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
+      const before = await siblingIds(trx, parentId)
       await reorderCategories(trx, parentId, ids)
       return { before, after: ids, result: undefined }
     })

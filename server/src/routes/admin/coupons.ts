@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { findCoupon, listCouponsWithCategory } from '../../db/repos/console-shop.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { couponCounts, saveCoupon, type CouponInput } from '../../domain/console-shop.ts'
 import { parseYuan, yuanNumber } from '../../domain/money.ts'
@@ -50,7 +51,7 @@ export const couponAdminRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/coupons', { preHandler: allow('coupons') }, async () => {
     const [rows, counts] = await Promise.all([
-      db.selectFrom('coupons as c').leftJoin('categories as k', 'k.id', 'c.cate_id').selectAll('c').select('k.title as cate_title').orderBy('c.sort').orderBy('c.id', 'desc').execute(),
+      listCouponsWithCategory(db),
       couponCounts(db),
     ])
     return ok(rows.map((c) => couponRow(c, counts.get(c.id))))
@@ -70,7 +71,7 @@ export const couponAdminRoutes: FastifyPluginAsync = async (app) => {
     const id = idParam(request)
     const input = couponInput(request)
     const coupon = await recordChange(db, actorOf(request), 'coupon.update', `coupon:${id}`, async (trx) => {
-      const before = await trx.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+      const before = await findCoupon(trx, id)
       const saved = await saveCoupon(trx, id, input)
       return { before, after: saved, result: saved }
     })

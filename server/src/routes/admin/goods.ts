@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { listConsoleGoods } from '../../db/repos/console-catalogue.ts'
+import { listBrands, listConsoleGoods, listLabels } from '../../db/repos/console-catalogue.ts'
 import { ImportError, importGoodsCsv } from '../../admin/goods-import.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { exportGoodsCsv, goodsSnapshot, saveGoods, type GoodsInput, type SkuInput } from '../../domain/console-catalogue.ts'
@@ -202,11 +202,11 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/brands', { preHandler: allow('catalogue') }, async (request) => {
-    const rows = await db.selectFrom('brands').select(['id', 'title', 'image']).orderBy('sort').orderBy('id').execute()
+    const rows = await listBrands(db)
     return ok(rows.map((b) => ({ ...b, image: absoluteUrl(request, b.image) })))
   })
 
-  app.get('/labels', { preHandler: allow('catalogue') }, async () => ok(await db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute()))
+  app.get('/labels', { preHandler: allow('catalogue') }, async () => ok(await listLabels(db)))
 
   // Pictures, videos and PDFs for the catalogue and the content, by their content, under generated names.
   app.post('/uploads', { preHandler: allow('catalogue') }, async (request) => {

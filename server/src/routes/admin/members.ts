@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { listConsoleOrders } from '../../db/repos/console-orders.ts'
+import { findMember, findStore } from '../../db/repos/console-shop.ts'
 import type { Member } from '../../db/schema.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { consoleOrderRecord } from '../../domain/console-orders.ts'
@@ -26,13 +27,14 @@ export const memberAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/members/:id', { preHandler: allow('members.read') }, async (request) => {
-    const member = await db.selectFrom('members').selectAll().where('id', '=', idParam(request)).executeTakeFirst()
+    const member = await findMember(db, idParam(request))
     if (!member) throw new Failure('会员不存在')
     const [orders, inquiries] = await Promise.all([
       listConsoleOrders(db, { memberId: member.id, type: OrderType.Purchase }, 1, 50),
       listConsoleOrders(db, { memberId: member.id, type: OrderType.Inquiry }, 1, 50),
     ])
-    const store = member.store_id === null ? null : ((await db.selectFrom('stores').select(['id', 'title', 'invite_code']).where('id', '=', member.store_id).executeTakeFirst()) ?? null)
+    const found = member.store_id === null ? undefined : await findStore(db, member.store_id)
+    const store = found ? { id: found.id, title: found.title, invite_code: found.invite_code } : null
     return ok({
       member: memberRow(member, (stored) => absoluteUrl(request, stored)),
       store,
@@ -45,7 +47,8 @@ export const memberAdminRoutes: FastifyPluginAsync = async (app) => {
     app.post(`/members/:id/${action}`, { preHandler: allow('members.manage') }, async (request) => {
       const id = idParam(request)
       const member = await recordChange(db, actorOf(request), `member.${action}`, `member:${id}`, async (trx) => {
-        const before = await trx.selectFrom('members').select('disabled').where('id', '=', id).executeTakeFirst()
+        const found = await findMember(trx, id)
+        const before = found ? { disabled: found.disabled } : undefined
         const after = await setMemberDisabled(trx, id, disabled)
         return { before, after: { disabled: after.disabled }, result: after }
       })

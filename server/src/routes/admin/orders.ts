@@ -40,6 +40,7 @@ function orderFilter(request: FastifyRequest): ConsoleOrderFilter {
     date_to: optionalText('结束日期', { max: 10 }),
     pay_type: optionalInteger('支付方式', { min: 1, max: 3 }),
     q: optionalText('搜索内容', { max: 40 }),
+    invoice: optionalInteger('待开票', { min: 0, max: 1 }),
   })
   if (f.status !== undefined && !(f.status in statusNames)) throw new Failure('订单状态参数不正确')
   return {
@@ -51,6 +52,7 @@ function orderFilter(request: FastifyRequest): ConsoleOrderFilter {
     to: f.date_to ? dayStart(f.date_to, '结束日期') + 86400 : undefined,
     payMethod: f.pay_type,
     q: f.q || undefined,
+    awaitingInvoice: f.invoice === 1 || undefined,
   }
 }
 

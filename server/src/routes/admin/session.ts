@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Staff } from '../../db/schema.ts'
 import { csrfToken, logIn, logOut, permissionsOf } from '../../domain/staff.ts'
+import { loginRules, spend } from '../../domain/limits.ts'
+import { clientAddress } from '../../http/address.ts'
 import { ok } from '../../http/envelope.ts'
 import { optionalText } from '../../http/fields.ts'
 import { bodyFields, sessionCookie, staffOf } from './http.ts'
@@ -26,6 +28,8 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       password: optionalText('密码', { max: 128 }),
     })
     if (!f.account || !f.password) return reply.send({ status: 0, message: '请输入账号和密码', data: null })
+    // The app's per-address login limit counts console logins too, so one address cannot try many accounts.
+    await spend(app.db, loginRules(app.settings, clientAddress(request)))
     const session = await logIn(app.db, f.account, f.password)
     // A cookie for the browser's session; the service ends the session itself after 8 idle hours.
     reply.header('set-cookie', cookie(request, session.token))

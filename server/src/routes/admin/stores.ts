@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { findStore, listStoresWithMembers } from '../../db/repos/console-shop.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { addStore, editStore, type StoreFields } from '../../domain/console-shop.ts'
 import { ok } from '../../http/envelope.ts'
@@ -24,13 +25,7 @@ export const storeAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   app.get('/stores', { preHandler: allow('stores') }, async () => {
-    const rows = await db
-      .selectFrom('stores as s')
-      .selectAll('s')
-      .select((eb) => eb.selectFrom('members').select((m) => m.fn.countAll<number>().as('n')).whereRef('members.store_id', '=', 's.id').as('members'))
-      .orderBy('s.id', 'desc')
-      .execute()
-    return ok(rows.map((s) => ({ ...s, members: Number(s.members ?? 0) })))
+    return ok(await listStoresWithMembers(db))
   })
 
   app.post('/stores', { preHandler: allow('stores') }, async (request) => {
@@ -46,7 +41,7 @@ export const storeAdminRoutes: FastifyPluginAsync = async (app) => {
     const id = idParam(request)
     const { fields, code } = storeInput(request)
     const store = await recordChange(db, actorOf(request), 'store.update', `store:${id}`, async (trx) => {
-      const before = await trx.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()
+      const before = await findStore(trx, id)
       const saved = await editStore(trx, id, fields, code)
       return { before, after: saved, result: saved }
     })
