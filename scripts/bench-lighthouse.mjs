@@ -1,6 +1,7 @@
 // Lighthouse over the app's main pages on the service as `npm start` runs it: mobile emulation (the default's slow
 // 4G and 4× CPU, simulated), Debian's Chromium, each page's median of RUNS cold loads. The buyer is logged in, so the
-// cart and the user centre show what a customer sees. LIGHTHOUSE_REPORTS=dir keeps each run's full report there.
+// cart and the user centre show what a customer sees. LIGHTHOUSE_REPORTS=dir keeps each run's full report there;
+// LIGHTHOUSE_PAGES=home,cart measures only the pages named.
 import { spawn, execFileSync } from 'node:child_process'
 import { mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'

@@ -53,6 +53,17 @@ const unlimited = Object.fromEntries(
 )
 
 export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<Service> {
+  // The port is only free when asked: another process on the machine may take it before the service binds it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(options)
+    } catch (error) {
+      if (attempt >= 5 || options.env?.PORT || !String(error).includes('EADDRINUSE')) throw error
+    }
+  }
+}
+
+async function startServiceOnce(options: { dataDir?: string; env?: Record<string, string> }): Promise<Service> {
   const appDist = join(repoRoot, 'app/dist')
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
   const port = await freePort()
@@ -142,7 +153,7 @@ export interface Phone {
 }
 
 /** A phone-sized page (390×844) on the service; every console error and uncaught error is recorded. */
-export async function openPhone(service: Service, path = '/', options: { storage?: Record<string, unknown> } = {}): Promise<Phone> {
+export async function openPhone(service: Service, path = '/', options: { storage?: Record<string, unknown>; serviceWorker?: boolean } = {}): Promise<Phone> {
   const b = await launchBrowser()
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -152,7 +163,7 @@ export async function openPhone(service: Service, path = '/', options: { storage
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: service.url,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   })
   if (options.storage) {
     await context.addInitScript((entries) => {

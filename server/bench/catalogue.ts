@@ -187,6 +187,6 @@ async function drive(): Promise<void> {
   }
   const growth = listCost[100_000] / listCost[1000]
   report('get_goods list page cost (1 / throughput, uncached), 100,000 against 1,000 goods', growth, '×', '≤ 2', growth <= 2)
-  report('service memory (peak RSS of the service process)', peakRss / 1024 / 1024, 'MB', '< 250 MB', peakRss < 250 * 1024 * 1024)
+  report("memory of this bench's service process under tsx, with the bare routes (peak RSS; npm start's is in the workers rows)", peakRss / 1024 / 1024, 'MB', '< 250 MB', peakRss < 250 * 1024 * 1024)
   console.log('BENCH_RESULT ' + JSON.stringify(rows))
 }

@@ -1,7 +1,8 @@
 // The service as npm start runs it (the build's server/dist/main.js), on a SQLite file: its memory, and what
 // WORKERS=4 gives against WORKERS=1. npx tsx server/bench/workers.ts [--seconds N] [--orders N] [--orders-only]
 //
-// - Memory of one process (RSS, from /proc): idle after start on a catalogue of 100,000 goods; its peak while
+// - Memory of one process (RSS, from /proc): idle after start on a catalogue of 100,000 goods (2 s after the
+//   start, and the lowest over its first 30 idle seconds, once V8 has given the start's garbage back); its peak while
 //   the catalogue is loaded as the catalogue bench does (a list page, a detail and a search, each as one
 //   address and as distinct addresses); and after 100,000 requests for distinct catalogue addresses, with the
 //   answer reuse on as npm start has it.
@@ -38,6 +39,23 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
 }
 
+/**
+ * The RSS of a process left idle: right after the start, and the lowest over 30 s, since V8 gives the start's
+ * garbage back only once the process has been idle for a while (some 15 s).
+ */
+async function idleMemory(pid: number): Promise<{ first: number; lowest: number }> {
+  const started = Date.now()
+  let first = 0
+  let lowest = Infinity
+  while (Date.now() - started < 30_000) {
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    const now = memory(pid).rss
+    if (!first && Date.now() - started >= 2000) first = now
+    lowest = Math.min(lowest, now)
+  }
+  return { first, lowest }
+}
+
 async function load(origin: string, paths: string[], options: { duration?: number; amount?: number; connections?: number } = {}) {
   let next = 0
   const result = await autocannon({
@@ -53,7 +71,8 @@ async function load(origin: string, paths: string[], options: { duration?: numbe
 
 const interleaved = (p: DistinctPaths) => p.list.flatMap((_, i) => [p.list[i], p.detail[i % p.detail.length], p.search[i % p.search.length]])
 
-const env = (dataDir: string, extra: Record<string, string>) => ({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://bench.test', ...extra })
+// The load comes from one address: no per-address request limit.
+const env = (dataDir: string, extra: Record<string, string>) => ({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://bench.test', RATE_LIMIT_PER_MINUTE: '0', ...extra })
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -75,9 +94,9 @@ async function catalogue(): Promise<void> {
     // One process as npm start runs it.
     let service = await startService(env(dataDir, {}), { compiled: true })
     try {
-      await new Promise((resolve) => setTimeout(resolve, 2000))
-      const idle = memory(service.child.pid!).rss
-      report('service memory idle after start, compiled, 100,000 goods (RSS)', idle, 'MB', `≤ ${goals.idle} MB`, idle <= goals.idle)
+      const idle = await idleMemory(service.child.pid!)
+      report('service memory 2 s after start, compiled, 100,000 goods (RSS)', idle.first, 'MB')
+      report('service memory idle after start, compiled, 100,000 goods (lowest RSS over its first 30 s)', idle.lowest, 'MB', `≤ ${goals.idle} MB`, idle.lowest <= goals.idle)
       for (const kind of [[fixed[0]], [fixed[1]], [fixed[2]], paths.list, paths.detail, paths.search]) await load(service.url, kind, { duration: Math.min(seconds, 3) })
       const peak = memory(service.child.pid!).peak
       report('service memory peak during the catalogue load, compiled (peak RSS)', peak, 'MB', `≤ ${goals.peak} MB`, peak <= goals.peak)

@@ -1,3 +1,4 @@
+import './memory.ts'
 import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadProviderSettings, type ProviderSettings } from './providers/provider-settings.ts'
+import { loadProviderSettings, providerNames, type ProviderSettings } from './providers/provider-settings.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -159,8 +159,10 @@ export function productionProblems(settings: Settings): string[] {
   const allowed = settings.allowSandbox
   for (const [variable, key] of sandboxChoices) {
     if (allowed === true || (Array.isArray(allowed) && allowed.includes(variable))) continue
-    if ((settings[key] ?? 'sandbox') === 'sandbox') {
-      problems.push(`${variable} is the sandbox provider; choose a real one, or name it in ALLOW_SANDBOX (ALLOW_SANDBOX=${variable}, or 1 for every sandbox) to run it in production on purpose`)
+    // A list such as PAYMENT_PROVIDER=sandbox,wechatpay still takes the sandbox's notices as payments.
+    const names = providerNames(settings[key] ?? 'sandbox')
+    if (names.includes('sandbox')) {
+      problems.push(`${variable} ${names.length > 1 ? 'includes' : 'is'} the sandbox provider; choose a real one, or name it in ALLOW_SANDBOX (ALLOW_SANDBOX=${variable}, or 1 for every sandbox) to run it in production on purpose`)
     }
   }
   if (!settings.publicUrl) problems.push('PUBLIC_URL is not set; in production links and picture URLs must name the public origin (e.g. https://shop.example.com)')

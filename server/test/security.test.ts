@@ -101,7 +101,11 @@ describe('password lock-out', () => {
     await register(app, '13700000011')
     const guesses = Array.from({ length: 12 }, (_, i) => `guess-${i}00`)
     const answers = await Promise.all(guesses.map((password) => inject(app, 'POST', '/api/login', { mobile: '13700000011', password })))
-    expect(answers.filter((a) => a.body.message === '手机号或密码错误')).toHaveLength(5)
+    // No more than the limit is ever compared; on PostgreSQL, tries counted side by side may refuse one sooner.
+    const compared = answers.filter((a) => a.body.message === '手机号或密码错误').length
+    expect(compared).toBeGreaterThan(0)
+    expect(compared).toBeLessThanOrEqual(5)
+    expect(answers.every((a) => a.body.status === 0)).toBe(true)
     expect((await inject(app, 'POST', '/api/login', { mobile: '13700000011', password: 'Right-pass1' })).body.message).toMatch(/^密码错误次数过多/)
   })
 
@@ -238,9 +242,13 @@ describe('uploads', () => {
     const answer = await send(app, content)
     expect(answer).toMatchObject({ status: 1 })
     expect(answer.data.endsWith(extension)).toBe(true)
-    const served = await app.inject({ method: 'GET', url: new URL(answer.data).pathname })
-    expect(served.statusCode).toBe(200)
-    expect(served.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" })
+    const pathname = new URL(answer.data).pathname
+    // The router decodes the path, so a spelling with escapes reaches the same file and must get the same policy.
+    for (const url of [pathname, pathname.replace('/uploads/', '/%75ploads/')]) {
+      const served = await app.inject({ method: 'GET', url })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" })
+    }
   })
 
   it.each([
@@ -481,6 +489,7 @@ describe('production mode', () => {
     ['the sandbox on purpose but no public origin', { ALLOW_SANDBOX: '1' }, ['PUBLIC_URL']],
     ['one sandbox left among real choices', { PUBLIC_URL: 'https://shop.example.com', GEOCODER: 'none' }, ['LOGISTICS_PROVIDER'], { smsProvider: 'aliyun', paymentProvider: 'alipay', loginProviders: 'carrier' }],
     ['the sandbox on purpose and a public origin', { ALLOW_SANDBOX: '1', PUBLIC_URL: 'https://shop.example.com' }, []],
+    ['the sandbox listed beside a real payment provider', { ALLOW_SANDBOX: 'SMS_PROVIDER,LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' }, ['PAYMENT_PROVIDER'], { paymentProvider: 'wechatpay, sandbox' }],
     ['the sandboxes it names on purpose, and one it does not', { ALLOW_SANDBOX: 'LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' }, ['PAYMENT_PROVIDER'], { smsProvider: 'aliyun' }],
   ])('should name what stops %s from going live', (_case, env, named, chosen = {}) => {
     // Real providers chosen as the settings name them; their accounts are not this test's concern.

@@ -11,7 +11,9 @@ import { LRUCache } from 'lru-cache'
 export class AnswerCache {
   private readonly entries: LRUCache<string, string> | undefined
 
-  constructor(seconds: number, limits: { entries: number; characters: number } = { entries: 1000, characters: 16 * 1024 * 1024 }) {
+  // 4 M characters (up to 8 MB of Chinese text) hold the few hundred pages that are asked again and again; a
+  // catalogue browsed at random would otherwise fill any size with answers never asked twice.
+  constructor(seconds: number, limits: { entries: number; characters: number } = { entries: 1000, characters: 4 * 1024 * 1024 }) {
     if (seconds <= 0) return
     this.entries = new LRUCache<string, string>({
       max: limits.entries,

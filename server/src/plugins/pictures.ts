@@ -53,7 +53,9 @@ export function registerPictures(app: FastifyInstance): void {
     if (keepAsUploaded.has(target)) return null
     const sharp = await loadSharp()
     const original = await readFile(source)
-    const picture = sharp(original, { failOn: 'error' })
+    // An upload is at most a few megabytes, but may declare any size: one that would unpack past 40 million pixels
+    // is sent as it is rather than drawn.
+    const picture = sharp(original, { failOn: 'error', limitInputPixels: 40_000_000 })
     const { width: own = 0 } = await picture.metadata()
     if (own <= width && format === RESIZABLE[path.extname(source).toLowerCase()]) return remember(target)
     picture.rotate().resize({ width, withoutEnlargement: true })

@@ -191,6 +191,20 @@ function appPolicy(settings: Settings): Record<string, string[]> {
   }
 }
 
+/**
+ * The path as the router matched it: /%75ploads/… is served from the uploads too, and must get their policy.
+ * A path that does not decode reached no route of ours; it keeps its text.
+ */
+function decodedPath(url: string): string {
+  const at = url.indexOf('?')
+  const pathname = at < 0 ? url : url.slice(0, at)
+  try {
+    return decodeURIComponent(pathname)
+  } catch {
+    return pathname
+  }
+}
+
 /** Pictures and other files of members: never run, never framed, never sniffed into something else. */
 const uploadPolicy = "default-src 'none'; sandbox"
 /** JSON answers load nothing and are framed by nobody. */
@@ -226,7 +240,7 @@ export async function registerSecurity(app: FastifyInstance): Promise<void> {
 
   // Each answer's own policy: pages the service writes itself allow exactly their inline scripts.
   app.addHook('onSend', async (request, reply, payload) => {
-    const url = request.url
+    const url = decodedPath(request.url)
     if (url.startsWith('/uploads/')) {
       reply.header('content-security-policy', uploadPolicy)
       // Pictures are public and shown by other origins too (share cards).
