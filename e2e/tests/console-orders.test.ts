@@ -5,6 +5,9 @@ import type { Order } from '../support/records.ts'
 import { cartSegment, confirmDialog, demoGoods, fileSkus, loadingDone, loggedIn, member, openProduct, pickPicture, toast } from '../support/phone-steps.ts'
 import { choose, consoleAs, createStaff, dialog, menuEntries, message, openConsole, openMenu, signIn, type ConsoleWindow, type Role, type StaffAccount } from '../support/console.ts'
 
+/** The smallest file the service takes for a PDF: its header and its end marker. */
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1')
+
 // The distributor's staff at work in the console while a buyer uses the app: each role signs in with its own
 // account, sees only its part of the menu, and moves the order on; the buyer follows it on the phone.
 
@@ -188,5 +191,56 @@ describe('console: orders', () => {
     await topPage(phone.page, 'pages/login/logistics').getByText('顺丰速运 SF2026122401').waitFor()
     await phone.shot('console-buyer-logistics')
     phone.assertClean()
+  })
+
+  it("issues the invoice a buyer asked for, with its number and PDF, from the dashboard's invoice queue, for the buyer to download", async () => {
+    const { priced } = await demoGoods(service)
+    const mobile = '13566662002'
+    const buyer = await member(service, mobile)
+    const call = <T>(method: string, path: string, fields: Record<string, string | number> = {}) => api<T>(service, method, path, fields, buyer.token)
+    await call('POST', '/address', { contact: '马工', mobile, province: '广东省', city: '佛山市', area: '顺德区', address: '容桂大道 66 号', is_default: 1 })
+    const [address] = await call<{ id: number }[]>('GET', '/address')
+    await call('POST', '/cart', { data: JSON.stringify([{ id: priced.skus[0].id, count: 2, if_generation: 2 }]) })
+    const [line] = await call<{ id: number }[]>('GET', '/cart', { if_generation: 2, is_inquiry: 0 })
+    const order = await call<Order>('POST', '/order', { ids: line.id, address_id: address.id, type: 1, pay_method: 3, if_billing: 2, freight: 8 })
+    await call('POST', '/payment', { id: order.id, remark: '已对公转账' })
+    service.admin('confirm-transfer', order.bn)
+    service.admin('complete', order.bn)
+    await call('POST', '/invoice', { label: 1, title: '佛山顺安劳保有限公司', paragraph: '91440606MA4W5678Y2', address: '佛山市顺德区容桂大道66号', email: 'finance@shunan.example', is_default: 1 })
+    const [title] = await call<{ id: number }[]>('GET', '/invoice')
+    await call('POST', '/billing', { invoice_id: title.id, ids: String(order.id), if_paper: 2 })
+
+    const finance = await staffWindow('finance')
+    const queue = finance.page.locator('a.queue', { hasText: '待开发票' })
+    await queue.locator('.queue__count', { hasText: '1' }).waitFor()
+    await queue.click()
+    // The queue lists the orders whose invoice is still to be issued, and only those.
+    const rows = finance.page.locator('.el-table__row')
+    await rows.first().waitFor()
+    assert.deepEqual(await rows.locator('a.list__bn').allInnerTexts(), [order.bn])
+    await rows.first().getByRole('link', { name: order.bn }).click()
+    await finance.page.getByText('佛山顺安劳保有限公司').waitFor()
+    await finance.page.getByRole('button', { name: '开票' }).click()
+    const issue = dialog(finance.page, '开票')
+    await issue.getByLabel('发票号码').fill('FP20261224001')
+    // Another file in place of the PDF is refused by the service, which checks the file by its content.
+    await issue.locator('input#invoice-file').setInputFiles({ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: Buffer.from('not a pdf at all') })
+    await issue.getByRole('button', { name: '确定' }).click()
+    await message(finance.page, '请上传PDF格式的发票')
+    await issue.locator('input#invoice-file').setInputFiles({ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: PDF })
+    await finance.shot('console-invoice-dialog')
+    await issue.getByRole('button', { name: '确定' }).click()
+    await message(finance.page, '开票成功')
+    await issue.waitFor({ state: 'hidden' })
+    await finance.page.locator('.el-descriptions', { hasText: '发票号码' }).getByText('FP20261224001').waitFor()
+    await finance.page.locator('.el-timeline-item', { hasText: '开票' }).getByText('zhangkj').waitFor()
+    await finance.page.getByText(/^已开具/).waitFor()
+    assert.equal(await finance.page.getByRole('button', { name: '开票' }).count(), 0)
+    await finance.shot('console-order-invoiced')
+    finance.assertClean()
+
+    const res = await fetch(`${service.url}/api/invoice_file?bn=${order.bn}`, { headers: { token: buyer.token } })
+    assert.equal(res.headers.get('content-type'), 'application/pdf')
+    assert.ok(Buffer.from(await res.arrayBuffer()).equals(PDF))
   })
 })

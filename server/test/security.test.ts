@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { putSetting } from '../src/db/repos/settings.ts'
-import { sweepUploads } from '../src/domain/upload-sweep.ts'
+import { issueToken } from '../src/db/repos/tokens.ts'
+import { sweepLeftovers, sweepUploads } from '../src/domain/upload-sweep.ts'
 import { Canvas } from '../src/seed/pictures.ts'
 import { loadSettings, productionProblems, type Limits, type Settings } from '../src/settings.ts'
 import { buildTestApp, createMember, inject, lastSmsCode, openTestDatabase, testSettings, type Answer } from './helpers.ts'
@@ -197,6 +198,16 @@ describe('sessions', () => {
     expect(await loggedIn(app, idle.token)).toBe(false)
     later(19 * 24 * 3600)
     expect(await loggedIn(app, used.token)).toBe(true)
+  })
+
+  it('should cut a token issued under a longer lifetime back to the idle lifetime at the sweep', async () => {
+    const later = fakeClock()
+    const app = await appWith()
+    const { member } = await createMember(app)
+    const old = await issueToken(app.db, member.id, 0, 180 * 24 * 3600)
+    await sweepLeftovers(app.db, app.settings.uploadDir, 30 * 24 * 3600)
+    later(30 * 24 * 3600 + 60)
+    expect(await loggedIn(app, old)).toBe(false)
   })
 })
 

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
+import { capTokenLifetimes } from '../db/repos/tokens.ts'
 import { forgetUpload, uploadInUse, uploadsBefore } from '../db/repos/uploads.ts'
 import type { Db } from '../db/schema.ts'
 import { sweepLimits } from './limits.ts'
@@ -30,8 +31,12 @@ export async function sweepUploads(db: Db, uploadDir: string, at = now()): Promi
   }
 }
 
-/** The sweep of what abuse protection leaves behind: counters, lock-outs, used credentials, unused uploads. */
-export async function sweepLeftovers(db: Db, uploadDir: string, at = now()): Promise<string[]> {
+/**
+ * The sweep of what abuse protection leaves behind: counters, lock-outs, used credentials, unused uploads; and
+ * tokens that would live longer without use than the idle lifetime allows.
+ */
+export async function sweepLeftovers(db: Db, uploadDir: string, idleSeconds: number, at = now()): Promise<string[]> {
   await sweepLimits(db, at)
+  await capTokenLifetimes(db, idleSeconds, at)
   return sweepUploads(db, uploadDir, at)
 }

@@ -16,7 +16,7 @@ export function registerSweeper(app: FastifyInstance): void {
           (bns) => bns.length && app.log.info({ orders: bns }, 'cancelled orders past their payment deadline'),
           (error) => app.log.error({ err: error }, 'deadline sweep failed'),
         )
-        .then(() => sweepLeftovers(app.db, app.settings.uploadDir))
+        .then(() => sweepLeftovers(app.db, app.settings.uploadDir, (app.settings.tokenIdleDays ?? 30) * 24 * 3600))
         .then(
           (paths) => paths.length && app.log.info({ uploads: paths.length }, 'removed uploads no record uses'),
           (error) => app.log.error({ err: error }, 'upload sweep failed'),

@@ -48,6 +48,14 @@ export async function findMemberByToken(db: Db, token: string, idleSeconds = def
   return member
 }
 
+/**
+ * No token outlives `idleSeconds` from now: tokens issued under a longer lifetime (or before the setting was
+ * lowered) are cut back to it. A renewed token already ends there, so this touches no other.
+ */
+export async function capTokenLifetimes(db: Db, idleSeconds: number, at = now()): Promise<void> {
+  await db.updateTable('member_tokens').set({ expire_time: at + idleSeconds }).where('expire_time', '>', at + idleSeconds).where('revoke_time', 'is', null).execute()
+}
+
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.updateTable('member_tokens').set({ revoke_time: now() }).where('token_hash', '=', hashToken(token)).where('revoke_time', 'is', null).execute()
 }
