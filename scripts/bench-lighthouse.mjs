@@ -92,9 +92,10 @@ async function startChromium() {
   await waitFor(`http://127.0.0.1:${port}/json/version`, 'Chromium', child)
   return {
     port,
-    close: () => {
-      child.kill()
-      rmSync(profile, { recursive: true, force: true })
+    // Chromium goes on writing its profile for a moment after the signal: remove it once the browser has exited.
+    close: async () => {
+      if (child.exitCode === null) await new Promise((resolve) => (child.once('exit', resolve), child.kill()))
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
     },
   }
 }
@@ -113,11 +114,28 @@ async function logIn(chrome, service, member) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+/**
+ * Lighthouse's own storage reset would also clear the buyer's login, so the cart and the user centre would be
+ * measured logged out. Each run starts cold all the same: everything of the origin but its local storage
+ * (the session) is cleared here first, the browser cache and the service worker with its caches included.
+ */
+async function coldStart(chrome, origin) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+  const page = await browser.contexts()[0].newPage()
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cookies,file_systems,indexeddb,shader_cache,websql,service_workers,cache_storage' })
+  await page.close()
+  await browser.close()
+}
+
 async function measure(chrome, url, name) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
+    await coldStart(chrome, new URL(url).origin)
     const result = await lighthouse(url, {
       port: chrome.port,
+      disableStorageReset: true,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
@@ -178,6 +196,6 @@ try {
   }
   console.log('BENCH_RESULT ' + JSON.stringify(rows))
 } finally {
-  chrome.close()
+  await chrome.close()
   await service.close()
 }

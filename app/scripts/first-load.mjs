@@ -46,6 +46,8 @@ export function preloadPage(page) {
 }
 
 const INLINE_WOFF2 = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/g
+/** A font source on another host (Vant's icon font names a CDN copy as its fallback): the app loads nothing from elsewhere. */
+const REMOTE_FONT_SOURCE = /,\s*url\(["']?(?:https?:)?\/\/[^)"']+["']?\)(?:\s*format\(["']?[\w-]+["']?\))?/g
 
 /**
  * Moves fonts inlined as base64 in the build's stylesheets (Vant's icon font: two thirds of its render-blocking
@@ -61,7 +63,7 @@ export function fontFiles() {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = String(asset.source)
         if (!css.includes('data:font/woff2')) continue
-        asset.source = css.replace(INLINE_WOFF2, (_match, data) => {
+        asset.source = css.replace(REMOTE_FONT_SOURCE, '').replace(INLINE_WOFF2, (_match, data) => {
           const body = Buffer.from(data, 'base64')
           const fileName = `assets/font-${createHash('sha256').update(body).digest('hex').slice(0, 8)}.woff2`
           if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: body })

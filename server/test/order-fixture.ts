@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -110,15 +110,25 @@ const source = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../sr
  * one statement at a time.
  */
 export async function inProcesses<T>(count: number, code: string, env: Record<string, string>): Promise<T[]> {
-  const startAt = String(Date.now() + 1500)
-  const script = `await new Promise((r) => setTimeout(r, Math.max(0, ${startAt} - Date.now())))\n` + code.replaceAll('{src}', source)
+  // The code's imports are hoisted above the wait, so every process has loaded before any begins; they begin
+  // together when all have said so, however long each took to start.
+  const script = `await new Promise((go) => { process.once('message', () => { process.disconnect(); go() }); process.send('ready') })\n` + code.replaceAll('{src}', source)
+  let ready = 0
+  const children: ChildProcess[] = []
   const runs = Array.from({ length: count }, (_, worker) =>
     new Promise<T>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, ...env, WORKER: String(worker) } })
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, ...env, WORKER: String(worker) },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      })
+      children.push(child)
       let out = ''
       let err = ''
-      child.stdout.on('data', (chunk) => (out += chunk))
-      child.stderr.on('data', (chunk) => (err += chunk))
+      child.stdout!.on('data', (chunk) => (out += chunk))
+      child.stderr!.on('data', (chunk) => (err += chunk))
+      child.once('message', () => {
+        if (++ready === count) for (const c of children) c.send('go')
+      })
       child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`worker ${worker} failed: ${err}`))))
     }),
   )

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { sweepDeadlines } from '../src/domain/deadlines.ts'
 import { quoteInquiry } from '../src/domain/orders.ts'
 import { openTestDatabase } from './helpers.ts'
@@ -81,8 +81,8 @@ describe('the deadline sweep', () => {
     const who = await shopper(timed)
     const bn = (await placeOrder(who, await fillCart(who, [[sku.glove, 1]]), await addAddress(who))).bn
     await timed.db.updateTable('orders').set({ cancel_time: now() - 1 }).where('bn', '=', bn).execute()
-    await new Promise((resolve) => setTimeout(resolve, 1500))
-    expect((await orderRow(timed, bn)).status).toBe(50)
+    // The first sweep is due a second after start; wait for it, however busy the machine is.
+    await vi.waitFor(async () => expect((await orderRow(timed, bn)).status).toBe(50), { timeout: 60_000, interval: 100 })
     await timed.close()
   })
 })

@@ -177,8 +177,8 @@ function appPolicy(settings: Settings): Record<string, string[]> {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...publicOrigin],
     'media-src': ["'self'", 'blob:', ...publicOrigin],
-    // Vant's icon font: its stylesheet names the control library's own font host as the fallback of its inline copy.
-    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+    // The build serves Vant's icon font itself and drops the stylesheet's fallback to the control library's font host.
+    'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...publicOrigin, ...(settings.cspConnectSrc ?? [])],
     // The sandbox cashier is shown in a frame of the app.
     'frame-src': ["'self'"],
