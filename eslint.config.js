@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/public/**', 'app/src/json/cities.generated.ts', 'e2e/screenshots/**', 'coverage/**'] },
@@ -63,4 +64,6 @@ export default tseslint.config(
     files: ['app/src/platform/page/**/*.vue'],
     rules: { 'vue/no-mutating-props': 'off' },
   },
+  // Layout is the formatter's (npm run format); lint keeps to what code means.
+  prettier,
 )
