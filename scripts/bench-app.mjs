@@ -20,9 +20,21 @@ if (!existsSync(path.join(root, 'app/dist/.vite/manifest.json'))) execFileSync('
 async function emptyPage() {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvandi-empty-'))
   mkdirSync(path.join(dir, 'src'))
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>')
-  writeFileSync(path.join(dir, 'src/main.js'), "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('p', { id: 'ready' }, 'ready') }).mount('#app')\n")
-  await build({ root: dir, logLevel: 'silent', plugins: [vue()], resolve: { alias: { vue: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } }, build: { outDir: path.join(dir, 'dist') } })
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>',
+  )
+  writeFileSync(
+    path.join(dir, 'src/main.js'),
+    "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('p', { id: 'ready' }, 'ready') }).mount('#app')\n",
+  )
+  await build({
+    root: dir,
+    logLevel: 'silent',
+    plugins: [vue()],
+    resolve: { alias: { vue: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } },
+    build: { outDir: path.join(dir, 'dist') },
+  })
   const dist = path.join(dir, 'dist')
   const server = createServer(async (req, res) => {
     const file = path.join(dist, req.url === '/' ? 'index.html' : req.url.split('?')[0])
@@ -41,7 +53,11 @@ async function emptyPage() {
 async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-app-'))
   const port = 18000 + Math.floor(Math.random() * 1000)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: 'ignore' })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  })
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i++) {
     try {
@@ -71,7 +87,10 @@ async function firstRender(browser, url, selector) {
 }
 
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
 const empty = await emptyPage()
 const service = await startService()
 try {

@@ -50,8 +50,20 @@ function bundleRows() {
   const foreign = Object.keys(app).filter((k) => /(^|\/)(admin\/|node_modules\/(element-plus|echarts|zrender|@tiptap|prosemirror))/.test(k))
   console.error(`console first load: login ${kb(login.bytes)} KB in ${login.files} files, 工作台 ${kb(dashboard.bytes)} KB in ${dashboard.files} files`)
   return [
-    { name: 'console first load JS (login), gzip', value: kb(login.bytes), unit: 'KB', goal: `≤ ${GOALS.firstLoadKb} KB`, ok: kb(login.bytes) <= GOALS.firstLoadKb },
-    { name: 'console first load JS (工作台), gzip', value: kb(dashboard.bytes), unit: 'KB', goal: `≤ ${GOALS.firstLoadKb} KB`, ok: kb(dashboard.bytes) <= GOALS.firstLoadKb },
+    {
+      name: 'console first load JS (login), gzip',
+      value: kb(login.bytes),
+      unit: 'KB',
+      goal: `≤ ${GOALS.firstLoadKb} KB`,
+      ok: kb(login.bytes) <= GOALS.firstLoadKb,
+    },
+    {
+      name: 'console first load JS (工作台), gzip',
+      value: kb(dashboard.bytes),
+      unit: 'KB',
+      goal: `≤ ${GOALS.firstLoadKb} KB`,
+      ok: kb(dashboard.bytes) <= GOALS.firstLoadKb,
+    },
     { name: "console modules in the app's bundle", value: foreign.length, unit: '', goal: '0', ok: foreign.length === 0 },
   ]
 }
@@ -87,7 +99,11 @@ async function startService() {
   const url = `http://127.0.0.1:${port}`
   await waitFor(url + '/admin/login', 'the service', child)
   const account = { account: 'bench-owner', password: 'Bench-owner-2026' }
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'staff-create', account.account, account.password], { cwd: root, env, stdio: 'ignore' })
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'staff-create', account.account, account.password], {
+    cwd: root,
+    env,
+    stdio: 'ignore',
+  })
   return { url, account, close: () => child.kill('SIGTERM'), dataDir }
 }
 
@@ -96,8 +112,16 @@ async function startChromium() {
   const profile = mkdtempSync(path.join(tmpdir(), 'orvandi-lh-console-'))
   const executable = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
   const args = [
-    '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank',
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+    `--remote-debugging-port=${port}`,
+    '--remote-debugging-address=127.0.0.1',
+    'about:blank',
   ]
   if (process.getuid?.() === 0) args.unshift('--no-sandbox')
   const child = spawn(executable, args, { stdio: 'ignore' })
@@ -130,10 +154,14 @@ async function measure(chrome, url) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
     // The session cookie stays between runs; the cache does not, so every run is a cold load.
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true }, {
-      ...desktopConfig,
-      settings: { ...desktopConfig.settings, disableStorageReset: true },
-    })
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true },
+      {
+        ...desktopConfig,
+        settings: { ...desktopConfig.settings, disableStorageReset: true },
+      },
+    )
     if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`)
     if (new URL(result.lhr.finalDisplayedUrl).pathname !== new URL(url).pathname) throw new Error(`${url} ended on ${result.lhr.finalDisplayedUrl}`)
     const { categories, audits } = result.lhr
@@ -141,7 +169,9 @@ async function measure(chrome, url) {
       performance: Math.round(categories.performance.score * 100),
       accessibility: Math.round(categories.accessibility.score * 100),
       lcp: audits['largest-contentful-paint'].numericValue,
-      failing: Object.values(audits).filter((a) => a.score !== null && a.score < 0.9 && !['informative', 'manual', 'notApplicable'].includes(a.scoreDisplayMode)).map((a) => a.id),
+      failing: Object.values(audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && !['informative', 'manual', 'notApplicable'].includes(a.scoreDisplayMode))
+        .map((a) => a.id),
     })
   }
   const perf = median(runs.map((r) => r.performance))
@@ -162,8 +192,20 @@ if (process.env.CONSOLE_BENCH_SKIP_LIGHTHOUSE !== '1') {
     for (const [name, m] of measured) {
       console.error(`lighthouse console ${name}: LCP ${Math.round(m.lcp)} ms; below 0.9: ${m.failing.join(', ') || 'none'}`)
       rows.push(
-        { name: `lighthouse console ${name} (desktop): performance`, value: m.performance, unit: '', goal: `≥ ${GOALS.performance}`, ok: m.performance >= GOALS.performance },
-        { name: `lighthouse console ${name} (desktop): accessibility`, value: m.accessibility, unit: '', goal: `≥ ${GOALS.accessibility}`, ok: m.accessibility >= GOALS.accessibility },
+        {
+          name: `lighthouse console ${name} (desktop): performance`,
+          value: m.performance,
+          unit: '',
+          goal: `≥ ${GOALS.performance}`,
+          ok: m.performance >= GOALS.performance,
+        },
+        {
+          name: `lighthouse console ${name} (desktop): accessibility`,
+          value: m.accessibility,
+          unit: '',
+          goal: `≥ ${GOALS.accessibility}`,
+          ok: m.accessibility >= GOALS.accessibility,
+        },
       )
     }
   } finally {

@@ -42,7 +42,12 @@ async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-lh-'))
   const port = await freePort()
   // Its own process group, so that the service processes npm start runs end with it.
-  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, detached: true, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: root,
+    detached: true,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   const url = `http://127.0.0.1:${port}`
   await waitFor(url + '/api/advertisement', 'the service', child)
   const close = async () => {
@@ -59,7 +64,11 @@ async function startService() {
 async function call(service, method, route, fields = {}, token = '') {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   const get = method === 'GET'
-  const res = await fetch(`${service.url}/api${route}${get ? `?${body}` : ''}`, { method, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token }, body: get ? undefined : body })
+  const res = await fetch(`${service.url}/api${route}${get ? `?${body}` : ''}`, {
+    method,
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
+    body: get ? undefined : body,
+  })
   const answer = await res.json()
   if (answer.status !== 1) throw new Error(`${method} ${route}: ${JSON.stringify(answer)}`)
   return answer.data
@@ -69,7 +78,10 @@ async function call(service, method, route, fields = {}, token = '') {
 async function buyer(service) {
   const mobile = '13588880042'
   await call(service, 'GET', '/note', { mobile })
-  const outbox = readFileSync(path.join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+  const outbox = readFileSync(path.join(service.dataDir, 'sms-outbox.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l))
   const code = outbox.reverse().find((e) => String(e.mobile) === mobile).code
   const member = await call(service, 'POST', '/register', { mobile, note: code, password: 'Bench2026x' })
   const goods = await call(service, 'GET', '/goods', { page: 1, limit: 1 })
@@ -84,8 +96,16 @@ async function startChromium() {
   const profile = mkdtempSync(path.join(tmpdir(), 'orvandi-lh-profile-'))
   const executable = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
   const args = [
-    '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank',
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+    `--remote-debugging-port=${port}`,
+    '--remote-debugging-address=127.0.0.1',
+    'about:blank',
   ]
   if (process.getuid?.() === 0) args.unshift('--no-sandbox')
   const child = spawn(executable, args, { stdio: 'ignore' })
@@ -105,9 +125,12 @@ async function logIn(chrome, service, member) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   const page = await browser.contexts()[0].newPage()
   await page.goto(service.url + '/api/advertisement')
-  await page.evaluate((session) => {
-    for (const [k, v] of Object.entries(session)) localStorage.setItem('orvandi:' + k, JSON.stringify(v))
-  }, { token: member.token, member_info: JSON.stringify(member), login_type: 1 })
+  await page.evaluate(
+    (session) => {
+      for (const [k, v] of Object.entries(session)) localStorage.setItem('orvandi:' + k, JSON.stringify(v))
+    },
+    { token: member.token, member_info: JSON.stringify(member), login_type: 1 },
+  )
   await page.close()
   await browser.close()
 }
@@ -152,7 +175,9 @@ async function measure(chrome, url, name) {
       'best-practices': Math.round(categories['best-practices'].score * 100),
       cls: audits['cumulative-layout-shift'].numericValue,
       lcp: audits['largest-contentful-paint'].numericValue,
-      failing: Object.values(audits).filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual').map((a) => a.id),
+      failing: Object.values(audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+        .map((a) => a.id),
     })
   }
   // The run with the median performance score stands for the page; the other categories are medians of their own.
@@ -189,8 +214,20 @@ try {
     console.error(`lighthouse ${name}: LCP ${Math.round(m.lcp)} ms; below 0.9: ${m.failing.join(', ') || 'none'}`)
     rows.push(
       { name: `lighthouse ${name}: performance`, value: m.performance, unit: '', goal: `≥ ${GOALS.performance}`, ok: m.performance >= GOALS.performance },
-      { name: `lighthouse ${name}: accessibility`, value: m.accessibility, unit: '', goal: `≥ ${GOALS.accessibility}`, ok: m.accessibility >= GOALS.accessibility },
-      { name: `lighthouse ${name}: best practices`, value: m['best-practices'], unit: '', goal: `≥ ${GOALS['best-practices']}`, ok: m['best-practices'] >= GOALS['best-practices'] },
+      {
+        name: `lighthouse ${name}: accessibility`,
+        value: m.accessibility,
+        unit: '',
+        goal: `≥ ${GOALS.accessibility}`,
+        ok: m.accessibility >= GOALS.accessibility,
+      },
+      {
+        name: `lighthouse ${name}: best practices`,
+        value: m['best-practices'],
+        unit: '',
+        goal: `≥ ${GOALS['best-practices']}`,
+        ok: m['best-practices'] >= GOALS['best-practices'],
+      },
       { name: `lighthouse ${name}: CLS`, value: Math.round(m.cls * 1000) / 1000, unit: '', goal: `≤ ${GOALS.cls}`, ok: m.cls <= GOALS.cls },
     )
   }

@@ -28,7 +28,13 @@ for (const bench of benches) {
     continue
   }
   console.error(`\n▶ ${bench.name}`)
-  const run = spawnSync(bench.cmd[0], bench.cmd.slice(1), { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], env: process.env, maxBuffer: 64 * 1024 * 1024 })
+  const run = spawnSync(bench.cmd[0], bench.cmd.slice(1), {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: process.env,
+    maxBuffer: 64 * 1024 * 1024,
+  })
   const lines = (run.stdout ?? '').trim().split('\n')
   const result = lines.reverse().find((l) => l.startsWith('BENCH_RESULT '))
   for (const l of lines.reverse()) if (!l.startsWith('BENCH_RESULT ')) console.error(l)
@@ -39,7 +45,10 @@ for (const bench of benches) {
   rows.push(...JSON.parse(result.slice('BENCH_RESULT '.length)))
 }
 
-const table = [['benchmark', 'value', 'goal', ''], ...rows.map((r) => [r.name, `${r.value} ${r.unit}`.trim(), String(r.goal ?? ''), r.ok === undefined ? '' : r.ok ? 'ok' : 'SHORT'])]
+const table = [
+  ['benchmark', 'value', 'goal', ''],
+  ...rows.map((r) => [r.name, `${r.value} ${r.unit}`.trim(), String(r.goal ?? ''), r.ok === undefined ? '' : r.ok ? 'ok' : 'SHORT']),
+]
 const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)))
 console.log()
 for (const [i, row] of table.entries()) {

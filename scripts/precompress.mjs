@@ -28,7 +28,9 @@ export function precompress(dir) {
     if (!textFile.test(file)) continue
     const content = readFileSync(file)
     const copies = {
-      br: brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+      br: brotliCompressSync(content, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+      }),
       gz: gzipSync(content, { level: 9 }),
     }
     for (const [ext, copy] of Object.entries(copies)) {
@@ -50,5 +52,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     process.exit(2)
   }
   const { count, before, after } = precompress(dir)
-  console.log(`compressed ${count} text files in ${path.relative(process.cwd(), dir) || '.'}: ${Math.round(before / 1024)} KiB, ${Math.round(after / 1024)} KiB as brotli`)
+  console.log(
+    `compressed ${count} text files in ${path.relative(process.cwd(), dir) || '.'}: ${Math.round(before / 1024)} KiB, ${Math.round(after / 1024)} KiB as brotli`,
+  )
 }

@@ -25,7 +25,11 @@ const routes: RouteRecordRaw[] = [
     component: () => import('@/layout/ConsoleLayout.vue'),
     children: [
       { path: '', redirect: () => firstAllowed() },
-      ...menu.map((entry): RouteRecordRaw => ({ path: entry.path.slice(1), component: entry.page, meta: { title: entry.title, permission: entry.permission } })),
+      ...menu.map((entry): RouteRecordRaw => ({
+        path: entry.path.slice(1),
+        component: entry.page,
+        meta: { title: entry.title, permission: entry.permission },
+      })),
       detail('orders/:bn', () => import('@/pages/orders/OrderDetail.vue'), '订单详情', 'orders.read'),
       detail('inquiries/:bn', () => import('@/pages/orders/OrderDetail.vue'), '询价详情', 'orders.read'),
       detail('goods/:id', () => import('@/pages/goods/GoodsEdit.vue'), '编辑商品', 'catalogue'),

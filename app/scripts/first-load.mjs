@@ -63,12 +63,15 @@ export function fontFiles() {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = String(asset.source)
         if (!css.includes('data:font/woff2')) continue
-        asset.source = css.replace(REMOTE_FONT_SOURCE, '').replace(INLINE_WOFF2, (_match, data) => {
-          const body = Buffer.from(data, 'base64')
-          const fileName = `assets/font-${createHash('sha256').update(body).digest('hex').slice(0, 8)}.woff2`
-          if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: body })
-          return `url(/${fileName})`
-        }).replace(/font-display:\s*auto/g, 'font-display:block')
+        asset.source = css
+          .replace(REMOTE_FONT_SOURCE, '')
+          .replace(INLINE_WOFF2, (_match, data) => {
+            const body = Buffer.from(data, 'base64')
+            const fileName = `assets/font-${createHash('sha256').update(body).digest('hex').slice(0, 8)}.woff2`
+            if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: body })
+            return `url(/${fileName})`
+          })
+          .replace(/font-display:\s*auto/g, 'font-display:block')
       }
     },
   }

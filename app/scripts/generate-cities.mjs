@@ -61,7 +61,10 @@ function regionCities() {
   for (const city of out) {
     const parts = syllables(city.name)
     city.spell = parts.join('')
-    city.initials = parts.map((s) => s[0]).join('').toUpperCase()
+    city.initials = parts
+      .map((s) => s[0])
+      .join('')
+      .toUpperCase()
     city.letter = city.initials[0]
   }
   return out.sort((a, b) => (a.spell < b.spell ? -1 : a.spell > b.spell ? 1 : a.code < b.code ? -1 : 1))
@@ -76,14 +79,20 @@ function appTables(list) {
     { letter: '热门城市', data: hot.map(record) },
     ...letters.map((letter) => ({ letter, data: list.filter((c) => c.letter === letter).map(record) })),
   ]
-  const cities = Object.fromEntries(letters.map((letter) => [letter, list.filter((c) => c.letter === letter).map((c) => ({ id: Number(c.code), name: c.name, spell: c.spell }))]))
+  const cities = Object.fromEntries(
+    letters.map((letter) => [letter, list.filter((c) => c.letter === letter).map((c) => ({ id: Number(c.code), name: c.name, spell: c.spell }))]),
+  )
   const hotCities = hot.map((c) => ({ id: Number(c.code), name: c.name }))
   return { cityGroups, cities, hotCities }
 }
 
 // ---- coordinates -------------------------------------------------------------------------------------------
 
-const norm = (s) => s.toLowerCase().normalize('NFD').replace(/[^a-z]/g, '')
+const norm = (s) =>
+  s
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[^a-z]/g, '')
 const RANK = { PPLC: 0, PPLA: 1, PPLA2: 2, PPLA3: 3, PPLA4: 4, PPL: 5 }
 
 /**
@@ -137,7 +146,14 @@ function centres(list) {
     }
     if (!place) continue
     const [lng, lat] = place.loc.coordinates
-    found.push({ adcode: city.code, name: city.name, province: city.province, municipality: city.municipality, lng: Number(lng.toFixed(4)), lat: Number(lat.toFixed(4)) })
+    found.push({
+      adcode: city.code,
+      name: city.name,
+      province: city.province,
+      municipality: city.municipality,
+      lng: Number(lng.toFixed(4)),
+      lat: Number(lat.toFixed(4)),
+    })
   }
   // A same-named place elsewhere in the province is the one mistake left: a centre far from every other centre of
   // its province is dropped, and the geocoder answers the nearest city that remains.

@@ -12,13 +12,17 @@ mkdirSync(join(out, 'tabbar'), { recursive: true })
 const png = (svg, width) => new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng()
 
 const tabs = {
-  index: '<path d="M6 22 24 7l18 15" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round" stroke-linecap="round"/><path d="M11 20v20h9V29h8v11h9V20" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round"/>',
+  index:
+    '<path d="M6 22 24 7l18 15" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round" stroke-linecap="round"/><path d="M11 20v20h9V29h8v11h9V20" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round"/>',
   sort: '<rect x="7" y="7" width="14" height="14" rx="3" fill="none" stroke="C" stroke-width="3.5"/><rect x="27" y="7" width="14" height="14" rx="3" fill="none" stroke="C" stroke-width="3.5"/><rect x="7" y="27" width="14" height="14" rx="3" fill="none" stroke="C" stroke-width="3.5"/><circle cx="34" cy="34" r="7.5" fill="none" stroke="C" stroke-width="3.5"/>',
   cart: '<path d="M4 8h6l5 22h23l4-15H13" fill="none" stroke="C" stroke-width="3.5" stroke-linejoin="round" stroke-linecap="round"/><circle cx="18" cy="38" r="3.5" fill="C"/><circle cx="34" cy="38" r="3.5" fill="C"/>',
   me: '<circle cx="24" cy="16" r="8.5" fill="none" stroke="C" stroke-width="3.5"/><path d="M8 42c1.5-9 8-14 16-14s14.5 5 16 14" fill="none" stroke="C" stroke-width="3.5" stroke-linecap="round"/>',
 }
 for (const [name, body] of Object.entries(tabs)) {
-  for (const [suffix, colour] of [['1', '#00448d'], ['2', '#808080']]) {
+  for (const [suffix, colour] of [
+    ['1', '#00448d'],
+    ['2', '#808080'],
+  ]) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${body.replaceAll('"C"', `"${colour}"`)}</svg>`
     writeFileSync(join(out, 'tabbar', `${name}${suffix}.png`), png(svg, 81))
   }
@@ -59,7 +63,9 @@ const font = `<?xml version="1.0" standalone="no"?>
 <svg xmlns="http://www.w3.org/2000/svg"><defs><font id="iconfont" horiz-adv-x="1024">
 <font-face font-family="iconfont" units-per-em="1024" ascent="896" descent="-128"/>
 <missing-glyph horiz-adv-x="1024"/>
-${Object.entries(glyphs).map(([code, d]) => `<glyph glyph-name="u${code}" unicode="&#x${code};" horiz-adv-x="1024" d="${d}"/>`).join('\n')}
+${Object.entries(glyphs)
+  .map(([code, d]) => `<glyph glyph-name="u${code}" unicode="&#x${code};" horiz-adv-x="1024" d="${d}"/>`)
+  .join('\n')}
 </font></defs></svg>`
 writeFileSync(join(out, 'iconfont.ttf'), Buffer.from(svg2ttf(font, { ts: 0 }).buffer))
 console.log('assets written to', out)

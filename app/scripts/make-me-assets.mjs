@@ -17,7 +17,10 @@ const services = {
   fp: ['#ff8a3d', '<path d="M15 11h18v26l-3-2-3 2-3-2-3 2-3-2-3 2z" S/><path d="M19 18h10M19 24h10M19 30h6" S/>'],
   address: ['#2b9cff', '<path d="M24 38s-10-9-10-17a10 10 0 0 1 20 0c0 8-10 17-10 17z" S/><circle cx="24" cy="21" r="3.5" S/>'],
   'xg-psw': ['#7b61ff', '<rect x="14" y="22" width="20" height="15" rx="3" S/><path d="M18 22v-4a6 6 0 0 1 12 0v4" S/><path d="M24 28v3" S/>'],
-  md: ['#18b566', '<path d="M12 20l3-8h18l3 8" S/><path d="M12 20c0 3 2.5 4 4 4s4-1 4-4c0 3 2.5 4 4 4s4-1 4-4c0 3 2.5 4 4 4s4-1 4-4" S/><path d="M15 25v12h18V25M21 37v-7h6v7" S/>'],
+  md: [
+    '#18b566',
+    '<path d="M12 20l3-8h18l3 8" S/><path d="M12 20c0 3 2.5 4 4 4s4-1 4-4c0 3 2.5 4 4 4s4-1 4-4c0 3 2.5 4 4 4s4-1 4-4" S/><path d="M15 25v12h18V25M21 37v-7h6v7" S/>',
+  ],
   ab: ['#00448d', '<circle cx="24" cy="24" r="11" S/><path d="M24 22v8" S/><circle cx="24" cy="17.5" r="1.6" fill="#fff"/>'],
   dgzf: ['#f0b400', '<rect x="11" y="15" width="26" height="19" rx="3" S/><path d="M11 21h26M16 28h6" S/>'],
 }
@@ -40,10 +43,26 @@ for (const [name, body] of Object.entries(shortcuts)) {
 }
 
 // The visitor's picture: a grey head and shoulders on a light disc.
-writeFileSync(join(out, 'unlogin-img.png'), png(svg('<circle cx="24" cy="24" r="24" fill="#e8edf3"/><circle cx="24" cy="19" r="8" fill="#b8c4d2"/><path d="M10 40c2-8 8-12 14-12s12 4 14 12" fill="#b8c4d2"/>'), 160))
+writeFileSync(
+  join(out, 'unlogin-img.png'),
+  png(
+    svg(
+      '<circle cx="24" cy="24" r="24" fill="#e8edf3"/><circle cx="24" cy="19" r="8" fill="#b8c4d2"/><path d="M10 40c2-8 8-12 14-12s12 4 14 12" fill="#b8c4d2"/>',
+    ),
+    160,
+  ),
+)
 
 // The logistics mark beside a tracking number.
-writeFileSync(join(out, 'wl-icon.png'), png(svg(`<path d="M5 13h24v19H5zM29 19h8l6 7v6H29z" ${line.replace('"C"', '"#00448d"')}/><circle cx="12" cy="34" r="3.5" fill="#00448d"/><circle cx="36" cy="34" r="3.5" fill="#00448d"/>`), 64))
+writeFileSync(
+  join(out, 'wl-icon.png'),
+  png(
+    svg(
+      `<path d="M5 13h24v19H5zM29 19h8l6 7v6H29z" ${line.replace('"C"', '"#00448d"')}/><circle cx="12" cy="34" r="3.5" fill="#00448d"/><circle cx="36" cy="34" r="3.5" fill="#00448d"/>`,
+    ),
+    64,
+  ),
+)
 
 // Sample goods of the invoice-detail screen.
 const helmet = `<rect width="200" height="200" fill="#f3f6fa"/>

@@ -92,7 +92,13 @@ function u32(n) {
 export function buildPackage(dir, { version, privateKey, created = new Date().toISOString() }) {
   const files = listFiles(dir).map((p) => {
     const body = readFileSync(path.join(dir, p))
-    return { path: p, type: TYPES[path.extname(p).toLowerCase()] ?? 'application/octet-stream', size: body.length, sha256: createHash('sha256').update(body).digest('base64'), body }
+    return {
+      path: p,
+      type: TYPES[path.extname(p).toLowerCase()] ?? 'application/octet-stream',
+      size: body.length,
+      sha256: createHash('sha256').update(body).digest('base64'),
+      body,
+    }
   })
   const header = Buffer.from(JSON.stringify({ format: 1, name: 'orvandi', version, created, files: files.map(({ body: _body, ...f }) => f) }), 'utf8')
   const signature = sign('sha256', header, { key: privateKey, dsaEncoding: 'ieee-p1363' })

@@ -56,7 +56,10 @@ export function serviceWorker({ entry = 'src/sw/sw.ts' } = {}) {
           lib: { entry: path.resolve(config.root, entry), formats: ['iife'], name: 'orvandiServiceWorker', fileName: () => 'sw.js' },
         },
       })
-      const chunk = [output].flat().flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.isEntry)
+      const chunk = [output]
+        .flat()
+        .flatMap((o) => o.output)
+        .find((o) => o.type === 'chunk' && o.isEntry)
       if (!chunk) this.error('the service worker build wrote no script')
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code })
     },

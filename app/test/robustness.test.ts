@@ -16,7 +16,8 @@ beforeAll(async () => {
 
 /** Every way the service can answer badly; each handler answers every operation and the upload path alike. */
 const modes: Record<string, () => Response | Promise<Response>> = {
-  'HTTP 500 with an HTML body': () => new HttpResponse('<html><body><h1>500 Internal Server Error</h1></body></html>', { status: 500, headers: { 'content-type': 'text/html' } }),
+  'HTTP 500 with an HTML body': () =>
+    new HttpResponse('<html><body><h1>500 Internal Server Error</h1></body></html>', { status: 500, headers: { 'content-type': 'text/html' } }),
   'a body that is not JSON': () => new HttpResponse('not json {', { status: 200 }),
   'status 0 without message': () => HttpResponse.json({ status: 0 }),
   'code 0 with msg': () => HttpResponse.json({ code: 0, msg: '请先登录' }),

@@ -29,7 +29,12 @@ const cases = [
   },
   {
     page: '/pages/cart/address_list?addtype=0',
-    answers: [answer('/address', { status: 1, data: [{ id: 2, name: '王工', mobile: '13900000007', province: '江苏省', city: '苏州市', area: '吴中区', address: '东吴北路 1 号', is_default: 1 }] })],
+    answers: [
+      answer('/address', {
+        status: 1,
+        data: [{ id: 2, name: '王工', mobile: '13900000007', province: '江苏省', city: '苏州市', area: '吴中区', address: '东吴北路 1 号', is_default: 1 }],
+      }),
+    ],
     shown: '.entry',
   },
 ]

@@ -91,7 +91,13 @@ export function yuan(label: string) {
 
 /** Picture addresses joined by ",", each one the service stored; its value is the stored paths joined the same way. */
 export function pictureList(label: string, max: number) {
-  return Type.String({ title: label, default: '', description: `picture URLs joined by ",", at most ${max}`, maxItems: max, 'x-form': 'pictures' }) as ReturnType<typeof Type.String> & { default: string }
+  return Type.String({
+    title: label,
+    default: '',
+    description: `picture URLs joined by ",", at most ${max}`,
+    maxItems: max,
+    'x-form': 'pictures',
+  }) as ReturnType<typeof Type.String> & { default: string }
 }
 
 export const fields = <T extends TProperties>(properties: T) => Type.Object(properties)
@@ -114,17 +120,18 @@ export interface FormReaders {
 
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; message: string }
 
-type Described = TSchema & Partial<FieldMeta> & {
-  type?: string
-  enum?: number[]
-  minimum?: number
-  maximum?: number
-  minLength?: number
-  maxLength?: number
-  maxItems?: number
-  pattern?: string
-  default?: unknown
-}
+type Described = TSchema &
+  Partial<FieldMeta> & {
+    type?: string
+    enum?: number[]
+    minimum?: number
+    maximum?: number
+    minLength?: number
+    maxLength?: number
+    maxItems?: number
+    pattern?: string
+    default?: unknown
+  }
 
 class FieldError extends Error {}
 
@@ -151,7 +158,10 @@ function readField(schema: Described, raw: string | undefined, readers: FormRead
     return cents
   }
   if (form === 'pictures') {
-    const urls = value.split(',').map((u) => u.trim()).filter(Boolean)
+    const urls = value
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean)
     if (schema.maxItems !== undefined && urls.length > schema.maxItems) throw new FieldError(`最多上传${schema.maxItems}张图片`)
     if (!urls.length) return ''
     const stored = readers.pictures ? readers.pictures(urls.join(',')) : urls.join(',')

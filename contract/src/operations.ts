@@ -64,7 +64,8 @@ export type AnswerOf<O> = O extends Operation<TObject, infer A> ? A : never
 const none = fields({})
 
 function op<A>() {
-  return <const F extends TObject, const N extends string>(spec: Omit<Operation<F, A>, 'answer' | 'name'> & { name: N }) => spec as Operation<F, A> & { name: N }
+  return <const F extends TObject, const N extends string>(spec: Omit<Operation<F, A>, 'answer' | 'name'> & { name: N }) =>
+    spec as Operation<F, A> & { name: N }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -128,9 +129,33 @@ export const purchaseFields = fields({
 // The operations, in the app's catalogue order.
 
 export const operations = {
-  edition_number1: op<string>()({ name: 'edition_number1', method: 'POST', path: '/edition_number', summary: '已发布的资源包版本（检查更新）', access: 'anyone', fields: none, sendsNothing: true }),
-  edition_number: op<string>()({ name: 'edition_number', method: 'GET', path: '/edition_number', summary: '已发布的资源包版本', access: 'anyone', fields: none, sendsNothing: true }),
-  hideFun: op<0 | 1>()({ name: 'hideFun', method: 'GET', path: '/is_third_party', summary: '是否显示第三方登录', access: 'anyone', fields: none, sendsNothing: true }),
+  edition_number1: op<string>()({
+    name: 'edition_number1',
+    method: 'POST',
+    path: '/edition_number',
+    summary: '已发布的资源包版本（检查更新）',
+    access: 'anyone',
+    fields: none,
+    sendsNothing: true,
+  }),
+  edition_number: op<string>()({
+    name: 'edition_number',
+    method: 'GET',
+    path: '/edition_number',
+    summary: '已发布的资源包版本',
+    access: 'anyone',
+    fields: none,
+    sendsNothing: true,
+  }),
+  hideFun: op<0 | 1>()({
+    name: 'hideFun',
+    method: 'GET',
+    path: '/is_third_party',
+    summary: '是否显示第三方登录',
+    access: 'anyone',
+    fields: none,
+    sendsNothing: true,
+  }),
   login: op<LoginRecord>()({
     name: 'login',
     method: 'POST',
@@ -165,8 +190,22 @@ export const operations = {
     fields: fields({ mobile, note: smsCode, openid: credential('微信标识') }),
   }),
   get_code: op<''>()({ name: 'get_code', method: 'GET', path: '/note', summary: '发送短信验证码', access: 'anyone', fields: fields({ mobile }) }),
-  register: op<LoginRecord>()({ name: 'register', method: 'POST', path: '/register', summary: '注册', access: 'anyone', fields: fields({ mobile, note: smsCode, password }) }),
-  forget_password: op<LoginRecord>()({ name: 'forget_password', method: 'POST', path: '/changeP', summary: '找回密码', access: 'anyone', fields: fields({ mobile, note: smsCode, password }) }),
+  register: op<LoginRecord>()({
+    name: 'register',
+    method: 'POST',
+    path: '/register',
+    summary: '注册',
+    access: 'anyone',
+    fields: fields({ mobile, note: smsCode, password }),
+  }),
+  forget_password: op<LoginRecord>()({
+    name: 'forget_password',
+    method: 'POST',
+    path: '/changeP',
+    summary: '找回密码',
+    access: 'anyone',
+    fields: fields({ mobile, note: smsCode, password }),
+  }),
   post_info: op<MemberRecord>()({
     name: 'post_info',
     method: 'POST',
@@ -178,7 +217,14 @@ export const operations = {
   get_banner: op<BannerRecord[]>()({ name: 'get_banner', method: 'GET', path: '/banner', summary: '首页轮播图', access: 'anyone', fields: none }),
   get_messageA: op<number>()({ name: 'get_messageA', method: 'GET', path: '/messageA', summary: '未读消息数', access: 'member', fields: none }),
   get_message: op<MessageListRecord>()({ name: 'get_message', method: 'GET', path: '/message', summary: '消息列表', access: 'member', fields: none }),
-  put_message: op<''>()({ name: 'put_message', method: 'PUT', path: '/message', summary: '标记消息已读', access: 'member', fields: fields({ id: integer('消息', { min: 1 }) }) }),
+  put_message: op<''>()({
+    name: 'put_message',
+    method: 'PUT',
+    path: '/message',
+    summary: '标记消息已读',
+    access: 'member',
+    fields: fields({ id: integer('消息', { min: 1 }) }),
+  }),
   get_question: op<QuestionRecord[]>()({ name: 'get_question', method: 'GET', path: '/question', summary: '常见问题', access: 'anyone', fields: none }),
   search_hot: op<TitleRecord[]>()({ name: 'search_hot', method: 'GET', path: '/search_hot', summary: '热门搜索词', access: 'anyone', fields: none }),
   get_address: op<AddressRecord[]>()({ name: 'get_address', method: 'GET', path: '/address', summary: '收货地址列表', access: 'member', fields: none }),
@@ -199,7 +245,14 @@ export const operations = {
       is_default: flag,
     }),
   }),
-  del_address: op<''>()({ name: 'del_address', method: 'DELETE', path: '/address', summary: '删除收货地址', access: 'member', fields: fields({ id: integer('地址', { min: 1 }) }) }),
+  del_address: op<''>()({
+    name: 'del_address',
+    method: 'DELETE',
+    path: '/address',
+    summary: '删除收货地址',
+    access: 'member',
+    fields: fields({ id: integer('地址', { min: 1 }) }),
+  }),
   get_invoice: op<InvoiceTitleRecord[]>()({ name: 'get_invoice', method: 'GET', path: '/invoice', summary: '发票抬头列表', access: 'member', fields: none }),
   post_invoice: op<{ id: number }>()({
     name: 'post_invoice',
@@ -210,7 +263,14 @@ export const operations = {
     fields: fields({ id: optionalInteger('发票抬头', { min: 1 }), label: choice('抬头类型', [0, 1] as const, 0), is_default: flag }),
     more: invoiceTitleKinds,
   }),
-  del_invoice: op<''>()({ name: 'del_invoice', method: 'DELETE', path: '/invoice', summary: '删除发票抬头', access: 'member', fields: fields({ id: integer('发票抬头', { min: 1 }) }) }),
+  del_invoice: op<''>()({
+    name: 'del_invoice',
+    method: 'DELETE',
+    path: '/invoice',
+    summary: '删除发票抬头',
+    access: 'member',
+    fields: fields({ id: integer('发票抬头', { min: 1 }) }),
+  }),
   get_coupon: op<CouponRecord[]>()({ name: 'get_coupon', method: 'GET', path: '/coupon', summary: '领券中心', access: 'optional-member', fields: none }),
   post_my_coupon: op<CouponRecord[]>()({
     name: 'post_my_coupon',
@@ -221,7 +281,14 @@ export const operations = {
     // The cart's selection entries ({total, id, count}) as JSON text.
     fields: fields({ data: text('商品', { max: 20000 }) }),
   }),
-  put_coupon: op<''>()({ name: 'put_coupon', method: 'PUT', path: '/coupon', summary: '领取优惠券', access: 'member', fields: fields({ id: integer('优惠券', { min: 1 }) }) }),
+  put_coupon: op<''>()({
+    name: 'put_coupon',
+    method: 'PUT',
+    path: '/coupon',
+    summary: '领取优惠券',
+    access: 'member',
+    fields: fields({ id: integer('优惠券', { min: 1 }) }),
+  }),
   get_cate: op<CategoryRecord[]>()({
     name: 'get_cate',
     method: 'GET',
@@ -239,8 +306,22 @@ export const operations = {
     fields: goodsListFields,
   }),
   get_brands: op<BrandRecord[]>()({ name: 'get_brands', method: 'GET', path: '/brands', summary: '品牌', access: 'anyone', fields: none }),
-  get_cateList: op<CategoryTreeRecord[]>()({ name: 'get_cateList', method: 'GET', path: '/cateList', summary: '分类树（两级）', access: 'anyone', fields: none }),
-  get_sku: op<SkuRecord[]>()({ name: 'get_sku', method: 'GET', path: '/sku', summary: '商品规格', access: 'anyone', fields: fields({ id: integer('商品', { min: 1 }) }) }),
+  get_cateList: op<CategoryTreeRecord[]>()({
+    name: 'get_cateList',
+    method: 'GET',
+    path: '/cateList',
+    summary: '分类树（两级）',
+    access: 'anyone',
+    fields: none,
+  }),
+  get_sku: op<SkuRecord[]>()({
+    name: 'get_sku',
+    method: 'GET',
+    path: '/sku',
+    summary: '商品规格',
+    access: 'anyone',
+    fields: fields({ id: integer('商品', { min: 1 }) }),
+  }),
   post_cart: op<''>()({
     name: 'post_cart',
     method: 'POST',
@@ -266,7 +347,14 @@ export const operations = {
     access: 'member',
     fields: fields({ id: integer('购物车', { min: 1 }), count: integer('商品数量', { min: 1, max: maxCartCount }) }),
   }),
-  del_cart: op<''>()({ name: 'del_cart', method: 'DELETE', path: '/cart', summary: '删除购物车商品', access: 'member', fields: fields({ ids: idList('商品') }) }),
+  del_cart: op<''>()({
+    name: 'del_cart',
+    method: 'DELETE',
+    path: '/cart',
+    summary: '删除购物车商品',
+    access: 'member',
+    fields: fields({ ids: idList('商品') }),
+  }),
   get_info: op<OrderCountsRecord>()({ name: 'get_info', method: 'GET', path: '/info', summary: '用户中心的订单数', access: 'member', fields: none }),
   get_system: op<SystemRecord>()({ name: 'get_system', method: 'GET', path: '/system', summary: '系统设置', access: 'anyone', fields: none }),
   post_order: op<OrderRecord>()({
@@ -302,7 +390,14 @@ export const operations = {
     access: 'member',
     fields: fields({ id: integer('订单', { min: 1 }), image: optionalText('支付凭证', { max: 500 }), remark: optionalText('备注', { max: 200 }) }),
   }),
-  cancel_order: op<''>()({ name: 'cancel_order', method: 'DELETE', path: '/order', summary: '取消订单（已结束的订单则删除）', access: 'member', fields: fields({ bn: orderNumber }) }),
+  cancel_order: op<''>()({
+    name: 'cancel_order',
+    method: 'DELETE',
+    path: '/order',
+    summary: '取消订单（已结束的订单则删除）',
+    access: 'member',
+    fields: fields({ bn: orderNumber }),
+  }),
   post_comment: op<''>()({
     name: 'post_comment',
     method: 'POST',
@@ -310,7 +405,12 @@ export const operations = {
     summary: '评价订单',
     access: 'member',
     // order_goods_id carries the order's id.
-    fields: fields({ order_goods_id: integer('订单', { min: 1 }), star: integer('评价星级', { min: 1, max: 5 }), remark: text('评价内容', { max: 500 }), img: reviewPictures }),
+    fields: fields({
+      order_goods_id: integer('订单', { min: 1 }),
+      star: integer('评价星级', { min: 1, max: 5 }),
+      remark: text('评价内容', { max: 500 }),
+      img: reviewPictures,
+    }),
   }),
   post_commentM: op<''>()({
     name: 'post_commentM',
@@ -340,7 +440,14 @@ export const operations = {
       star: optionalInteger('筛选', { min: 1, max: 3 }),
     }),
   }),
-  get_advertisement: op<AdvertisementRecord[]>()({ name: 'get_advertisement', method: 'GET', path: '/advertisement', summary: '广告图', access: 'anyone', fields: none }),
+  get_advertisement: op<AdvertisementRecord[]>()({
+    name: 'get_advertisement',
+    method: 'GET',
+    path: '/advertisement',
+    summary: '广告图',
+    access: 'anyone',
+    fields: none,
+  }),
   pay: op<PaymentInfoRecord>()({
     name: 'pay',
     method: 'POST',
@@ -363,8 +470,22 @@ export const operations = {
     }),
   }),
   get_label: op<TitleRecord[]>()({ name: 'get_label', method: 'GET', path: '/label', summary: '商品标签', access: 'anyone', fields: none }),
-  del_comment: op<''>()({ name: 'del_comment', method: 'DELETE', path: '/comment', summary: '删除自己的评论', access: 'member', fields: fields({ id: integer('评论', { min: 1 }) }) }),
-  del_commercial_order: op<''>()({ name: 'del_commercial_order', method: 'DELETE', path: '/commercial_order', summary: '暂不支持', access: 'anyone', fields: none }),
+  del_comment: op<''>()({
+    name: 'del_comment',
+    method: 'DELETE',
+    path: '/comment',
+    summary: '删除自己的评论',
+    access: 'member',
+    fields: fields({ id: integer('评论', { min: 1 }) }),
+  }),
+  del_commercial_order: op<''>()({
+    name: 'del_commercial_order',
+    method: 'DELETE',
+    path: '/commercial_order',
+    summary: '暂不支持',
+    access: 'anyone',
+    fields: none,
+  }),
   put_ppid: op<{ id: number; title: string }>()({
     name: 'put_ppid',
     method: 'PUT',
@@ -373,8 +494,22 @@ export const operations = {
     access: 'member',
     fields: fields({ bn: text('门店邀请码', { max: 20, pattern: /^\d+$/, invalid: '门店邀请码格式不正确' }) }),
   }),
-  get_commercial: op<StoreRecord | ''>()({ name: 'get_commercial', method: 'GET', path: '/commercial', summary: '已绑定的门店', access: 'member', fields: none }),
-  get_transfer_accounts: op<TransferAccountRecord>()({ name: 'get_transfer_accounts', method: 'GET', path: '/transfer_accounts', summary: '转账收款账户', access: 'anyone', fields: none }),
+  get_commercial: op<StoreRecord | ''>()({
+    name: 'get_commercial',
+    method: 'GET',
+    path: '/commercial',
+    summary: '已绑定的门店',
+    access: 'member',
+    fields: none,
+  }),
+  get_transfer_accounts: op<TransferAccountRecord>()({
+    name: 'get_transfer_accounts',
+    method: 'GET',
+    path: '/transfer_accounts',
+    summary: '转账收款账户',
+    access: 'anyone',
+    fields: none,
+  }),
   post_logistics: op<LogisticsRecord>()({
     name: 'post_logistics',
     method: 'POST',
@@ -383,7 +518,14 @@ export const operations = {
     access: 'member',
     fields: fields({ bn: optionalText('订单号', { max: 40 }) }),
   }),
-  get_index_message: op<NoticeRecord[]>()({ name: 'get_index_message', method: 'GET', path: '/index_message', summary: '首页公告', access: 'anyone', fields: none }),
+  get_index_message: op<NoticeRecord[]>()({
+    name: 'get_index_message',
+    method: 'GET',
+    path: '/index_message',
+    summary: '首页公告',
+    access: 'anyone',
+    fields: none,
+  }),
   del_order: op<''>()({ name: 'del_order', method: 'DELETE', path: '/order', summary: '删除订单', access: 'member', fields: fields({ bn: orderNumber }) }),
   del_member: op<''>()({ name: 'del_member', method: 'DELETE', path: '/member', summary: '注销账号', access: 'member', fields: none }),
   // Answered as done for a dead or missing token too, so that logging out never shows a refusal.

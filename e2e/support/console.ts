@@ -32,7 +32,13 @@ export interface ConsoleWindow {
 /** A 1440×900 window on the console's login page; every console error and uncaught error is recorded. */
 export async function openConsole(service: Service, path = '/admin/'): Promise<ConsoleWindow> {
   const browser = await launchBrowser()
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: service.url, acceptDownloads: true })
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: service.url,
+    acceptDownloads: true,
+  })
   const page = await context.newPage()
   const problems: string[] = []
   page.on('console', (message) => {

@@ -17,7 +17,7 @@ export function chromiumPath(): string {
       if (found) return found
     } catch {}
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
 function freePort(): Promise<number> {
@@ -49,7 +49,17 @@ export interface Service {
 /** Starts the real service with the built app on a free port and a fresh data directory. */
 /** Every journey comes from this one address, many of them within a minute: the per-address limits are off. */
 const unlimited = Object.fromEntries(
-  ['RATE_LIMIT_PER_MINUTE', 'SMS_PER_ADDRESS_MINUTE', 'SMS_PER_ADDRESS_DAY', 'SMS_PER_DAY', 'LOGINS_PER_ADDRESS_MINUTE', 'REGISTRATIONS_PER_ADDRESS_DAY', 'UPLOADS_PER_ADDRESS_MINUTE', 'UPLOAD_BYTES_PER_ADDRESS_DAY', 'PASSWORD_FAILURES_PER_ADDRESS'].map((name) => [name, '0']),
+  [
+    'RATE_LIMIT_PER_MINUTE',
+    'SMS_PER_ADDRESS_MINUTE',
+    'SMS_PER_ADDRESS_DAY',
+    'SMS_PER_DAY',
+    'LOGINS_PER_ADDRESS_MINUTE',
+    'REGISTRATIONS_PER_ADDRESS_DAY',
+    'UPLOADS_PER_ADDRESS_MINUTE',
+    'UPLOAD_BYTES_PER_ADDRESS_DAY',
+    'PASSWORD_FAILURES_PER_ADDRESS',
+  ].map((name) => [name, '0']),
 )
 
 export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<Service> {

@@ -15,11 +15,11 @@ describe('catalogue', () => {
     service = await startService(process.env.E2E_APP_DIST ? { env: { APP_DIST: process.env.E2E_APP_DIST } } : {})
     // Outside HTML in a product's details: the page must draw its pictures and formatting but run none of it.
     const db = new Database(join(service.dataDir, 'orvandi.sqlite'))
-    const row = db.prepare("select id, image from goods where if_inquiry = 0 and is_show = 1 order by id limit 1").get() as { id: number; image: string }
+    const row = db.prepare('select id, image from goods where if_inquiry = 0 and is_show = 1 order by id limit 1').get() as { id: number; image: string }
     goodsId = row.id
     db.prepare('update goods set content = ? where id = ?').run(
-      `<p><b>加厚款</b></p><script>window.__ran = 'script'</script><img src="${row.image}" onload="window.__ran = 'onload'" alt="细节">`
-        + '<iframe src="/pages/me/about"></iframe><a href="javascript:window.__ran=1">链接</a>',
+      `<p><b>加厚款</b></p><script>window.__ran = 'script'</script><img src="${row.image}" onload="window.__ran = 'onload'" alt="细节">` +
+        '<iframe src="/pages/me/about"></iframe><a href="javascript:window.__ran=1">链接</a>',
       row.id,
     )
     db.close()

@@ -7,7 +7,6 @@ import type { Order, Sku } from '../support/records.ts'
 // The cart and checkout against the running service: an online order paid in the sandbox cashier, then an
 // offline order reported with a receipt picture.
 
-
 /** A product sold at a price with two SKUs of the ordinary cart, and those SKUs. */
 async function twoSkuGoods(service: Service): Promise<{ goodsId: number; skus: Sku[] }> {
   const goods = (await api<{ data: { id: number; if_inquiry: number }[] }>(service, 'GET', '/goods', { page: 1, limit: 60 })).data
@@ -148,7 +147,10 @@ describe('cart and checkout', () => {
     await page.locator('.app-loading').waitFor({ state: 'hidden' })
     await confirm.getByRole('button', { name: '在线支付' }).click()
     const tax = Math.round(goodsAmount * 13) / 100
-    await confirm.locator('.amount-row', { hasText: '税费' }).getByText(`￥${tax.toFixed(2)}`).waitFor()
+    await confirm
+      .locator('.amount-row', { hasText: '税费' })
+      .getByText(`￥${tax.toFixed(2)}`)
+      .waitFor()
     await confirm.locator('.amount-row', { hasText: '运费优惠' }).getByText('￥15').waitFor()
     await confirm.locator('.settle-bar__total', { hasText: `￥${(goodsAmount + tax + 15).toFixed(2)}` }).waitFor()
     await phone.shot('checkout-confirm-order')

@@ -11,11 +11,15 @@ const titleButton = (page: import('playwright-core').Page, text: string) => topP
 /** Builds the app as a newer version and returns its resource package, signed with this machine's package key. */
 function buildPackage(version: string): string {
   const work = mkdtempSync(join(tmpdir(), 'orvandi-pkg-'))
-  execFileSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', join(work, 'dist'), '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(repoRoot, 'app'),
-    env: { ...process.env, APP_VERSION: version, PACKAGE_DIR: join(work, 'packages') },
-    stdio: 'pipe',
-  })
+  execFileSync(
+    process.execPath,
+    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', join(work, 'dist'), '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, APP_VERSION: version, PACKAGE_DIR: join(work, 'packages') },
+      stdio: 'pipe',
+    },
+  )
   return join(work, 'packages', `orvandi-${version}.orvpkg`)
 }
 
@@ -78,7 +82,9 @@ describe('city choice and the self-update', () => {
     await waitForPage(page, 'pages/index/index')
     await titleButton(page, '杭州市').waitFor()
     assert.equal(await page.evaluate(() => localStorage.getItem('orvandi:city')), JSON.stringify('杭州市'))
-    const [lng, lat] = JSON.parse((await page.evaluate(() => localStorage.getItem('orvandi:location'))) ?? '""').split(',').map(Number)
+    const [lng, lat] = JSON.parse((await page.evaluate(() => localStorage.getItem('orvandi:location'))) ?? '""')
+      .split(',')
+      .map(Number)
     assert.ok(Math.abs(lng - 116.4) < 0.01 && Math.abs(lat - 39.91) < 0.01)
     phone.assertClean()
     await phone.close()

@@ -33,7 +33,10 @@ describe('console: goods', () => {
     // The buyer has seen the old price, so the app's answers for the product are in the service's reuse.
     phone = await openPhone(service, '/pages/index/index')
     const before = await openProduct(phone.page, goods)
-    await before.locator('.sku-table__price', { hasText: `￥${first.price}/件` }).first().waitFor()
+    await before
+      .locator('.sku-table__price', { hasText: `￥${first.price}/件` })
+      .first()
+      .waitFor()
     // Its detail holds a table of the SKUs, which the editor must keep.
     await before.locator('.rich-text table', { hasText: first.sku_title }).first().waitFor()
 
@@ -76,7 +79,10 @@ describe('console: goods', () => {
     await phone.close()
     phone = await openPhone(service, '/pages/index/index')
     const after = await openProduct(phone.page, goods)
-    await after.locator('.sku-table__price', { hasText: `￥${changed.price}/件` }).first().waitFor()
+    await after
+      .locator('.sku-table__price', { hasText: `￥${changed.price}/件` })
+      .first()
+      .waitFor()
     const detail = after.locator('.rich-text').first()
     await detail.getByText('本批次支持定制印字。').waitFor()
     await detail.locator('table', { hasText: first.sku_title }).waitFor()

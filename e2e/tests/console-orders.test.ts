@@ -3,7 +3,20 @@ import assert from 'node:assert/strict'
 import { api, closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
 import type { Order } from '../support/records.ts'
 import { cartSegment, confirmDialog, demoGoods, fileSkus, loadingDone, loggedIn, member, openProduct, pickPicture, toast } from '../support/phone-steps.ts'
-import { choose, consoleAs, createStaff, dialog, menuEntries, message, openConsole, openMenu, signIn, type ConsoleWindow, type Role, type StaffAccount } from '../support/console.ts'
+import {
+  choose,
+  consoleAs,
+  createStaff,
+  dialog,
+  menuEntries,
+  message,
+  openConsole,
+  openMenu,
+  signIn,
+  type ConsoleWindow,
+  type Role,
+  type StaffAccount,
+} from '../support/console.ts'
 
 /** The smallest file the service takes for a PDF: its header and its end marker. */
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1')
@@ -77,14 +90,23 @@ describe('console: orders', () => {
     await signIn(page, staff.sales)
     await page.locator('h1.page__title', { hasText: '询价' }).waitFor()
     // The session check and the refused request are the only errors the browser logs: a 401 for each.
-    assert.ok(w.problems.every((p) => p.includes('401')), w.problems.join('\n'))
+    assert.ok(
+      w.problems.every((p) => p.includes('401')),
+      w.problems.join('\n'),
+    )
   })
 
   it('takes an inquiry from the app through its quote, the transfer, its confirmation and the shipment to the logistics the buyer sees', async () => {
     const catalogue = await demoGoods(service)
     const mobile = '13566662001'
     const buyer = await member(service, mobile)
-    await api(service, 'POST', '/address', { contact: '韩工', mobile, province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路 8 号', is_default: 1 }, buyer.token)
+    await api(
+      service,
+      'POST',
+      '/address',
+      { contact: '韩工', mobile, province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路 8 号', is_default: 1 },
+      buyer.token,
+    )
 
     // The buyer sends an inquiry from the inquiry basket.
     const phone = await openPhone(service, '/pages/index/index', { storage: loggedIn(buyer) })
@@ -206,7 +228,14 @@ describe('console: orders', () => {
     await call('POST', '/payment', { id: order.id, remark: '已对公转账' })
     service.admin('confirm-transfer', order.bn)
     service.admin('complete', order.bn)
-    await call('POST', '/invoice', { label: 1, title: '佛山顺安劳保有限公司', paragraph: '91440606MA4W5678Y2', address: '佛山市顺德区容桂大道66号', email: 'finance@shunan.example', is_default: 1 })
+    await call('POST', '/invoice', {
+      label: 1,
+      title: '佛山顺安劳保有限公司',
+      paragraph: '91440606MA4W5678Y2',
+      address: '佛山市顺德区容桂大道66号',
+      email: 'finance@shunan.example',
+      is_default: 1,
+    })
     const [title] = await call<{ id: number }[]>('GET', '/invoice')
     await call('POST', '/billing', { invoice_id: title.id, ids: String(order.id), if_paper: 2 })
 

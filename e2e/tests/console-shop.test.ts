@@ -56,7 +56,10 @@ describe('console: the shop', () => {
     await message(page, '顺序已保存')
     await page.reload()
     await page.locator('.el-tree').waitFor()
-    assert.deepEqual((await top.allInnerTexts()).slice(0, 2).map((s) => s.split('\n')[0].trim()), [second, first])
+    assert.deepEqual(
+      (await top.allInnerTexts()).slice(0, 2).map((s) => s.split('\n')[0].trim()),
+      [second, first],
+    )
     await owner.shot('console-categories')
 
     phone ??= await openPhone(service, '/pages/index/index')
@@ -82,7 +85,10 @@ describe('console: the shop', () => {
     await page.locator('.el-select-dropdown__item:visible', { hasText: /^头部防护$/ }).click()
     await add.getByLabel('面额（元）').fill('18')
     await add.getByLabel('门槛（元）').fill('150')
-    for (const [label, day] of [['开始日期', '2026-12-25'], ['结束日期', '2027-01-31']]) {
+    for (const [label, day] of [
+      ['开始日期', '2026-12-25'],
+      ['结束日期', '2027-01-31'],
+    ]) {
       const input = add.getByLabel(label)
       await input.fill(day)
       await input.press('Enter')
@@ -98,7 +104,7 @@ describe('console: the shop', () => {
     owner.assertClean()
   })
 
-  it("disables a member, whose app session then ends, and enables the account again", async () => {
+  it('disables a member, whose app session then ends, and enables the account again', async () => {
     const mobile = '13566663001'
     const buyer = await member(service, mobile)
     await api(service, 'GET', '/address', {}, buyer.token)

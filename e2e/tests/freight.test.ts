@@ -11,7 +11,10 @@ const HOME = { contact: '李工', province: '广东省', city: '广州市', area
 const AWAY = { contact: '周工', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路 100 号' }
 
 /** The "运费" line of the confirmation (the "运费优惠" line repeats it). */
-const freightLine = (page: Page) => topPage(page, 'pages/cart/confirm_order').locator('.amount-row', { has: page.locator('.amount-row__label', { hasText: /^运费$/ }) }).locator('.amount-row__value')
+const freightLine = (page: Page) =>
+  topPage(page, 'pages/cart/confirm_order')
+    .locator('.amount-row', { has: page.locator('.amount-row__label', { hasText: /^运费$/ }) })
+    .locator('.amount-row__value')
 
 async function confirmDialog(page: Page, text: string) {
   const dialog = page.locator('.app-modal:visible')
@@ -96,7 +99,9 @@ describe('freight on the order confirmation', () => {
     const [placed] = (await call<{ data: (Order & { freight: number | string })[] }>('GET', '/order', { type: 1, status: 10, page: 1, limit: 1 })).data
     assert.equal(Number(placed.freight), expected)
     assert.equal(Number(placed.total).toFixed(2), shown)
-    await topPage(page, 'pages/cart/down_payment').locator('.transfer__money', { hasText: `￥${shown}` }).waitFor()
+    await topPage(page, 'pages/cart/down_payment')
+      .locator('.transfer__money', { hasText: `￥${shown}` })
+      .waitFor()
   }
 
   it('shows the out-of-province freight for an address outside, reached from the cart after a home-page load', async () => {
@@ -119,12 +124,18 @@ describe('freight on the order confirmation', () => {
       // The default is the other address, so the confirmation first shows the other freight.
       await settleAfterHomeLoad(name === 'HOME' ? 'AWAY' : 'HOME')
       const { page } = phone
-      await freightLine(page).getByText(`￥${freight[expected === 'in' ? 'out' : 'in']}`, { exact: true }).waitFor()
+      await freightLine(page)
+        .getByText(`￥${freight[expected === 'in' ? 'out' : 'in']}`, { exact: true })
+        .waitFor()
       await topPage(page, 'pages/cart/confirm_order').locator('.address-row').click()
       await waitForPage(page, 'pages/cart/address_list')
-      await topPage(page, 'pages/cart/address_list').locator('.entry', { hasText: (name === 'HOME' ? HOME : AWAY).contact }).click()
+      await topPage(page, 'pages/cart/address_list')
+        .locator('.entry', { hasText: (name === 'HOME' ? HOME : AWAY).contact })
+        .click()
       await waitForPage(page, 'pages/cart/confirm_order')
-      await topPage(page, 'pages/cart/confirm_order').getByText((name === 'HOME' ? HOME : AWAY).address).waitFor()
+      await topPage(page, 'pages/cart/confirm_order')
+        .getByText((name === 'HOME' ? HOME : AWAY).address)
+        .waitFor()
       await page.locator('.app-loading').waitFor({ state: 'hidden' })
       await placeAndCompare(freight[expected], `freight-address-list-${where}`)
       phone.assertClean()

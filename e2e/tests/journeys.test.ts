@@ -6,7 +6,20 @@ import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
 import type { Order } from '../support/records.ts'
-import { back, cartSegment, confirmDialog, demoGoods, fileSkus, loadingDone, loggedIn, member, openProduct, pickPicture, tab, toast } from '../support/phone-steps.ts'
+import {
+  back,
+  cartSegment,
+  confirmDialog,
+  demoGoods,
+  fileSkus,
+  loadingDone,
+  loggedIn,
+  member,
+  openProduct,
+  pickPicture,
+  tab,
+  toast,
+} from '../support/phone-steps.ts'
 
 // Whole journeys through the pages as a buyer taps them, against the running service with its demo catalogue;
 // the distributor's part is played by the back-office commands. Each journey starts on a phone of its own.
@@ -47,7 +60,10 @@ async function newCode(service: Service, mobile: string, before: number): Promis
 /** The password login page empties its fields at every appearance, half a second on, behind its loading indicator. */
 async function loginPageReady(page: Page) {
   await waitForPage(page, 'pages/login/psw_login')
-  await page.locator('.app-loading').waitFor({ state: 'visible', timeout: 1000 }).catch(() => {})
+  await page
+    .locator('.app-loading')
+    .waitFor({ state: 'visible', timeout: 1000 })
+    .catch(() => {})
   await loadingDone(page)
 }
 
@@ -253,7 +269,13 @@ describe('journeys', () => {
   journey('journey2', 'files inquiry goods, sends the inquiry, and pays the quote by bank transfer with a receipt picture', async () => {
     const mobile = '13566661002'
     const session = await member(service, mobile)
-    await api(service, 'POST', '/address', { contact: '韩工', mobile, province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路 8 号', is_default: 1 }, session.token)
+    await api(
+      service,
+      'POST',
+      '/address',
+      { contact: '韩工', mobile, province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路 8 号', is_default: 1 },
+      session.token,
+    )
     const { page, shot } = await open('/pages/index/index', loggedIn(session))
     const { goods, skus } = catalogue.inquiry
 
@@ -304,7 +326,10 @@ describe('journeys', () => {
     await toast(page, '提交成功！')
     await waitForPage(page, 'pages/me/my_order')
     const reported = (await api<{ data: Order[] }>(service, 'GET', '/order', { type: 1, status: 60, page: 1, limit: 5 }, session.token)).data
-    assert.deepEqual(reported.map((o) => o.bn), [inquiry.bn])
+    assert.deepEqual(
+      reported.map((o) => o.bn),
+      [inquiry.bn],
+    )
 
     // The distributor finds the transfer: paid, awaiting shipment.
     service.admin('confirm-transfer', inquiry.bn)
@@ -323,7 +348,14 @@ describe('journeys', () => {
     // Bought by bank transfer, found and shipped by the distributor.
     await call('POST', '/address', { contact: '马工', mobile, province: '广东省', city: '佛山市', area: '顺德区', address: '容桂大道 66 号', is_default: 1 })
     const [address] = await call<{ id: number }[]>('GET', '/address')
-    await call('POST', '/invoice', { label: 1, title: '佛山顺安劳保有限公司', paragraph: '91440606MA4W5678Y2', address: '佛山市顺德区容桂大道66号', email: 'finance@shunan.example', is_default: 1 })
+    await call('POST', '/invoice', {
+      label: 1,
+      title: '佛山顺安劳保有限公司',
+      paragraph: '91440606MA4W5678Y2',
+      address: '佛山市顺德区容桂大道66号',
+      email: 'finance@shunan.example',
+      is_default: 1,
+    })
     const [invoice] = await call<Record<string, unknown>[]>('GET', '/invoice')
     await call('POST', '/cart', { data: JSON.stringify([{ id: skus[0].id, count: 4, if_generation: 2 }]) })
     const [line] = await call<{ id: number }[]>('GET', '/cart', { if_generation: 2, is_inquiry: 0 })
@@ -433,7 +465,9 @@ describe('journeys', () => {
 
     // Logout in the settings.
     await tab(page, '我的', 'pages/me/me')
-    await topPage(page, 'pages/me/me').locator('.me__user', { hasText: `用户${mobile.slice(-4)}` }).waitFor()
+    await topPage(page, 'pages/me/me')
+      .locator('.me__user', { hasText: `用户${mobile.slice(-4)}` })
+      .waitFor()
     await topPage(page, 'pages/me/me').locator('.title-bar__button', { hasText: '\ue60b' }).click()
     await waitForPage(page, 'pages/login/setting')
     await shot('journey4-settings')
@@ -471,7 +505,23 @@ describe('journeys', () => {
 
     // A store, bound by the invitation code its staff hand out.
     const code = '66018802'
-    service.admin('store-create', '--title', '顺安劳保南山店', '--mobile', '0755-26001234', '--province', '广东省', '--city', '深圳市', '--area', '南山区', '--address', '科技园南路 18 号', '--code', code)
+    service.admin(
+      'store-create',
+      '--title',
+      '顺安劳保南山店',
+      '--mobile',
+      '0755-26001234',
+      '--province',
+      '广东省',
+      '--city',
+      '深圳市',
+      '--area',
+      '南山区',
+      '--address',
+      '科技园南路 18 号',
+      '--code',
+      code,
+    )
     await tab(page, '我的', 'pages/me/me')
     await topPage(page, 'pages/me/me').locator('.me__cell', { hasText: '我的门店' }).click()
     await waitForPage(page, 'pages/index/mendian')

@@ -15,7 +15,15 @@ async function busyMember(service: Service, mobile: string) {
   await api(service, 'GET', '/note', { mobile })
   const member = await api<{ id: number; token: string }>(service, 'POST', '/register', { mobile, note: await service.smsCode(mobile), password: 'Layout2026' })
   const call = <T>(method: string, path: string, fields: Fields = {}) => api<T>(service, method, path, fields, member.token)
-  const { id: addressId } = await call<{ id: number }>('POST', '/address', { contact: '周工', mobile, province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路 100 号', is_default: 1 })
+  const { id: addressId } = await call<{ id: number }>('POST', '/address', {
+    contact: '周工',
+    mobile,
+    province: '浙江省',
+    city: '杭州市',
+    area: '西湖区',
+    address: '文三路 100 号',
+    is_default: 1,
+  })
   const goods = (await api<{ data: { id: number; if_inquiry: number }[] }>(service, 'GET', '/goods', { page: 1, limit: 60 })).data
   async function toCart(goodsId: number, count: number) {
     const [sku] = await api<{ id: number; if_generation: number }[]>(service, 'GET', '/sku', { id: goodsId })
@@ -24,7 +32,8 @@ async function busyMember(service: Service, mobile: string) {
   }
   const buyable = goods.filter((g) => !g.if_inquiry)
   const orders: Placed[] = []
-  for (let i = 0; i < 6; i++) orders.push(await call<Placed>('POST', '/order', { ids: await toCart(buyable[i].id, 1), address_id: addressId, pay_method: 3, if_billing: 0 }))
+  for (let i = 0; i < 6; i++)
+    orders.push(await call<Placed>('POST', '/order', { ids: await toCart(buyable[i].id, 1), address_id: addressId, pay_method: 3, if_billing: 0 }))
   for (const o of orders.slice(0, 3)) {
     await call('POST', '/payment', { id: o.id, remark: '已转账' })
     service.admin('confirm-transfer', o.bn)
@@ -32,7 +41,8 @@ async function busyMember(service: Service, mobile: string) {
   }
   const inquiries: Placed[] = []
   const inquiryGoods = goods.filter((g) => g.if_inquiry)
-  for (let i = 0; i < 5; i++) inquiries.push(await call<Placed>('POST', '/order', { ids: await toCart(inquiryGoods[i % inquiryGoods.length].id, 2 + i), type: 2 }))
+  for (let i = 0; i < 5; i++)
+    inquiries.push(await call<Placed>('POST', '/order', { ids: await toCart(inquiryGoods[i % inquiryGoods.length].id, 2 + i), type: 2 }))
   // quoted, then cancelled while the quote still runs: the card carries two state labels
   service.admin('quote', inquiries[0].bn, '1888.50')
   await call('DELETE', '/order', { bn: inquiries[0].bn })
@@ -51,7 +61,11 @@ async function scrollPage(page: Page, y: number) {
   })
 }
 
-const rect = (page: Page, selector: string) => topPage(page).locator(selector).first().evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect)
+const rect = (page: Page, selector: string) =>
+  topPage(page)
+    .locator(selector)
+    .first()
+    .evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect)
 
 describe('crowded screens', () => {
   let service: Service
@@ -82,7 +96,9 @@ describe('crowded screens', () => {
   it('rounds the corners of the title-bar search boxes by 5 layout units', async () => {
     for (const path of ['/pages/index/index', '/pages/sort/sort']) {
       const page = await open(path)
-      const radius = await topPage(page).locator('.title-bar__search').evaluate((e) => getComputedStyle(e).borderTopLeftRadius)
+      const radius = await topPage(page)
+        .locator('.title-bar__search')
+        .evaluate((e) => getComputedStyle(e).borderTopLeftRadius)
       // 5 of 750 layout units at 390 px
       assert.ok(Math.abs(parseFloat(radius) - (5 * 390) / 750) < 0.05, `${path}: radius ${radius}`)
     }
@@ -118,7 +134,9 @@ describe('crowded screens', () => {
           return {
             clipped: parts.filter((p) => p.scrollWidth > p.clientWidth + 1 && getComputedStyle(p).overflow !== 'visible').length,
             outside: parts.filter((p) => p.getBoundingClientRect().right > box.right + 1).length,
-            number: Array.from(h.querySelectorAll<HTMLElement>('.order-card__bn span')).map((s) => s.textContent).join(''),
+            number: Array.from(h.querySelectorAll<HTMLElement>('.order-card__bn span'))
+              .map((s) => s.textContent)
+              .join(''),
           }
         })
         assert.deepEqual({ clipped: head.clipped, outside: head.outside }, { clipped: 0, outside: 0 }, `${path} ${bn}`)
@@ -152,7 +170,10 @@ describe('crowded screens', () => {
     await detail.getByRole('button', { name: '回到顶部' }).waitFor()
     const top = await rect(page, '.back-top')
     assert.ok(top.top >= band.top && top.bottom <= band.bottom, 'back-to-top lies in the bar')
-    const pane = await detail.locator('.detail__pane').first().evaluate((e) => e.getBoundingClientRect().bottom)
+    const pane = await detail
+      .locator('.detail__pane')
+      .first()
+      .evaluate((e) => e.getBoundingClientRect().bottom)
     assert.ok(pane <= band.top + 1, `the content ends at ${pane}, the bar starts at ${band.top}`)
     const more = await rect(page, '.detail__more')
     assert.ok(more.bottom <= band.top || more.bottom < 0, 'the comment count link is not under the bar')
@@ -179,7 +200,10 @@ describe('crowded screens', () => {
     let page = await open('/pages/login/coupon')
     await topPage(page).locator('.coupon-card').first().waitFor()
     const titles = await topPage(page).locator('.coupon-card__title').allTextContents()
-    assert.ok(titles.some((t) => t.length >= 7), `a long title is among ${titles.join(' / ')}`)
+    assert.ok(
+      titles.some((t) => t.length >= 7),
+      `a long title is among ${titles.join(' / ')}`,
+    )
     assert.deepEqual(await cutTexts(page, '.coupon-card__title', '.coupon-card__body'), [])
     await phone.shot('layout-coupon-market')
 
@@ -226,7 +250,20 @@ describe('crowded screens', () => {
   })
 
   it('folds the frequent questions and the search history after a whole line, faded', async () => {
-    const history = ['3M 防护口罩', '安全帽', '反光背心 XL', '劳保手套 防割 五级', '防护眼镜', '耳塞', '安全鞋 钢头', '绝缘手套', '防毒面具 6200', '焊接面罩', '工作服 夏季', '荧光笔']
+    const history = [
+      '3M 防护口罩',
+      '安全帽',
+      '反光背心 XL',
+      '劳保手套 防割 五级',
+      '防护眼镜',
+      '耳塞',
+      '安全鞋 钢头',
+      '绝缘手套',
+      '防毒面具 6200',
+      '焊接面罩',
+      '工作服 夏季',
+      '荧光笔',
+    ]
     for (const [path, storage] of [
       ['/pages/me/problem', {}],
       ['/pages/login/search', { search_arr: JSON.stringify(history) }],
@@ -267,12 +304,18 @@ describe('crowded screens', () => {
       const out: { tags: number[]; title: number[]; price: number[] }[] = []
       for (let i = 0; i + 1 < cards.length; i += 2) {
         const pair = [cards[i], cards[i + 1]]
-        out.push({ tags: pair.map((c) => c.querySelectorAll('.goods-tag').length), title: pair.map((c) => Math.round(c.querySelector('.goods-card__title')!.getBoundingClientRect().top)),
-          price: pair.map((c) => Math.round(c.querySelector('.goods-card__price')!.getBoundingClientRect().top)) })
+        out.push({
+          tags: pair.map((c) => c.querySelectorAll('.goods-tag').length),
+          title: pair.map((c) => Math.round(c.querySelector('.goods-card__title')!.getBoundingClientRect().top)),
+          price: pair.map((c) => Math.round(c.querySelector('.goods-card__price')!.getBoundingClientRect().top)),
+        })
       }
       return out
     })
-    assert.ok(rows.some((r) => r.tags[0] !== r.tags[1]), 'the grid has a row whose cards carry different labels')
+    assert.ok(
+      rows.some((r) => r.tags[0] !== r.tags[1]),
+      'the grid has a row whose cards carry different labels',
+    )
     for (const r of rows) {
       assert.equal(r.title[0], r.title[1], `titles of a row: ${JSON.stringify(r)}`)
       assert.equal(r.price[0], r.price[1], `prices of a row: ${JSON.stringify(r)}`)
@@ -292,7 +335,10 @@ describe('crowded screens', () => {
 
     page = await open('/pages/login/news')
     const centre = topPage(page, 'pages/login/news')
-    for (const [order, state] of [[shop.orders[0], '已支付'], [shop.orders[4], '']] as const) {
+    for (const [order, state] of [
+      [shop.orders[0], '已支付'],
+      [shop.orders[4], ''],
+    ] as const) {
       const row = centre.locator('.news__row', { hasText: order.bn })
       await row.waitFor()
       assert.equal((await row.locator('.news__kind').textContent())?.trim(), `待支付订单${state}`, order.bn)
@@ -307,7 +353,9 @@ describe('crowded screens', () => {
       const system = await api<{ customer_phone: string; about_us: string }>(service, 'GET', '/system')
       assert.ok(system.about_us.includes(system.customer_phone), 'the about text names the number of the settings')
       const page = await open('/pages/me/me')
-      await topPage(page, 'pages/me/me').locator('.me__phone', { hasText: `客服电话：${system.customer_phone}` }).waitFor()
+      await topPage(page, 'pages/me/me')
+        .locator('.me__phone', { hasText: `客服电话：${system.customer_phone}` })
+        .waitFor()
       await phone.shot('layout-service-phone')
       phone.assertClean()
     } finally {

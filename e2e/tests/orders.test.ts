@@ -23,7 +23,14 @@ async function shopper(service: Service, mobile: string) {
   const call = <T>(method: string, path: string, fields: Fields = {}) => api<T>(service, method, path, fields, member.token)
   await call('POST', '/address', { contact: '周工', mobile, province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', is_default: 1 })
   const [address] = await call<{ id: number }[]>('GET', '/address')
-  await call('POST', '/invoice', { label: 1, title: '杭州安达劳保有限公司', paragraph: '91330106MA2B1C3D4E', address: '杭州市西湖区文三路100号', email: 'caiwu@anda.cn', is_default: 1 })
+  await call('POST', '/invoice', {
+    label: 1,
+    title: '杭州安达劳保有限公司',
+    paragraph: '91330106MA2B1C3D4E',
+    address: '杭州市西湖区文三路100号',
+    email: 'caiwu@anda.cn',
+    is_default: 1,
+  })
   const [invoice] = await call<Record<string, unknown>[]>('GET', '/invoice')
   const goods = (await api<{ data: { id: number; if_inquiry: number }[] }>(service, 'GET', '/goods', { page: 1, limit: 60 })).data
   const firstSku = async (id: number) => (await api<{ id: number; if_generation: number }[]>(service, 'GET', '/sku', { id }))[0]
@@ -88,7 +95,10 @@ describe('after the order', () => {
     await page.getByText('取消成功！').waitFor()
     await unpaid.waitFor({ state: 'detached' })
     const all = await shop.call<{ data: { bn: string; status: number }[] }>('GET', '/order', { type: 1, status: 50, page: 1, limit: 5 })
-    assert.deepEqual(all.data.map((o) => o.bn), [shop.online.bn])
+    assert.deepEqual(
+      all.data.map((o) => o.bn),
+      [shop.online.bn],
+    )
     phone.assertClean()
   })
 

@@ -11,18 +11,28 @@ export interface DistinctPaths {
 
 /** About `count` distinct addresses of each kind (fewer where the catalogue has fewer), shuffled alike every run. */
 export async function distinctPaths(db: Kysely<Database>, count: number): Promise<DistinctPaths> {
-  const categories = await db.selectFrom('category_goods as c').innerJoin('categories', 'categories.id', 'c.category_id').select(['c.category_id', 'c.goods_count']).where('categories.lv', '=', 2).where('c.goods_count', '>', 0).orderBy('c.category_id').execute()
+  const categories = await db
+    .selectFrom('category_goods as c')
+    .innerJoin('categories', 'categories.id', 'c.category_id')
+    .select(['c.category_id', 'c.goods_count'])
+    .where('categories.lv', '=', 2)
+    .where('c.goods_count', '>', 0)
+    .orderBy('c.category_id')
+    .execute()
   const list: string[] = []
   for (let page = 1; list.length < count && page <= 1000; page++) {
     for (const c of categories) if ((page - 1) * 10 < c.goods_count) list.push(`/api/goods?cate_id_2=${c.category_id}&page=${page}&limit=10`)
   }
   const ids = (await db.selectFrom('goods').select('id').where('is_show', '=', 1).orderBy('id').execute()).map((g) => g.id)
-  const detail = shuffled(ids).slice(0, count).map((id) => `/api/goods?id=${id}`)
+  const detail = shuffled(ids)
+    .slice(0, count)
+    .map((id) => `/api/goods?id=${id}`)
   // The product name of each title ("安盾 ABS安全帽 V型透气" → "ABS安全帽"), as a shopper types it.
   const titles = await db.selectFrom('goods').select('title').distinct().execute()
   const words = [...new Set(titles.map((t) => t.title.split(' ')[1]).filter((w) => w && [...w].length >= 3))]
   const search: string[] = []
-  for (let page = 1; search.length < count && page <= 50; page++) for (const w of words) search.push(`/api/goods?key=${encodeURIComponent(w)}&page=${page}&limit=10`)
+  for (let page = 1; search.length < count && page <= 50; page++)
+    for (const w of words) search.push(`/api/goods?key=${encodeURIComponent(w)}&page=${page}&limit=10`)
   return { list: shuffled(list).slice(0, count), detail, search: shuffled(search).slice(0, count) }
 }
 

@@ -52,12 +52,23 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
   let peakRss = 0
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50)
   const db = openDatabase(undefined, dataDir)
-  const settings = { ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), publicUrl: 'http://bench.test', catalogueCacheSeconds: cacheSeconds }
+  const settings = {
+    ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }),
+    publicUrl: 'http://bench.test',
+    catalogueCacheSeconds: cacheSeconds,
+  }
   const app = await buildApp(settings, { db })
   const origin = await app.listen({ port: 0, host: '127.0.0.1' })
   const bare = Fastify()
   const top = await db.selectFrom('categories').select('id').where('lv', '=', 1).orderBy('id').executeTakeFirstOrThrow()
-  const count = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const count = Number(
+    (
+      await db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   const paths = [
     { name: 'list page', path: `/api/goods?cate_id_2=${top.id}&page=2&limit=10` },
     { name: 'detail', path: `/api/goods?id=${Math.ceil(count / 2)}` },
@@ -130,7 +141,6 @@ async function load(url: string, connectionsCount = connections, duration = seco
   return { rps: result.requests.average, p50: result.latency.p50 }
 }
 
-
 async function drive(): Promise<void> {
   const rows: Array<{ name: string; value: number; unit: string; goal?: string; ok?: boolean }> = []
   const report = (name: string, value: number, unit: string, goal?: string, ok?: boolean) => {
@@ -168,14 +178,22 @@ async function drive(): Promise<void> {
         const bare = await load(c.distinctBareUrl)
         const ratio = ours.rps / bare.rps
         const goal = uncachedGoal[c.name]
-        console.error(`  ${label} ${c.name}, distinct addresses: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.distinctBytes} bytes`)
+        console.error(
+          `  ${label} ${c.name}, distinct addresses: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.distinctBytes} bytes`,
+        )
         report(`get_goods ${c.name}, ${count} goods, uncached, each request a distinct address: ratio to bare route`, ratio, '×', `≥ ${goal}`, ratio >= goal)
         report(`get_goods ${c.name}, ${count} goods, uncached, distinct addresses: throughput`, ours.rps, 'req/s')
       }
       if (!served) {
         const big = count === 100_000
         const search = await load(cases[2].origin, 1, Math.min(seconds, 3), cases[2].paths)
-        report(`get_goods search p50, one at a time, distinct searches, ${count} goods, uncached`, search.p50, 'ms', big ? '≤ 3 ms' : undefined, big ? search.p50 <= 3 : undefined)
+        report(
+          `get_goods search p50, one at a time, distinct searches, ${count} goods, uncached`,
+          search.p50,
+          'ms',
+          big ? '≤ 3 ms' : undefined,
+          big ? search.p50 <= 3 : undefined,
+        )
         const list = await load(cases[0].origin, 1, Math.min(seconds, 3), cases[0].paths)
         report(`get_goods list page p50, one at a time, distinct pages, ${count} goods, uncached`, list.p50, 'ms')
         listCost[count] = 1 / (await load(cases[0].url)).rps
@@ -187,6 +205,12 @@ async function drive(): Promise<void> {
   }
   const growth = listCost[100_000] / listCost[1000]
   report('get_goods list page cost (1 / throughput, uncached), 100,000 against 1,000 goods', growth, '×', '≤ 2', growth <= 2)
-  report("memory of this bench's service process under tsx, with the bare routes (peak RSS; npm start's is in the workers rows)", peakRss / 1024 / 1024, 'MB', '< 250 MB', peakRss < 250 * 1024 * 1024)
+  report(
+    "memory of this bench's service process under tsx, with the bare routes (peak RSS; npm start's is in the workers rows)",
+    peakRss / 1024 / 1024,
+    'MB',
+    '< 250 MB',
+    peakRss < 250 * 1024 * 1024,
+  )
   console.log('BENCH_RESULT ' + JSON.stringify(rows))
 }

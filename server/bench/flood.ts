@@ -30,12 +30,17 @@ const goals = { during: 2000, after: 1000, memory: 400 }
 const { rows, report } = resultRows()
 
 // The service with the limits it ships with, whatever the test helpers turn off.
-const defaults = Object.fromEntries(Object.entries(limitVariables).map(([key, variable]) => [variable, String(limitDefaults[key as keyof typeof limitDefaults])]))
+const defaults = Object.fromEntries(
+  Object.entries(limitVariables).map(([key, variable]) => [variable, String(limitDefaults[key as keyof typeof limitDefaults])]),
+)
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-flood-'))
 // As npm start runs it: the compiled service.
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'ignore', 'inherit'] })
 if (build.status !== 0) throw new Error('the service build failed')
-const service = await startService({ ...defaults, DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', SWEEP_INTERVAL_SECONDS: '0' }, { compiled: true })
+const service = await startService(
+  { ...defaults, DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', SWEEP_INTERVAL_SECONDS: '0' },
+  { compiled: true },
+)
 const { port } = new URL(service.url)
 const listPath = '/api/goods?page=1&limit=10'
 
@@ -121,7 +126,13 @@ const worstDuring = Math.max(...during)
 const worstAfter = Math.max(...after)
 const growth = peak - before
 console.error(`  ${opened} flood connections in ${seconds} s; ${during.length} ordinary requests during it`)
-report(`flood ${connections}×${pipeline} pipelined, unread: slowest ordinary list request during it`, worstDuring, 'ms', `< ${goals.during} ms`, worstDuring < goals.during)
+report(
+  `flood ${connections}×${pipeline} pipelined, unread: slowest ordinary list request during it`,
+  worstDuring,
+  'ms',
+  `< ${goals.during} ms`,
+  worstDuring < goals.during,
+)
 report('flood: slowest ordinary list request once it ended', worstAfter, 'ms', `< ${goals.after} ms`, worstAfter < goals.after)
 report('flood: service memory growth (RSS)', growth, 'MB', `< ${goals.memory} MB`, growth < goals.memory)
 

@@ -77,7 +77,14 @@ function post(url: URL, agent: http.Agent, token: string, body: string): Promise
   const started = performance.now()
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: url.hostname, port: url.port, path: '/api/order', method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'content-length': Buffer.byteLength(body), token } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '/api/order',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'content-length': Buffer.byteLength(body), token },
+      },
       (response) => {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -102,7 +109,12 @@ async function drive(services: Service[], shoppers: Shopper[]): Promise<Run> {
   const run: Run = { seconds: 0, requests: 0, latencies: [], acknowledged: [], doubles: 0, doublesWithOneSuccess: 0 }
   const urls = services.map((s) => new URL(s.url))
   const send = async (service: number, agents: http.Agent[], who: Shopper, ids: string) => {
-    const { ms, answer } = await post(urls[service], agents[service], who.token, new URLSearchParams({ ids, address_id: String(who.addressId), type: '1', freight: '8', if_billing: '2' }).toString())
+    const { ms, answer } = await post(
+      urls[service],
+      agents[service],
+      who.token,
+      new URLSearchParams({ ids, address_id: String(who.addressId), type: '1', freight: '8', if_billing: '2' }).toString(),
+    )
     run.requests++
     run.latencies.push(ms)
     if (answer.status === 1) run.acknowledged.push(String(answer.data?.bn))
@@ -140,14 +152,26 @@ async function measure(processes: number): Promise<{ throughput: number; consist
     const shoppers = await prepareShop(url)
     const env = { DATABASE_URL: url, DATA_DIR: dataDir, SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') }
     services.push(...(await Promise.all(Array.from({ length: processes }, () => startService(env)))))
-    console.error(`▶ ${processes} process${processes > 1 ? 'es' : ''}: ${members} members × ${ordersPerMember} orders (${members * Math.ceil((ordersPerMember - 9) / 10)} of them sent twice at once)`)
+    console.error(
+      `▶ ${processes} process${processes > 1 ? 'es' : ''}: ${members} members × ${ordersPerMember} orders (${members * Math.ceil((ordersPerMember - 9) / 10)} of them sent twice at once)`,
+    )
     const run = await drive(services, shoppers)
 
     const db = openDatabase(url, tmpdir())
     const stored = await db.selectFrom('orders').select('bn').execute()
     const storedBns = new Set(stored.map((r) => r.bn))
-    const lineRows = await db.selectFrom('order_goods').select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.count<number>('cart_id').distinct().as('lines')]).executeTakeFirstOrThrow()
-    const leftInCarts = Number((await db.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const lineRows = await db
+      .selectFrom('order_goods')
+      .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.count<number>('cart_id').distinct().as('lines')])
+      .executeTakeFirstOrThrow()
+    const leftInCarts = Number(
+      (
+        await db
+          .selectFrom('carts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     await db.destroy()
     const consistent =
       stored.length === run.acknowledged.length &&

@@ -35,11 +35,24 @@ type Shopper = (typeof shoppers)[number]
 // ---------------------------------------------------------------------------------------------------------
 // The client: one loop per member, one request after another; every tenth order twice at once.
 
-function post(port: number, agent: http.Agent, url: string, token: string, body: string): Promise<{ ms: number; bytes: number; answer: { status?: number; data?: { bn?: string } } }> {
+function post(
+  port: number,
+  agent: http.Agent,
+  url: string,
+  token: string,
+  body: string,
+): Promise<{ ms: number; bytes: number; answer: { status?: number; data?: { bn?: string } } }> {
   const started = performance.now()
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'content-length': Buffer.byteLength(body), token } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: url,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'content-length': Buffer.byteLength(body), token },
+      },
       (response) => {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -69,7 +82,13 @@ interface Run {
 async function drive(port: number, url: string): Promise<Run> {
   const run: Run = { seconds: 0, requests: 0, latencies: [], acknowledged: [], bytes: 0, refused: 0, doublesWithOneSuccess: 0, doubles: 0 }
   const send = async (who: Shopper, ids: string) => {
-    const { ms, bytes, answer } = await post(port, who.agent, url, who.token, new URLSearchParams({ ids, address_id: String(who.addressId), type: '1', freight: '8', if_billing: '2' }).toString())
+    const { ms, bytes, answer } = await post(
+      port,
+      who.agent,
+      url,
+      who.token,
+      new URLSearchParams({ ids, address_id: String(who.addressId), type: '1', freight: '8', if_billing: '2' }).toString(),
+    )
     run.requests++
     run.latencies.push(ms)
     if (answer.status === 1) {
@@ -98,7 +117,10 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 
 // ---------------------------------------------------------------------------------------------------------
 
-const settings = { ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0' }), publicUrl: 'http://bench.test' }
+const settings = {
+  ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0' }),
+  publicUrl: 'http://bench.test',
+}
 const app = await buildApp(settings, { db })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const port = (app.server.address() as { port: number }).port
@@ -128,8 +150,18 @@ await bare.close()
 const stored = await db.selectFrom('orders').select('bn').execute()
 const storedBns = new Set(stored.map((r) => r.bn))
 const acknowledgedBns = new Set(orders.acknowledged)
-const lineRows = await db.selectFrom('order_goods').select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.count<number>('cart_id').distinct().as('lines')]).executeTakeFirstOrThrow()
-const leftInCarts = Number((await db.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const lineRows = await db
+  .selectFrom('order_goods')
+  .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.count<number>('cart_id').distinct().as('lines')])
+  .executeTakeFirstOrThrow()
+const leftInCarts = Number(
+  (
+    await db
+      .selectFrom('carts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n,
+)
 const consistent =
   stored.length === orders.acknowledged.length &&
   acknowledgedBns.size === orders.acknowledged.length &&

@@ -17,12 +17,31 @@ export async function seedShop(db: Kysely<Database>, members: number, ordersPerM
   const category = await db.insertInto('categories').values({ lv: 1, title: '头部防护', image: '' }).returning('id').executeTakeFirstOrThrow()
   const goods = await db
     .insertInto('goods')
-    .values({ title: '安全帽', image: '/uploads/seed/helmet.png', album: '[]', video: '', video_image: '', content: '', cate_id: category.id, cate1_id: category.id, sku_number: 'B-1', search_text: '安全帽', create_time: time, update_time: time })
+    .values({
+      title: '安全帽',
+      image: '/uploads/seed/helmet.png',
+      album: '[]',
+      video: '',
+      video_image: '',
+      content: '',
+      cate_id: category.id,
+      cate1_id: category.id,
+      sku_number: 'B-1',
+      search_text: '安全帽',
+      create_time: time,
+      update_time: time,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const skuIds: number[] = []
   for (let i = 0; i < 2 * ordersPerMember; i += 500) {
-    const batch = Array.from({ length: Math.min(500, 2 * ordersPerMember - i) }, (_, k) => ({ goods_id: goods.id, sku_title: `B-1-${i + k}`, spec_values: '[]', price: 1000 + (i + k) * 7, if_generation: 2 }))
+    const batch = Array.from({ length: Math.min(500, 2 * ordersPerMember - i) }, (_, k) => ({
+      goods_id: goods.id,
+      sku_title: `B-1-${i + k}`,
+      spec_values: '[]',
+      price: 1000 + (i + k) * 7,
+      if_generation: 2,
+    }))
     skuIds.push(...(await db.insertInto('skus').values(batch).returning('id').execute()).map((r) => r.id))
   }
   const shoppers: Shopper[] = []
@@ -31,12 +50,32 @@ export async function seedShop(db: Kysely<Database>, members: number, ordersPerM
     const token = await issueToken(db, member.id)
     const address = await db
       .insertInto('addresses')
-      .values({ member_id: member.id, contact: '张三', mobile: '13800138000', province: m % 2 ? '广东省' : '湖南省', city: '某市', area: '某区', address: '某路1号', is_default: 1, create_time: time, update_time: time })
+      .values({
+        member_id: member.id,
+        contact: '张三',
+        mobile: '13800138000',
+        province: m % 2 ? '广东省' : '湖南省',
+        city: '某市',
+        area: '某区',
+        address: '某路1号',
+        is_default: 1,
+        create_time: time,
+        update_time: time,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const lines: number[] = []
     for (let i = 0; i < skuIds.length; i += 500) {
-      const batch = skuIds.slice(i, i + 500).map((sku_id) => ({ member_id: member.id, goods_id: goods.id, sku_id, count: 1 + (sku_id % 3), if_generation: 2, is_inquiry: 0, create_time: time, update_time: time }))
+      const batch = skuIds.slice(i, i + 500).map((sku_id) => ({
+        member_id: member.id,
+        goods_id: goods.id,
+        sku_id,
+        count: 1 + (sku_id % 3),
+        if_generation: 2,
+        is_inquiry: 0,
+        create_time: time,
+        update_time: time,
+      }))
       lines.push(...(await db.insertInto('carts').values(batch).returning('id').execute()).map((r) => r.id))
     }
     shoppers.push({ token, addressId: address.id, jobs: Array.from({ length: ordersPerMember }, (_, j) => `${lines[2 * j]},${lines[2 * j + 1]}`) })

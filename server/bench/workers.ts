@@ -72,7 +72,15 @@ async function load(origin: string, paths: string[], options: { duration?: numbe
 const interleaved = (p: DistinctPaths) => p.list.flatMap((_, i) => [p.list[i], p.detail[i % p.detail.length], p.search[i % p.search.length]])
 
 // The load comes from one address: no per-address request limit.
-const env = (dataDir: string, extra: Record<string, string>) => ({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://bench.test', RATE_LIMIT_PER_MINUTE: '0', ...extra })
+const env = (dataDir: string, extra: Record<string, string>) => ({
+  DATA_DIR: dataDir,
+  APP_DIST: path.join(dataDir, 'no-app'),
+  SWEEP_INTERVAL_SECONDS: '0',
+  LOG_LEVEL: 'warn',
+  PUBLIC_URL: 'http://bench.test',
+  RATE_LIMIT_PER_MINUTE: '0',
+  ...extra,
+})
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -82,7 +90,9 @@ if (build.status !== 0) throw new Error('the service build failed')
 async function catalogue(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-workers-'))
   try {
-    const seeding = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverDir, 'bench/catalogue.ts'), '--seed', dataDir, '100000'], { stdio: 'inherit' })
+    const seeding = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverDir, 'bench/catalogue.ts'), '--seed', dataDir, '100000'], {
+      stdio: 'inherit',
+    })
     if (seeding.status !== 0) throw new Error('seeding 100,000 goods failed')
     const db = openDatabase(undefined, dataDir)
     await db.insertInto('settings').values({ name: 'seeded', value: 'bench' }).execute()
@@ -96,8 +106,15 @@ async function catalogue(): Promise<void> {
     try {
       const idle = await idleMemory(service.child.pid!)
       report('service memory 2 s after start, compiled, 100,000 goods (RSS)', idle.first, 'MB')
-      report('service memory idle after start, compiled, 100,000 goods (lowest RSS over its first 30 s)', idle.lowest, 'MB', `≤ ${goals.idle} MB`, idle.lowest <= goals.idle)
-      for (const kind of [[fixed[0]], [fixed[1]], [fixed[2]], paths.list, paths.detail, paths.search]) await load(service.url, kind, { duration: Math.min(seconds, 3) })
+      report(
+        'service memory idle after start, compiled, 100,000 goods (lowest RSS over its first 30 s)',
+        idle.lowest,
+        'MB',
+        `≤ ${goals.idle} MB`,
+        idle.lowest <= goals.idle,
+      )
+      for (const kind of [[fixed[0]], [fixed[1]], [fixed[2]], paths.list, paths.detail, paths.search])
+        await load(service.url, kind, { duration: Math.min(seconds, 3) })
       const peak = memory(service.child.pid!).peak
       report('service memory peak during the catalogue load, compiled (peak RSS)', peak, 'MB', `≤ ${goals.peak} MB`, peak <= goals.peak)
       await load(service.url, mixed, { amount: 100_000 })
@@ -132,7 +149,14 @@ async function catalogue(): Promise<void> {
 function post(url: URL, agent: http.Agent, token: string, body: string): Promise<{ status?: number; data?: { bn?: string } }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: url.hostname, port: url.port, path: '/api/order', method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'content-length': Buffer.byteLength(body), token } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '/api/order',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'content-length': Buffer.byteLength(body), token },
+      },
       (response) => {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -163,7 +187,12 @@ async function orders(workers: number): Promise<{ throughput: number; consistent
         // Two connections per member, so that a double tap reaches two workers.
         const agents = [new http.Agent({ keepAlive: true, maxSockets: 1 }), new http.Agent({ keepAlive: true, maxSockets: 1 })]
         const send = async (agent: http.Agent, ids: string) => {
-          const answer = await post(url, agent, who.token, new URLSearchParams({ ids, address_id: String(who.addressId), type: '1', freight: '8', if_billing: '2' }).toString())
+          const answer = await post(
+            url,
+            agent,
+            who.token,
+            new URLSearchParams({ ids, address_id: String(who.addressId), type: '1', freight: '8', if_billing: '2' }).toString(),
+          )
           if (answer.status === 1) acknowledged.push(String(answer.data?.bn))
           return answer.status === 1
         }
@@ -180,7 +209,10 @@ async function orders(workers: number): Promise<{ throughput: number; consistent
     const elapsed = (performance.now() - started) / 1000
     const stored = await db.selectFrom('orders').select('bn').execute()
     const storedBns = new Set(stored.map((r) => r.bn))
-    const lineRows = await db.selectFrom('order_goods').select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.count<number>('cart_id').distinct().as('lines')]).executeTakeFirstOrThrow()
+    const lineRows = await db
+      .selectFrom('order_goods')
+      .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.count<number>('cart_id').distinct().as('lines')])
+      .executeTakeFirstOrThrow()
     await db.destroy()
     const consistent =
       stored.length === acknowledged.length &&
@@ -192,7 +224,13 @@ async function orders(workers: number): Promise<{ throughput: number; consistent
       stored.length === members * ordersPerMember
     const throughput = acknowledged.length / elapsed
     report(`post_order on one SQLite file, WORKERS=${workers}: orders created per second`, throughput, 'orders/s')
-    report(`post_order, WORKERS=${workers}: orders stored / acknowledged (each once, one of each double tap)`, `${stored.length} / ${acknowledged.length}, ${doublesWithOneSuccess}/${doubles} doubles`, '', 'equal', consistent)
+    report(
+      `post_order, WORKERS=${workers}: orders stored / acknowledged (each once, one of each double tap)`,
+      `${stored.length} / ${acknowledged.length}, ${doublesWithOneSuccess}/${doubles} doubles`,
+      '',
+      'equal',
+      consistent,
+    )
     return { throughput, consistent }
   } finally {
     if (service) await stopService(service)

@@ -23,10 +23,7 @@ const externalPackagesButTheContract = {
 rmSync(dist, { recursive: true, force: true })
 await build({
   absWorkingDir: serverDir,
-  entryPoints: [
-    { in: 'src/main.ts', out: 'main' },
-    ...migrations.map((f) => ({ in: `src/db/migrations/${f}`, out: `migrations/${f.replace(/\.ts$/, '')}` })),
-  ],
+  entryPoints: [{ in: 'src/main.ts', out: 'main' }, ...migrations.map((f) => ({ in: `src/db/migrations/${f}`, out: `migrations/${f.replace(/\.ts$/, '')}` }))],
   outdir: 'dist',
   bundle: true,
   splitting: true,

@@ -162,10 +162,13 @@ export function productionProblems(settings: Settings): string[] {
     // A list such as PAYMENT_PROVIDER=sandbox,wechatpay still takes the sandbox's notices as payments.
     const names = providerNames(settings[key] ?? 'sandbox')
     if (names.includes('sandbox')) {
-      problems.push(`${variable} ${names.length > 1 ? 'includes' : 'is'} the sandbox provider; choose a real one, or name it in ALLOW_SANDBOX (ALLOW_SANDBOX=${variable}, or 1 for every sandbox) to run it in production on purpose`)
+      problems.push(
+        `${variable} ${names.length > 1 ? 'includes' : 'is'} the sandbox provider; choose a real one, or name it in ALLOW_SANDBOX (ALLOW_SANDBOX=${variable}, or 1 for every sandbox) to run it in production on purpose`,
+      )
     }
   }
-  if (!settings.publicUrl) problems.push('PUBLIC_URL is not set; in production links and picture URLs must name the public origin (e.g. https://shop.example.com)')
+  if (!settings.publicUrl)
+    problems.push('PUBLIC_URL is not set; in production links and picture URLs must name the public origin (e.g. https://shop.example.com)')
   return problems
 }
 

@@ -88,7 +88,10 @@ describe('code checks', () => {
       expect((await inject(app, 'POST', '/api/register', { mobile, note: wrong, password: 'secret123' })).body.message).toBe('验证码错误')
     }
     expect((await inject(app, 'POST', '/api/register', { mobile, note: wrong, password: 'secret123' })).body.message).toBe('验证码错误次数过多，请重新获取')
-    expect((await inject(app, 'POST', '/api/register', { mobile, note: code, password: 'secret123' })).body).toMatchObject({ status: 0, message: '验证码错误次数过多，请重新获取' })
+    expect((await inject(app, 'POST', '/api/register', { mobile, note: code, password: 'secret123' })).body).toMatchObject({
+      status: 0,
+      message: '验证码错误次数过多，请重新获取',
+    })
   })
 
   it('should count every one of many wrong tries sent at once', async () => {
@@ -117,7 +120,9 @@ describe('register, login and password reset', () => {
   it('should register, answer the member record with a live token, and refuse the number a second time', async () => {
     const { body } = await register('13700000001')
     expect(body).toMatchObject({ status: 1, message: '注册成功', data: { mobile: '13700000001', avatar: '' } })
-    expect(body.data).toEqual(expect.objectContaining({ id: expect.any(Number), bn: expect.any(String), nickname: expect.any(String), token: expect.any(String) }))
+    expect(body.data).toEqual(
+      expect.objectContaining({ id: expect.any(Number), bn: expect.any(String), nickname: expect.any(String), token: expect.any(String) }),
+    )
     expect(await isLoggedIn(body.data.token)).toBe(true)
     later()
     expect((await register('13700000001')).body).toMatchObject({ status: 0, message: '该手机号已注册，请直接登录' })
@@ -162,13 +167,17 @@ describe('register, login and password reset', () => {
   it('should refuse a reset for an unknown number without spending a code', async () => {
     await inject(app, 'GET', '/api/note', { mobile: '13700000006' })
     const note = lastSmsCode(app, '13700000006')
-    expect((await inject(app, 'POST', '/api/changeP', { mobile: '13700000006', note, password: 'newpass99' })).body).toMatchObject({ status: 0, message: '该手机号尚未注册，请先注册' })
+    expect((await inject(app, 'POST', '/api/changeP', { mobile: '13700000006', note, password: 'newpass99' })).body).toMatchObject({
+      status: 0,
+      message: '该手机号尚未注册，请先注册',
+    })
     expect((await inject(app, 'POST', '/api/register', { mobile: '13700000006', note, password: 'newpass99' })).body.status).toBe(1)
   })
 })
 
 describe('one-tap login', () => {
-  const authorize = async (mobile: string) => (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile } })).json().data as { openid: string; access_token: string }
+  const authorize = async (mobile: string) =>
+    (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile } })).json().data as { openid: string; access_token: string }
 
   it('should log in the number the credentials yield, creating the account on first use', async () => {
     const credentials = await authorize('13600000001')
@@ -197,14 +206,17 @@ describe('one-tap login', () => {
 })
 
 describe('WeChat login and phone binding', () => {
-  const authorize = async (name: string) => (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name } })).json().data as { openid: string; access_token: string }
+  const authorize = async (name: string) =>
+    (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name } })).json().data as { openid: string; access_token: string }
 
   it('should ask an unbound identity to bind a number, then log it in as bound', async () => {
     const credentials = await authorize('老王')
     const first = (await inject(app, 'POST', '/api/getWxUserInfo', credentials)).body
     expect(first).toMatchObject({ status: 1, data: { login_type: 0, token: expect.any(String) } })
     await inject(app, 'GET', '/api/note', { mobile: '13500000001' })
-    const bound = (await inject(app, 'POST', '/api/binding', { mobile: '13500000001', note: lastSmsCode(app, '13500000001'), openid: credentials.openid }, first.data.token)).body
+    const bound = (
+      await inject(app, 'POST', '/api/binding', { mobile: '13500000001', note: lastSmsCode(app, '13500000001'), openid: credentials.openid }, first.data.token)
+    ).body
     expect(bound).toMatchObject({ status: 1, data: { mobile: '13500000001', nickname: '老王', token: expect.any(String) } })
     const later = (await inject(app, 'POST', '/api/getWxUserInfo', await authorize('老王'))).body
     expect(later).toMatchObject({ status: 1, data: { login_type: 1, member_info: { id: bound.data.id, mobile: '13500000001' } } })
@@ -216,7 +228,9 @@ describe('WeChat login and phone binding', () => {
     const wechat = (await inject(app, 'POST', '/api/getWxUserInfo', credentials)).body.data
     later()
     await inject(app, 'GET', '/api/note', { mobile: '13500000002' })
-    const bound = (await inject(app, 'POST', '/api/binding', { mobile: '13500000002', note: lastSmsCode(app, '13500000002'), openid: credentials.openid }, wechat.token)).body
+    const bound = (
+      await inject(app, 'POST', '/api/binding', { mobile: '13500000002', note: lastSmsCode(app, '13500000002'), openid: credentials.openid }, wechat.token)
+    ).body
     expect(bound.data.id).toBe(owner.id)
     expect(await isLoggedIn(wechat.token)).toBe(false)
     expect((await inject(app, 'POST', '/api/getWxUserInfo', await authorize('小李'))).body.data.member_info.id).toBe(owner.id)
@@ -226,14 +240,23 @@ describe('WeChat login and phone binding', () => {
     const mine = (await inject(app, 'POST', '/api/getWxUserInfo', await authorize('甲'))).body.data
     const theirs = await authorize('乙')
     await inject(app, 'GET', '/api/note', { mobile: '13500000003' })
-    const { body } = await inject(app, 'POST', '/api/binding', { mobile: '13500000003', note: lastSmsCode(app, '13500000003'), openid: theirs.openid }, mine.token)
+    const { body } = await inject(
+      app,
+      'POST',
+      '/api/binding',
+      { mobile: '13500000003', note: lastSmsCode(app, '13500000003'), openid: theirs.openid },
+      mine.token,
+    )
     expect(body).toMatchObject({ status: 0, message: '微信登录已失效，请重新登录' })
     expect((await inject(app, 'POST', '/api/binding', { mobile: '13500000003', note: '1', openid: theirs.openid })).body).toEqual({ code: 0, msg: '请先登录' })
   })
 
   it('should refuse credentials the sandbox did not issue', async () => {
     const { openid } = await authorize('丙')
-    expect((await inject(app, 'POST', '/api/getWxUserInfo', { openid, access_token: 'e30.forged' })).body).toMatchObject({ status: 0, message: '微信授权失败，请重试' })
+    expect((await inject(app, 'POST', '/api/getWxUserInfo', { openid, access_token: 'e30.forged' })).body).toMatchObject({
+      status: 0,
+      message: '微信授权失败，请重试',
+    })
   })
 })
 

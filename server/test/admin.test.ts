@@ -29,18 +29,20 @@ describe('goods-import', () => {
   it('should add goods with their SKUs, then edit them by SKU number', async () => {
     const categoryTotal = async () => (await inject(app, 'GET', '/api/goods', { cate_id_3: 4, page: 1 })).body.data.total
     expect(await categoryTotal()).toBe(2)
-    const added = await importGoodsCsv(app.db, [
-      header,
-      'NEW-1,"新款 安全帽, 加厚",ABS安全帽,新品牌,0,国标认证|新标签,NEW-1-A,白色|M,19.9,2',
-      'NEW-1,,,,,,NEW-1-B,红色|L,21,1',
-    ].join('\n'))
+    const added = await importGoodsCsv(
+      app.db,
+      [header, 'NEW-1,"新款 安全帽, 加厚",ABS安全帽,新品牌,0,国标认证|新标签,NEW-1-A,白色|M,19.9,2', 'NEW-1,,,,,,NEW-1-B,红色|L,21,1'].join('\n'),
+    )
     expect(added).toEqual({ added: 1, edited: 0, skus: 2 })
     expect(await categoryTotal()).toBe(3)
     const [goods] = (await inject(app, 'GET', '/api/goods', { key: 'NEW-1' })).body.data.data
     expect(goods).toMatchObject({ title: '新款 安全帽, 加厚', price_min: '19.90', cate_title: 'ABS安全帽', label_list: ['国标认证', '新标签'] })
     expect(await (async () => (await inject(app, 'GET', '/api/goods', { cate_id_2: 1, shop_brand_id: 3 })).body.data.total)()).toBe(1)
     const skus = (await inject(app, 'GET', '/api/sku', { id: goods.id })).body.data
-    expect(skus.map((s: { sku_title: string; price: string; if_generation: number }) => [s.sku_title, s.price, s.if_generation])).toEqual([['NEW-1-A', '19.90', 2], ['NEW-1-B', '21.00', 1]])
+    expect(skus.map((s: { sku_title: string; price: string; if_generation: number }) => [s.sku_title, s.price, s.if_generation])).toEqual([
+      ['NEW-1-A', '19.90', 2],
+      ['NEW-1-B', '21.00', 1],
+    ])
 
     const edited = await importGoodsCsv(app.db, ['sku_number,if_inquiry,sku_title,price', 'NEW-1,1,NEW-1-A,9.5', 'NEW-1,,NEW-1-C,30'].join('\n'))
     expect(edited).toEqual({ added: 0, edited: 1, skus: 2 })
@@ -63,7 +65,10 @@ describe('goods-import', () => {
   })
 
   it('should read quoted fields with commas, quotes and line breaks', () => {
-    expect(parseCsv('\uFEFFa,b\r\n"x, ""y""","line\nbreak"\n\n')).toEqual([['a', 'b'], ['x, "y"', 'line\nbreak']])
+    expect(parseCsv('\uFEFFa,b\r\n"x, ""y""","line\nbreak"\n\n')).toEqual([
+      ['a', 'b'],
+      ['x, "y"', 'line\nbreak'],
+    ])
   })
 
   it('should run from a file through the command', async () => {

@@ -33,7 +33,12 @@ describe('Alipay', () => {
 
   const pay = async (method = 0) => buyer.call('POST', '/api/pay', { bn: order.bn, pay: method })
   const notify = async (fields: Record<string, string>) => {
-    const res = await app.inject({ method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    })
     return res.body
   }
   const paidNotice = (outTradeNo: string, changes: Record<string, string> = {}) =>
@@ -44,8 +49,17 @@ describe('Alipay', () => {
     expect(answer).toMatchObject({ status: 1, data: { provider: 'alipay', sandbox: 0, bn: order.bn, total: 65.63 } })
     expect(answer.data.cashier_url).toBeUndefined()
     const params = alipay.verifyOrderString(answer.data.order_string)
-    expect(params).toMatchObject({ app_id: alipay.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://shop.test/api/pay/notify/alipay' })
-    expect(JSON.parse(params!.biz_content)).toMatchObject({ out_trade_no: answer.data.out_trade_no, total_amount: '65.63', product_code: 'QUICK_MSECURITY_PAY' })
+    expect(params).toMatchObject({
+      app_id: alipay.appId,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      notify_url: 'http://shop.test/api/pay/notify/alipay',
+    })
+    expect(JSON.parse(params!.biz_content)).toMatchObject({
+      out_trade_no: answer.data.out_trade_no,
+      total_amount: '65.63',
+      product_code: 'QUICK_MSECURITY_PAY',
+    })
     // A signature made with any other key does not verify.
     expect(alipay.verifyOrderString(answer.data.order_string.replace(/sign=[^&]+/, 'sign=' + encodeURIComponent('AAAA')))).toBeUndefined()
   })
@@ -60,7 +74,10 @@ describe('Alipay', () => {
     const trade = (await pay()).data.out_trade_no as string
     const forger = rsaKeys()
     const refused: Array<[string, Record<string, string>]> = [
-      ['signed with another key', alipay.notice({ out_trade_no: trade, trade_no: 'T1', total_amount: '65.63', trade_status: 'TRADE_SUCCESS' }, forger.privateKey)],
+      [
+        'signed with another key',
+        alipay.notice({ out_trade_no: trade, trade_no: 'T1', total_amount: '65.63', trade_status: 'TRADE_SUCCESS' }, forger.privateKey),
+      ],
       ['for a wrong amount', paidNotice(trade, { total_amount: '0.01' })],
       ['altered after signing', { ...paidNotice(trade), total_amount: '65.64' }],
       ['for another application', paidNotice(trade, { app_id: '2021000000000999' })],

@@ -24,7 +24,8 @@ describe('invoicing', () => {
     await completeOrder(app.db, order.bn)
     return order
   }
-  const request = (ids: number[], fields: Record<string, number> = {}) => buyer.call('POST', '/api/billing', { invoice_id: title, ids: ids.join(','), if_paper: 2, ...fields })
+  const request = (ids: number[], fields: Record<string, number> = {}) =>
+    buyer.call('POST', '/api/billing', { invoice_id: title, ids: ids.join(','), if_paper: 2, ...fields })
 
   it('should request one invoice for completed orders, which then leave the invoicing list', async () => {
     const [a, b] = [await completed(1), await completed(2)]
@@ -69,7 +70,12 @@ describe('invoicing', () => {
     const { billing, orders } = await issueInvoice(app.db, row.billing_id!)
     expect(billing).toMatchObject({ status: 1, if_paper: 1, amount: row.money })
     expect(orders).toEqual([order.bn])
-    const message = await app.db.selectFrom('messages').selectAll().where('member_id', '=', buyer.id).where('title', '=', '发票已开具').executeTakeFirstOrThrow()
+    const message = await app.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('member_id', '=', buyer.id)
+      .where('title', '=', '发票已开具')
+      .executeTakeFirstOrThrow()
     expect(message.cate_id).toBe(1)
     await expect(issueInvoice(app.db, row.billing_id!)).rejects.toThrow('该发票已开具')
   })

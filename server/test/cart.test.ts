@@ -15,7 +15,11 @@ describe('the cart', () => {
   const cart = async (fields: Record<string, number>) => (await buyer.call('GET', '/api/cart', fields)).data
 
   it('should file each SKU in its own cart kind and inquiry goods in the inquiry basket', async () => {
-    await fillCart(buyer, [[sku.helmet, 1], [sku.storeHelmet, 2], [sku.inquiry, 3]])
+    await fillCart(buyer, [
+      [sku.helmet, 1],
+      [sku.storeHelmet, 2],
+      [sku.inquiry, 3],
+    ])
     expect((await cart({ if_generation: 1, is_inquiry: 0 })).map((l: { sku_id: number }) => l.sku_id)).toEqual([sku.storeHelmet])
     expect((await cart({ if_generation: 2, is_inquiry: 0 })).map((l: { sku_id: number }) => l.sku_id)).toEqual([sku.helmet])
     expect((await cart({ if_generation: 2, is_inquiry: 1 })).map((l: { sku_id: number }) => l.sku_id)).toEqual([sku.inquiry])
@@ -58,8 +62,11 @@ describe('the cart', () => {
     expect(await cart({ is_inquiry: 0 })).toEqual([])
   })
 
-  it('should change a count and delete lines, and touch no other member\'s lines', async () => {
-    const [helmet, glove] = await fillCart(buyer, [[sku.helmet, 1], [sku.glove, 1]])
+  it("should change a count and delete lines, and touch no other member's lines", async () => {
+    const [helmet, glove] = await fillCart(buyer, [
+      [sku.helmet, 1],
+      [sku.glove, 1],
+    ])
     const other = await shopper(app)
     expect((await other.call('PUT', '/api/cart', { id: helmet, count: 7 })).status).toBe(0)
     expect((await other.call('DELETE', '/api/cart', { ids: `${helmet},${glove}` })).status).toBe(0)
@@ -73,7 +80,12 @@ describe('the cart', () => {
   })
 
   it('should refuse every cart operation without a live token', async () => {
-    for (const [method, fields] of [['GET', {}], ['POST', { data: '[]' }], ['PUT', { id: 1, count: 1 }], ['DELETE', { ids: '1' }]] as const) {
+    for (const [method, fields] of [
+      ['GET', {}],
+      ['POST', { data: '[]' }],
+      ['PUT', { id: 1, count: 1 }],
+      ['DELETE', { ids: '1' }],
+    ] as const) {
       expect((await inject(app, method, '/api/cart', fields, '')).body).toEqual({ code: 0, msg: '请先登录' })
     }
   })

@@ -25,7 +25,11 @@ describe('get_goods list', () => {
     expect(second).toMatchObject({ total: 4, last_page: 2 })
     expect([...first.data, ...second.data].map((g: { id: number }) => g.id).sort()).toEqual([1, 2, 3, 5])
     expect((await inject(app, 'GET', '/api/goods', { page: 9, limit: 3 })).body.data).toMatchObject({ data: [], total: 4, last_page: 2 })
-    expect((await inject(app, 'GET', '/api/goods', { is_recommend: 0, is_selected: 1, sku_num: 0 })).body.data).toMatchObject({ data: [], total: 0, last_page: 1 })
+    expect((await inject(app, 'GET', '/api/goods', { is_recommend: 0, is_selected: 1, sku_num: 0 })).body.data).toMatchObject({
+      data: [],
+      total: 0,
+      last_page: 1,
+    })
   })
 
   it.each([
@@ -65,8 +69,17 @@ describe('get_goods list', () => {
   it('should answer the list fields the pages read, money as text with two decimals', async () => {
     const [goods] = (await inject(app, 'GET', '/api/goods', { is_selected: 1 })).body.data.data
     expect(goods).toMatchObject({
-      id: 1, title: '安盾 ABS安全帽 V型透气', image: 'http://shop.test/uploads/seed/goods-1.png', price_min: '25.50', if_inquiry: 0,
-      is_selected: 1, is_recommend: 0, sku_number: 'AD-0001', label_list: ['国标认证'], score: 0, cate_title: 'ABS安全帽',
+      id: 1,
+      title: '安盾 ABS安全帽 V型透气',
+      image: 'http://shop.test/uploads/seed/goods-1.png',
+      price_min: '25.50',
+      if_inquiry: 0,
+      is_selected: 1,
+      is_recommend: 0,
+      sku_number: 'AD-0001',
+      label_list: ['国标认证'],
+      score: 0,
+      cate_title: 'ABS安全帽',
     })
   })
 
@@ -92,9 +105,16 @@ describe('get_goods detail and get_sku', () => {
     expect(body.status).toBe(1)
     expect(body.data.data).toHaveLength(1)
     expect(body.data.data[0]).toMatchObject({
-      id: 1, recommend: 0, content: '<p>安盾 ABS安全帽 V型透气</p>', brand_title: '安盾',
+      id: 1,
+      recommend: 0,
+      content: '<p>安盾 ABS安全帽 V型透气</p>',
+      brand_title: '安盾',
       album: ['http://shop.test/uploads/seed/goods-1.png', 'http://shop.test/uploads/seed/goods-1-b.png'],
-      video: 'http://shop.test/uploads/seed/demo-video.mp4', praise: 0, secondary: 0, negative: 0, pictures: 0,
+      video: 'http://shop.test/uploads/seed/demo-video.mp4',
+      praise: 0,
+      secondary: 0,
+      negative: 0,
+      pictures: 0,
     })
   })
 
@@ -142,7 +162,10 @@ describe('categories, brands, labels and hot words', () => {
 
   it('should answer brands, labels and hot words in order', async () => {
     expect(titles((await inject(app, 'GET', '/api/brands')).body.data)).toEqual(['安盾', '固邦'])
-    expect((await inject(app, 'GET', '/api/label')).body.data).toEqual([{ id: 1, title: '国标认证' }, { id: 2, title: '现货速发' }])
+    expect((await inject(app, 'GET', '/api/label')).body.data).toEqual([
+      { id: 1, title: '国标认证' },
+      { id: 2, title: '现货速发' },
+    ])
     expect(titles((await inject(app, 'GET', '/api/search_hot')).body.data)).toEqual(['安全帽', '手套'])
   })
 })
@@ -157,11 +180,28 @@ describe('keyword search over many goods', () => {
     const rows = Array.from({ length: 1200 }, (_, i) => {
       const title = `${words[i % 3]} ${i % 7 === 0 ? '加厚款' : '标准款'} ${i}`
       return {
-        title, image: '', album: '[]', video: '', video_image: '', content: '', cate_id: 4, cate1_id: 1, cate2_id: 2, cate3_id: 4,
-        sku_number: `K-${i}`, is_show: i % 11 === 5 ? 0 : 1, search_text: `${title} k-${i}`.toLowerCase(), create_time: 0, update_time: 0,
+        title,
+        image: '',
+        album: '[]',
+        video: '',
+        video_image: '',
+        content: '',
+        cate_id: 4,
+        cate1_id: 1,
+        cate2_id: 2,
+        cate3_id: 4,
+        sku_number: `K-${i}`,
+        is_show: i % 11 === 5 ? 0 : 1,
+        search_text: `${title} k-${i}`.toLowerCase(),
+        create_time: 0,
+        update_time: 0,
       }
     })
-    for (let i = 0; i < rows.length; i += 300) await big.db.insertInto('goods').values(rows.slice(i, i + 300)).execute()
+    for (let i = 0; i < rows.length; i += 300)
+      await big.db
+        .insertInto('goods')
+        .values(rows.slice(i, i + 300))
+        .execute()
   })
   afterAll(() => big?.close())
 
@@ -173,13 +213,29 @@ describe('keyword search over many goods', () => {
   }
 
   const cases: Array<[string, number, number]> = [
-    ['反光背心', 1, 10], ['反光背心', 3, 10], ['反光背心', 37, 10], ['反光背心 加厚款', 2, 10], ['安全鞋 加厚', 1, 100], ['防静电', 36, 10], ['没有的词', 1, 10],
+    ['反光背心', 1, 10],
+    ['反光背心', 3, 10],
+    ['反光背心', 37, 10],
+    ['反光背心 加厚款', 2, 10],
+    ['安全鞋 加厚', 1, 100],
+    ['防静电', 36, 10],
+    ['没有的词', 1, 10],
   ]
 
   it.each([
     ['every goods item with the same sort value', async () => undefined],
-    ['a few goods moved up, many matches', async () => void (await big.db.updateTable('goods').set({ sort: 5 }).where('id', 'in', [20, 41, 300, 301, 777]).execute())],
-    ['sort values everywhere', async () => void (await big.db.updateTable('goods').set({ sort: sql<number>`id % 4` }).execute())],
+    [
+      'a few goods moved up, many matches',
+      async () => void (await big.db.updateTable('goods').set({ sort: 5 }).where('id', 'in', [20, 41, 300, 301, 777]).execute()),
+    ],
+    [
+      'sort values everywhere',
+      async () =>
+        void (await big.db
+          .updateTable('goods')
+          .set({ sort: sql<number>`id % 4` })
+          .execute()),
+    ],
   ])('should answer a keyword page and its total as the order of the lists says, with %s', async (_label, arrange) => {
     await arrange()
     for (const [key, pageNumber, limit] of cases) {

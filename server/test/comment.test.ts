@@ -8,17 +8,20 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-const review = (token: string, star: number, img = '', goods = 1) => inject(app, 'POST', '/api/commentM', { shop_goods_id: goods, star, remark: `${star}星评价`, img }, token)
+const review = (token: string, star: number, img = '', goods = 1) =>
+  inject(app, 'POST', '/api/commentM', { shop_goods_id: goods, star, remark: `${star}星评价`, img }, token)
 const counts = async (goods = 1) => {
   const [g] = (await inject(app, 'GET', '/api/goods', { id: goods })).body.data.data
   return { praise: g.praise, secondary: g.secondary, negative: g.negative, pictures: g.pictures, score: g.score }
 }
-const comments = async (fields: Record<string, string | number> = {}) => (await inject(app, 'GET', '/api/comment', { shop_goods_id: 1, page: 1, limit: 5, ...fields })).body.data
+const comments = async (fields: Record<string, string | number> = {}) =>
+  (await inject(app, 'GET', '/api/comment', { shop_goods_id: 1, page: 1, limit: 5, ...fields })).body.data
 
 describe('reviews and the goods counts', () => {
   it('should count good, medium and bad reviews and pictures, and average the score', async () => {
     const { token } = await createMember(app)
-    for (const star of [5, 4, 3, 1]) expect((await review(token, star, star === 5 ? 'http://shop.test/uploads/202501/aa.jpg' : '')).body).toMatchObject({ status: 1, message: '评价成功' })
+    for (const star of [5, 4, 3, 1])
+      expect((await review(token, star, star === 5 ? 'http://shop.test/uploads/202501/aa.jpg' : '')).body).toMatchObject({ status: 1, message: '评价成功' })
     expect(await counts()).toEqual({ praise: 2, secondary: 1, negative: 1, pictures: 1, score: 3.3 })
   })
 
@@ -74,7 +77,10 @@ describe('replies', () => {
     const { token } = await createMember(app)
     await review(token, 4)
     const [head] = (await comments()).data
-    await app.db.insertInto('comments').values({ goods_id: 1, member_id: null, parent_id: head.id, root_id: head.id, star: 0, remark: '客服回复', img: '', create_time: 1 }).execute()
+    await app.db
+      .insertInto('comments')
+      .values({ goods_id: 1, member_id: null, parent_id: head.id, root_id: head.id, star: 0, remark: '客服回复', img: '', create_time: 1 })
+      .execute()
     expect((await comments()).data[0].list[0]).toMatchObject({ member_nickname: '', member_avatar: '', remark: '客服回复' })
   })
 
@@ -85,7 +91,7 @@ describe('replies', () => {
 })
 
 describe('del_comment', () => {
-  it('should delete only the member\'s own comment, with its replies and its counts', async () => {
+  it("should delete only the member's own comment, with its replies and its counts", async () => {
     const author = await createMember(app)
     const other = await createMember(app)
     await review(author.token, 1, 'http://shop.test/uploads/202501/aa.jpg')

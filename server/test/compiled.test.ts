@@ -38,7 +38,10 @@ describe('the compiled service with WORKERS=2', () => {
 
   beforeAll(async () => {
     execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'pipe' })
-    service = await startService({ DATA_DIR: dataDir, WORKERS: '2', APP_DIST: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', SWEEP_INTERVAL_SECONDS: '0' }, { compiled: true })
+    service = await startService(
+      { DATA_DIR: dataDir, WORKERS: '2', APP_DIST: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', SWEEP_INTERVAL_SECONDS: '0' },
+      { compiled: true },
+    )
   }, 120_000)
   afterAll(() => service && stopService(service))
 

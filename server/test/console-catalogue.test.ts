@@ -33,7 +33,10 @@ describe('console catalogue', () => {
         ...before,
         title: '安盾 ABS安全帽 V型透气（新款）',
         label_ids: [1, 2],
-        skus: [{ ...before.skus[0], price: '23.80' }, { title: 'AD-0001-3', spec: ['蓝色'], price: 29, if_generation: 2 }],
+        skus: [
+          { ...before.skus[0], price: '23.80' },
+          { title: 'AD-0001-3', spec: ['蓝色'], price: 29, if_generation: 2 },
+        ],
       }
       expect((await owner.call('PUT', '/admin-api/goods/1', edited)).body).toMatchObject({ status: 1 })
       const after = await detailOf(1)
@@ -76,7 +79,16 @@ describe('console catalogue', () => {
     it.each([
       ['no SKU', { skus: [] }, '请至少添加一个规格'],
       ['a picture from elsewhere', { images: ['https://evil.example/x.png'] }, '商品图片须为上传的图片'],
-      ['two SKUs with one order number', { skus: [{ title: 'X', price: 1 }, { title: 'X', price: 2 }] }, '规格的订货号不能重复'],
+      [
+        'two SKUs with one order number',
+        {
+          skus: [
+            { title: 'X', price: 1 },
+            { title: 'X', price: 2 },
+          ],
+        },
+        '规格的订货号不能重复',
+      ],
       ['another goods item’s SKU number', { sku_number: 'GB-0003' }, 'SKU编号 GB-0003 已被其他商品使用'],
       ['an unknown category', { cate_id: 99 }, '分类不存在'],
       ['an unknown brand', { brand_id: 99 }, '品牌不存在'],
@@ -106,8 +118,12 @@ describe('console catalogue', () => {
       const res = await app.inject({ method: 'GET', url: '/admin-api/goods/export', headers: { cookie: owner.cookie } })
       expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
       const csv = res.body
-      expect(csv.split('\r\n')[0]).toBe('\uFEFFsku_number,title,category,brand,if_inquiry,is_selected,is_recommend,show,labels,image,content,sku_title,spec,price,if_generation')
-      expect(csv).toContain('GB-0003,固邦 防飞溅面罩 50%_off,3,固邦,0,0,1,1,现货速发,/uploads/seed/goods-3.png,<p>固邦 防飞溅面罩 50%_off</p>,GB-0003-2,茶色,42.00,1')
+      expect(csv.split('\r\n')[0]).toBe(
+        '\uFEFFsku_number,title,category,brand,if_inquiry,is_selected,is_recommend,show,labels,image,content,sku_title,spec,price,if_generation',
+      )
+      expect(csv).toContain(
+        'GB-0003,固邦 防飞溅面罩 50%_off,3,固邦,0,0,1,1,现货速发,/uploads/seed/goods-3.png,<p>固邦 防飞溅面罩 50%_off</p>,GB-0003-2,茶色,42.00,1',
+      )
       const before = await Promise.all([1, 2, 3, 4, 5].map(detailOf))
       const imported = await upload({ name: 'goods.csv', content: Buffer.from(csv), type: 'text/csv' }, '/admin-api/goods/import')
       expect(imported).toMatchObject({ status: 1, data: { added: 0, edited: 5, skus: 9 } })
@@ -134,14 +150,20 @@ describe('console catalogue', () => {
     })
 
     it('should refuse a file that is no picture, video or PDF, whatever its name', async () => {
-      expect(await upload({ name: 'a.png', content: Buffer.from('<script>alert(1)</script>') })).toMatchObject({ status: 0, message: '只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF' })
+      expect(await upload({ name: 'a.png', content: Buffer.from('<script>alert(1)</script>') })).toMatchObject({
+        status: 0,
+        message: '只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF',
+      })
     })
   })
 
   describe('categories', () => {
     it('should answer the tree, add a category below another and reorder a level', async () => {
       const tree = (await owner.call('GET', '/admin-api/categories')).body.data
-      expect(tree.map((c: Answer) => [c.id, c.children.map((d: Answer) => d.id)])).toEqual([[1, [2, 3]], [5, [6]]])
+      expect(tree.map((c: Answer) => [c.id, c.children.map((d: Answer) => d.id)])).toEqual([
+        [1, [2, 3]],
+        [5, [6]],
+      ])
       const added = (await owner.call('POST', '/admin-api/categories', { parent_id: 5, title: '绝缘手套' })).body
       expect(added).toMatchObject({ status: 1, data: { parent_id: 5, lv: 2, title: '绝缘手套' } })
       expect((await owner.call('PUT', '/admin-api/categories/order', { parent_id: 1, ids: [3, 2] })).body.status).toBe(1)

@@ -29,21 +29,38 @@ describe('console order actions', () => {
   }
   const invoice = (client: StaffClient, bn: string, fields: Record<string, string>, file?: { name: string; content: Buffer }) => {
     const { payload, headers } = multipart(fields, file)
-    return app.inject({ method: 'POST', url: `/admin-api/orders/${bn}/invoice`, headers: { ...headers, cookie: client.cookie, 'x-csrf-token': client.csrf }, payload })
+    return app.inject({
+      method: 'POST',
+      url: `/admin-api/orders/${bn}/invoice`,
+      headers: { ...headers, cookie: client.cookie, 'x-csrf-token': client.csrf },
+      payload,
+    })
   }
 
   it('should take an inquiry from the quote through the transfer to shipping, completion and the invoice, each by its role', async () => {
     const { bn, id } = await inquiry()
-    expect((await staff.sales.call('GET', '/admin-api/orders?type=2&status=70')).body.data).toMatchObject({ total: 1, list: [{ bn, status: 70, if_inquiry: 2 }] })
+    expect((await staff.sales.call('GET', '/admin-api/orders?type=2&status=70')).body.data).toMatchObject({
+      total: 1,
+      list: [{ bn, status: 70, if_inquiry: 2 }],
+    })
 
-    expect((await staff.sales.call('POST', `/admin-api/orders/${bn}/quote`, { amount: '888.50', days: 5, transfer_only: 1 })).body).toMatchObject({ status: 1, data: { status: 10 } })
+    expect((await staff.sales.call('POST', `/admin-api/orders/${bn}/quote`, { amount: '888.50', days: 5, transfer_only: 1 })).body).toMatchObject({
+      status: 1,
+      data: { status: 10 },
+    })
     expect(await orderRow(app, bn)).toMatchObject({ total: 88850, money: 88850, pay_method: 3, if_inquiry: 1 })
     expect((await orderRow(app, bn)).cancel_time - Math.floor(Date.now() / 1000)).toBeGreaterThan(5 * 86400 - 60)
 
     await buyer.call('POST', '/api/payment', { id, remark: '已转账', img: '' })
-    expect((await staff.finance.call('POST', `/admin-api/orders/${bn}/reject-transfer`, { reason: '未查到该笔款项' })).body).toMatchObject({ status: 1, data: { status: 70 } })
+    expect((await staff.finance.call('POST', `/admin-api/orders/${bn}/reject-transfer`, { reason: '未查到该笔款项' })).body).toMatchObject({
+      status: 1,
+      data: { status: 70 },
+    })
     expect((await staff.finance.call('POST', `/admin-api/orders/${bn}/confirm-transfer`)).body).toMatchObject({ status: 1, data: { status: 20 } })
-    expect((await staff.warehouse.call('POST', `/admin-api/orders/${bn}/ship`, { carrier: 'SF', tracking_number: 'SF1001' })).body).toMatchObject({ status: 1, data: { status: 30 } })
+    expect((await staff.warehouse.call('POST', `/admin-api/orders/${bn}/ship`, { carrier: 'SF', tracking_number: 'SF1001' })).body).toMatchObject({
+      status: 1,
+      data: { status: 30 },
+    })
     expect(await orderRow(app, bn)).toMatchObject({ ship: '顺丰速运', ship_bn: 'SF1001' })
     expect((await staff.warehouse.call('POST', `/admin-api/orders/${bn}/complete`)).body).toMatchObject({ status: 1, data: { status: 40 } })
 
@@ -87,7 +104,13 @@ describe('console order actions', () => {
     // Each change is in the audit log with its before and after.
     const audit = (await staff.owner.call('GET', `/admin-api/audit?target=order:${bn}`)).body.data
     expect(audit.total).toBe(6)
-    expect(audit.list.at(-1)).toMatchObject({ staff: 'sales', action: 'order.quote', target: `order:${bn}`, before: { status: 70 }, after: { status: 10, total: 88850 } })
+    expect(audit.list.at(-1)).toMatchObject({
+      staff: 'sales',
+      action: 'order.quote',
+      target: `order:${bn}`,
+      before: { status: 70 },
+      after: { status: 10, total: 88850 },
+    })
   })
 
   it.each([
@@ -120,8 +143,13 @@ describe('console order actions', () => {
     await buyer.call('PUT', '/api/coupon', { id: 1 })
     const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer), { coupon_id: 1 })
     await setStatus(app, order.bn, { status: 20, pay_time: Math.floor(Date.now() / 1000) })
-    expect((await staff.finance.call('POST', `/admin-api/orders/${order.bn}/cancel`, { reason: '缺货', refund: 0 })).body.message).toBe('该订单已付款，取消时须标记退款')
-    expect((await staff.finance.call('POST', `/admin-api/orders/${order.bn}/cancel`, { reason: '缺货', refund: 1 })).body).toMatchObject({ status: 1, data: { status: 50, refund: 1 } })
+    expect((await staff.finance.call('POST', `/admin-api/orders/${order.bn}/cancel`, { reason: '缺货', refund: 0 })).body.message).toBe(
+      '该订单已付款，取消时须标记退款',
+    )
+    expect((await staff.finance.call('POST', `/admin-api/orders/${order.bn}/cancel`, { reason: '缺货', refund: 1 })).body).toMatchObject({
+      status: 1,
+      data: { status: 50, refund: 1 },
+    })
     const row = await orderRow(app, order.bn)
     expect(row).toMatchObject({ status: 50, refund: 1, refund_amount: row.money, cancel_reason: '缺货' })
     expect(await app.db.selectFrom('member_coupons').select(['used', 'order_id']).execute()).toEqual([{ used: 0, order_id: null }])
@@ -132,14 +160,38 @@ describe('console order actions', () => {
 
   it.each([
     ['no PDF', { number: 'FP1' }, undefined, '请上传发票PDF'],
-    ['a picture named .pdf', { number: 'FP1' }, { name: 'a.pdf', content: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]) }, '请上传PDF格式的发票'],
+    [
+      'a picture named .pdf',
+      { number: 'FP1' },
+      { name: 'a.pdf', content: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]) },
+      '请上传PDF格式的发票',
+    ],
     ['no number', {}, { name: 'a.pdf', content: pdf }, '请填写发票号码'],
     ['a number with a path in it', { number: '../x' }, { name: 'a.pdf', content: pdf }, '发票号码只能包含字母、数字和-'],
   ])('should refuse an invoice with %s', async (_case, fields, file, message) => {
-    const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), await addAddress(buyer), { if_billing: 1, invoice_id: await addInvoiceTitle(buyer) })
+    const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), await addAddress(buyer), {
+      if_billing: 1,
+      invoice_id: await addInvoiceTitle(buyer),
+    })
     await app.db.updateTable('orders').set({ status: 20 }).where('bn', '=', order.bn).execute()
     const paid = await orderRow(app, order.bn)
-    await app.db.insertInto('billings').values({ member_id: buyer.id, invoice_id: null, label: 1, title: 'T', paragraph: '', mobile: '', address: '', email: '', if_paper: 1, amount: paid.money, status: 0, create_time: 1 }).execute()
+    await app.db
+      .insertInto('billings')
+      .values({
+        member_id: buyer.id,
+        invoice_id: null,
+        label: 1,
+        title: 'T',
+        paragraph: '',
+        mobile: '',
+        address: '',
+        email: '',
+        if_paper: 1,
+        amount: paid.money,
+        status: 0,
+        create_time: 1,
+      })
+      .execute()
     const billing = await app.db.selectFrom('billings').select('id').executeTakeFirstOrThrow()
     await setStatus(app, order.bn, { billing_id: billing.id })
     expect((await invoice(staff.finance, order.bn, fields, file)).json()).toEqual({ status: 0, message, data: null })
@@ -162,10 +214,15 @@ describe('console order lists and the dashboard', () => {
     buyer = await shopper(app)
     const address = await addAddress(buyer)
     orders = []
-    for (const count of [1, 2, 3]) orders.push(await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, count]]), address, count === 3 ? { pay_method: 3 } : {}))
+    for (const count of [1, 2, 3])
+      orders.push(await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, count]]), address, count === 3 ? { pay_method: 3 } : {}))
     await setStatus(app, orders[1].bn, { status: 20, pay_time: Math.floor(Date.now() / 1000) })
     // An order of a week ago, paid then.
-    await setStatus(app, orders[0].bn, { create_time: Math.floor(Date.now() / 1000) - 7 * 86400, status: 20, pay_time: Math.floor(Date.now() / 1000) - 7 * 86400 })
+    await setStatus(app, orders[0].bn, {
+      create_time: Math.floor(Date.now() / 1000) - 7 * 86400,
+      status: 20,
+      pay_time: Math.floor(Date.now() / 1000) - 7 * 86400,
+    })
     await buyer.call('POST', '/api/order', { ids: (await fillCart(buyer, [[sku.inquiry, 1]])).join(','), type: 2 })
   })
   afterAll(() => app.close())
@@ -211,7 +268,12 @@ describe('console order lists and the dashboard', () => {
     expect(text.startsWith('\uFEFF订单号,类型,状态')).toBe(true)
     const rows = text.trim().split('\r\n')
     expect(rows).toHaveLength(4)
-    expect(rows.slice(1).map((r) => r.split(',')[0]).sort()).toEqual(orders.map((o) => o.bn).sort())
+    expect(
+      rows
+        .slice(1)
+        .map((r) => r.split(',')[0])
+        .sort(),
+    ).toEqual(orders.map((o) => o.bn).sort())
   })
 
   it('should count the work queues and the sales of today and of the last 30 days', async () => {
@@ -236,7 +298,20 @@ describe('console order lists and the dashboard', () => {
     const request = async (status: number) => {
       const row = await app.db
         .insertInto('billings')
-        .values({ member_id: buyer.id, invoice_id: null, label: 1, title: 'T', paragraph: '', mobile: '', address: '', email: '', if_paper: 2, amount: 100, status, create_time: 1 })
+        .values({
+          member_id: buyer.id,
+          invoice_id: null,
+          label: 1,
+          title: 'T',
+          paragraph: '',
+          mobile: '',
+          address: '',
+          email: '',
+          if_paper: 2,
+          amount: 100,
+          status,
+          create_time: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id

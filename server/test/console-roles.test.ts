@@ -70,7 +70,9 @@ describe('the role matrix', () => {
   beforeAll(async () => ({ app, staff } = await consoleApp()))
   afterAll(() => app.close())
 
-  const cases = actions.flatMap(([action, method, url, body, allowed]) => roles.map((role) => [role, action, method, url, body, allowed.includes(role)] as const))
+  const cases = actions.flatMap(([action, method, url, body, allowed]) =>
+    roles.map((role) => [role, action, method, url, body, allowed.includes(role)] as const),
+  )
 
   it.each(cases)('%s → %s', async (role, _action, method, url, body, permitted) => {
     const answer = await staff[role].call(method, url, body)
@@ -84,7 +86,9 @@ describe('the role matrix', () => {
   })
 
   it('should tell each role what it may do, so the console hides the rest', async () => {
-    const seen = Object.fromEntries(await Promise.all(roles.map(async (role) => [role, (await staff[role].call('GET', '/admin-api/session')).body.data.permissions as string[]])))
+    const seen = Object.fromEntries(
+      await Promise.all(roles.map(async (role) => [role, (await staff[role].call('GET', '/admin-api/session')).body.data.permissions as string[]])),
+    )
     expect(seen.warehouse).toEqual(['dashboard', 'orders.read', 'orders.ship', 'orders.complete'])
     expect(seen.sales).toEqual(expect.arrayContaining(['orders.quote', 'members.read', 'messages.send']))
     expect(seen.sales).not.toContain('orders.transfer')

@@ -67,7 +67,11 @@ describe('console sessions', () => {
     const send = (token?: string) =>
       app.inject({ method: 'POST', url: '/admin-api/logout', headers: { cookie: boss.cookie, ...(token === undefined ? {} : { 'x-csrf-token': token }) } })
     const change = (token?: string) =>
-      app.inject({ method: 'POST', url: '/admin-api/orders/20240101/complete', headers: { cookie: boss.cookie, ...(token === undefined ? {} : { 'x-csrf-token': token }) } })
+      app.inject({
+        method: 'POST',
+        url: '/admin-api/orders/20240101/complete',
+        headers: { cookie: boss.cookie, ...(token === undefined ? {} : { 'x-csrf-token': token }) },
+      })
     for (const token of [undefined, '', 'x'.repeat(43), boss.csrf.slice(1)]) {
       const res = await change(token)
       expect(res.statusCode).toBe(403)
@@ -88,13 +92,21 @@ describe('console sessions', () => {
     const idle = await logInStaff(app, 'boss')
     const busy = await logInStaff(app, 'boss')
     const age = async (cookie: string, seconds: number) =>
-      app.db.updateTable('staff_sessions').set({ seen_time: now() - seconds }).where('token_hash', '=', hashSessionToken(cookie.split('=')[1])).execute()
+      app.db
+        .updateTable('staff_sessions')
+        .set({ seen_time: now() - seconds })
+        .where('token_hash', '=', hashSessionToken(cookie.split('=')[1]))
+        .execute()
     await age(idle.cookie, sessionIdleSeconds + 1)
     await age(busy.cookie, sessionIdleSeconds - 120)
     expect((await sessionOf(idle.cookie)).statusCode).toBe(401)
     expect((await sessionOf(busy.cookie)).statusCode).toBe(200)
     // The request counted as use: the session is good for another 8 hours.
-    const seen = await app.db.selectFrom('staff_sessions').select('seen_time').where('token_hash', '=', hashSessionToken(busy.cookie.split('=')[1])).executeTakeFirstOrThrow()
+    const seen = await app.db
+      .selectFrom('staff_sessions')
+      .select('seen_time')
+      .where('token_hash', '=', hashSessionToken(busy.cookie.split('=')[1]))
+      .executeTakeFirstOrThrow()
     expect(seen.seen_time).toBeGreaterThan(now() - 60)
   })
 
@@ -148,7 +160,10 @@ describe('npm run admin -- staff-create', () => {
     expect(await run('boss', staffPassword)).toMatch(/^staff account \d+ "boss" created with the role owner/)
     expect(await run('lily', staffPassword, '--role', 'warehouse')).toContain('with the role warehouse')
     const rows = await app.db.selectFrom('staff').select(['account', 'role', 'password_hash']).orderBy('id').execute()
-    expect(rows.map((r) => [r.account, r.role])).toEqual([['boss', 'owner'], ['lily', 'warehouse']])
+    expect(rows.map((r) => [r.account, r.role])).toEqual([
+      ['boss', 'owner'],
+      ['lily', 'warehouse'],
+    ])
     expect(rows[0].password_hash).toMatch(/^scrypt\$/)
     expect(rows[0].password_hash).not.toContain(staffPassword)
     expect((await logInStaff(app, 'lily')).role).toBe('warehouse')

@@ -104,7 +104,9 @@ describe('console content, coupons, stores, members, messages and settings', () 
       const buyer = await shopper(app)
       expect((await buyer.call('PUT', '/api/ppid', { bn: '2024888' })).status).toBe(1)
       expect((await owner.call('GET', '/admin-api/stores')).body.data.find((s: Answer) => s.id === chosen.data.id)).toMatchObject({ members: 1 })
-      expect((await owner.call('PUT', `/admin-api/stores/${chosen.data.id}`, { title: '番禺旗舰店', invite_code: '2024888' })).body.data.title).toBe('番禺旗舰店')
+      expect((await owner.call('PUT', `/admin-api/stores/${chosen.data.id}`, { title: '番禺旗舰店', invite_code: '2024888' })).body.data.title).toBe(
+        '番禺旗舰店',
+      )
     })
 
     it.each([
@@ -157,7 +159,10 @@ describe('console content, coupons, stores, members, messages and settings', () 
       const b = await shopper(app)
       const member = await app.db.selectFrom('members').select(['mobile', 'bn']).where('id', '=', a.id).executeTakeFirstOrThrow()
       for (const key of [member.mobile!, String(a.id), member.bn]) {
-        expect((await staff.sales.call('POST', '/admin-api/messages', { member: key, title: '通知', content: `致${key}` })).body).toMatchObject({ status: 1, data: { count: 1 } })
+        expect((await staff.sales.call('POST', '/admin-api/messages', { member: key, title: '通知', content: `致${key}` })).body).toMatchObject({
+          status: 1,
+          data: { count: 1 },
+        })
       }
       expect((await staff.sales.call('POST', '/admin-api/messages', { all: 1, content: '全体通知' })).body.data.count).toBe(2)
       const inbox = (await a.call('GET', '/api/message')).data
@@ -176,8 +181,25 @@ describe('console content, coupons, stores, members, messages and settings', () 
 
   describe('settings', () => {
     it('should change freight, province, tax rate, the login switch and the deadlines, and the app and new orders follow', async () => {
-      const saved = await owner.call('PUT', '/admin-api/settings', { in_province: '6', out_province: '20.5', shop_province: '浙江省', taxation: '6', is_third_party: 0, payment_deadline_minutes: 45, quote_deadline_days: 7 })
-      expect(saved.body.data).toEqual({ in_province: 6, out_province: 20.5, shop_province: '浙江省', taxation: '6', is_third_party: 0, payment_deadline_minutes: 45, quote_deadline_days: 7, locked: {} })
+      const saved = await owner.call('PUT', '/admin-api/settings', {
+        in_province: '6',
+        out_province: '20.5',
+        shop_province: '浙江省',
+        taxation: '6',
+        is_third_party: 0,
+        payment_deadline_minutes: 45,
+        quote_deadline_days: 7,
+      })
+      expect(saved.body.data).toEqual({
+        in_province: 6,
+        out_province: 20.5,
+        shop_province: '浙江省',
+        taxation: '6',
+        is_third_party: 0,
+        payment_deadline_minutes: 45,
+        quote_deadline_days: 7,
+        locked: {},
+      })
       expect((await inject(app, 'GET', '/api/system')).body.data).toMatchObject({ in_province: 6, out_province: 20.5, taxation: 6 })
       expect((await inject(app, 'GET', '/api/is_third_party')).body.data).toBe(0)
       const buyer = await shopper(app)
@@ -191,10 +213,18 @@ describe('console content, coupons, stores, members, messages and settings', () 
       await app.close()
       ;({ app, staff } = await consoleApp({ paymentDeadlineMinutes: 15, distributorProvince: '广东省' }))
       const read = (await staff.owner.call('GET', '/admin-api/settings')).body.data
-      expect(read).toMatchObject({ payment_deadline_minutes: 15, shop_province: '广东省', locked: { payment_deadline_minutes: 'PAYMENT_DEADLINE_MINUTES', shop_province: 'DISTRIBUTOR_PROVINCE' } })
-      expect((await staff.owner.call('PUT', '/admin-api/settings', { payment_deadline_minutes: 60 })).body.message).toBe('该项由服务的环境变量 PAYMENT_DEADLINE_MINUTES 设定，无法在此修改')
+      expect(read).toMatchObject({
+        payment_deadline_minutes: 15,
+        shop_province: '广东省',
+        locked: { payment_deadline_minutes: 'PAYMENT_DEADLINE_MINUTES', shop_province: 'DISTRIBUTOR_PROVINCE' },
+      })
+      expect((await staff.owner.call('PUT', '/admin-api/settings', { payment_deadline_minutes: 60 })).body.message).toBe(
+        '该项由服务的环境变量 PAYMENT_DEADLINE_MINUTES 设定，无法在此修改',
+      )
       // Sending the value in force back (a form saved whole) is no change.
-      expect((await staff.owner.call('PUT', '/admin-api/settings', { payment_deadline_minutes: 15, quote_deadline_days: 5 })).body.data.quote_deadline_days).toBe(5)
+      expect(
+        (await staff.owner.call('PUT', '/admin-api/settings', { payment_deadline_minutes: 15, quote_deadline_days: 5 })).body.data.quote_deadline_days,
+      ).toBe(5)
     })
 
     it.each([

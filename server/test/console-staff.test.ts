@@ -18,7 +18,9 @@ describe('staff accounts in the console', () => {
     expect(JSON.stringify((await staff.owner.call('GET', '/admin-api/staff')).body)).not.toMatch(/scrypt|password_hash/)
     expect((await logInStaff(app, 'zhang', 'new-password-9')).role).toBe('sales')
     const audit = (await staff.owner.call('GET', `/admin-api/audit?target=staff:${added.body.data.id}`)).body.data
-    expect(audit.list).toEqual([expect.objectContaining({ staff: 'owner', action: 'staff.create', before: null, after: expect.objectContaining({ account: 'zhang' }) })])
+    expect(audit.list).toEqual([
+      expect.objectContaining({ staff: 'owner', action: 'staff.create', before: null, after: expect.objectContaining({ account: 'zhang' }) }),
+    ])
   })
 
   it.each([

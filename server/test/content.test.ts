@@ -26,7 +26,14 @@ describe('content operations', () => {
   it('should answer the settings record with freight in yuan, the tax rate and the texts', async () => {
     await putSetting(app.db, 'in_province', '650')
     const { data } = (await inject(app, 'GET', '/api/system')).body
-    expect(data).toMatchObject({ in_province: 6.5, out_province: 15, taxation: 13, about_us: '<p>关于我们</p>', privacy_policy: '<p>隐私政策</p>', registration_protocol: '' })
+    expect(data).toMatchObject({
+      in_province: 6.5,
+      out_province: 15,
+      taxation: 13,
+      about_us: '<p>关于我们</p>',
+      privacy_policy: '<p>隐私政策</p>',
+      registration_protocol: '',
+    })
     expect((await inject(app, 'GET', '/api/manage')).body).toEqual({ status: 1, message: '操作成功', data: { taxation: 13 } })
   })
 

@@ -44,7 +44,11 @@ describe('coupons', () => {
 
   it("should offer only the member's claimed, unused, valid coupons that the selection reaches", async () => {
     for (const id of Object.values(coupons)) await claim(id)
-    const [helmets, mask, gloves] = await fillCart(buyer, [[sku.helmet, 2], [sku.mask, 1], [sku.glove, 1]])
+    const [helmets, mask, gloves] = await fillCart(buyer, [
+      [sku.helmet, 2],
+      [sku.mask, 1],
+      [sku.glove, 1],
+    ])
     // helmets 51.00 in 头部防护; with the mask 90.00 in 头部防护; gloves 12.00 in 手部防护.
     expect(await usable([helmets])).toEqual([coupons.head15over50, coupons.free10].sort((a, b) => a - b))
     expect(await usable([gloves])).toEqual([coupons.free10, coupons.hands5])
@@ -60,7 +64,10 @@ describe('coupons', () => {
   it('should stop offering a coupon an order holds, and offer it again once that order is cancelled', async () => {
     await claim(coupons.free10)
     const address = await addAddress(buyer)
-    const [first, second] = await fillCart(buyer, [[sku.helmet, 1], [sku.glove, 1]])
+    const [first, second] = await fillCart(buyer, [
+      [sku.helmet, 1],
+      [sku.glove, 1],
+    ])
     const order = await placeOrder(buyer, [first], address, { coupon_id: coupons.free10 })
     expect(await usable([second])).toEqual([])
     expect(await buyer.call('DELETE', '/api/order', { bn: order.bn })).toMatchObject({ status: 1, message: '取消成功' })

@@ -44,16 +44,40 @@ async function prepare(dataDir: string): Promise<Shopper[]> {
   await migrateToLatest(db)
   const time = Math.floor(Date.now() / 1000)
   // Marked seeded, so that the service starts on this catalogue and not the demo one.
-  await db.insertInto('settings').values({ name: 'seeded', value: String(time) }).execute()
+  await db
+    .insertInto('settings')
+    .values({ name: 'seeded', value: String(time) })
+    .execute()
   const category = await db.insertInto('categories').values({ lv: 1, title: '头部防护', image: '' }).returning('id').executeTakeFirstOrThrow()
   const goods = await db
     .insertInto('goods')
-    .values({ title: '安全帽', image: '', album: '[]', video: '', video_image: '', content: '', cate_id: category.id, cate1_id: category.id, sku_number: 'C-1', search_text: '安全帽', create_time: time, update_time: time })
+    .values({
+      title: '安全帽',
+      image: '',
+      album: '[]',
+      video: '',
+      video_image: '',
+      content: '',
+      cate_id: category.id,
+      cate1_id: category.id,
+      sku_number: 'C-1',
+      search_text: '安全帽',
+      create_time: time,
+      update_time: time,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const skus = await db
     .insertInto('skus')
-    .values(Array.from({ length: 2 * jobsPerMember }, (_, i) => ({ goods_id: goods.id, sku_title: `C-1-${i}`, spec_values: '[]', price: 1000 + i * 13, if_generation: 2 })))
+    .values(
+      Array.from({ length: 2 * jobsPerMember }, (_, i) => ({
+        goods_id: goods.id,
+        sku_title: `C-1-${i}`,
+        spec_values: '[]',
+        price: 1000 + i * 13,
+        if_generation: 2,
+      })),
+    )
     .returning('id')
     .execute()
   const shoppers: Shopper[] = []
@@ -61,12 +85,34 @@ async function prepare(dataDir: string): Promise<Shopper[]> {
     const member = await createMemberRecord(db, { mobile: `1370000${String(m).padStart(4, '0')}` })
     const address = await db
       .insertInto('addresses')
-      .values({ member_id: member.id, contact: '张三', mobile: '13800138000', province: '广东省', city: '广州市', area: '天河区', address: '天河路1号', is_default: 1, create_time: time, update_time: time })
+      .values({
+        member_id: member.id,
+        contact: '张三',
+        mobile: '13800138000',
+        province: '广东省',
+        city: '广州市',
+        area: '天河区',
+        address: '天河路1号',
+        is_default: 1,
+        create_time: time,
+        update_time: time,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const lines = await db
       .insertInto('carts')
-      .values(skus.map((sku) => ({ member_id: member.id, goods_id: goods.id, sku_id: sku.id, count: 1 + (sku.id % 3), if_generation: 2, is_inquiry: 0, create_time: time, update_time: time })))
+      .values(
+        skus.map((sku) => ({
+          member_id: member.id,
+          goods_id: goods.id,
+          sku_id: sku.id,
+          count: 1 + (sku.id % 3),
+          if_generation: 2,
+          is_inquiry: 0,
+          create_time: time,
+          update_time: time,
+        })),
+      )
       .returning('id')
       .execute()
     const jobs = Array.from({ length: jobsPerMember }, (_, j): [number, number] => [lines[2 * j].id, lines[2 * j + 1].id])
@@ -78,7 +124,16 @@ async function prepare(dataDir: string): Promise<Shopper[]> {
 
 async function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort()
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0', LOG_LEVEL: 'error' }
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIST: path.join(dataDir, 'no-app'),
+    SWEEP_INTERVAL_SECONDS: '0',
+    LOG_LEVEL: 'error',
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { env, cwd: root, stdio: ['ignore', 'ignore', 'pipe'] })
   let errors = ''
   child.stderr!.on('data', (chunk) => (errors += chunk))
@@ -151,7 +206,10 @@ describe('a service killed while members place orders', () => {
   }
 
   it('keeps every acknowledged order once, whole, and no cart line in two orders', async () => {
-    for (const [round, until] of [[1, 15], [2, 30]] as const) {
+    for (const [round, until] of [
+      [1, 15],
+      [2, 30],
+    ] as const) {
       const service = await start(dataDir)
       running = service.child
       const killAt = tally.acknowledged.length + members * 6

@@ -18,10 +18,16 @@ const files: Record<string, string> = {
   'assets/index-B2x9Qa1c.js': script,
   'assets/index-Cc81kLmz.css': `.goods{color:#333}\n`.repeat(200),
   'sw.js': `self.addEventListener('fetch', () => {})\n`.repeat(40),
-  'manifest.webmanifest': JSON.stringify({ name: 'Orvandi', icons: Array.from({ length: 20 }, (_, i) => ({ src: `/static/icon-${i}.png`, sizes: '192x192' })) }),
+  'manifest.webmanifest': JSON.stringify({
+    name: 'Orvandi',
+    icons: Array.from({ length: 20 }, (_, i) => ({ src: `/static/icon-${i}.png`, sizes: '192x192' })),
+  }),
   'static/tiny.txt': 'ok',
 }
-const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0000000000049454e44ae426082', 'hex')
+const png = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0000000000049454e44ae426082',
+  'hex',
+)
 
 function decode(encoding: string | undefined, body: Buffer): string {
   if (encoding === 'br') return brotliDecompressSync(body).toString('utf8')

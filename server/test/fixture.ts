@@ -21,24 +21,118 @@ export const fixture = {
     { id: 6, parent_id: 5, lv: 2, title: '防割手套', is_home: 1, sort: 6 },
   ],
   goods: [
-    { id: 1, title: '安盾 ABS安全帽 V型透气', cate: [4, 1, 2, 4], brand: 1, sku_number: 'AD-0001', selected: 1, recommend: 0, inquiry: 0, sales: 50, skus: [['白色', 2550], ['红色', 2700]], labels: [1] },
-    { id: 2, title: '安盾 玻璃钢安全帽', cate: [4, 1, 2, 4], brand: 1, sku_number: 'AD-0002', selected: 0, recommend: 0, inquiry: 1, sales: 5, skus: [['黄色', 8800]], labels: [] },
-    { id: 3, title: '固邦 防飞溅面罩 50%_off', cate: [3, 1, 3, null], brand: 2, sku_number: 'GB-0003', selected: 0, recommend: 1, inquiry: 0, sales: 300, skus: [['透明', 3900], ['茶色', 4200], ['蓝色', 4500]], labels: [2] },
-    { id: 4, title: '固邦 下架手套', cate: [6, 5, 6, null], brand: 2, sku_number: 'GB-0004', selected: 0, recommend: 0, inquiry: 0, sales: 0, skus: [['均码', 1000]], labels: [], hidden: true },
-    { id: 5, title: '安盾 5级防割手套', cate: [6, 5, 6, null], brand: 1, sku_number: 'AD-0005', selected: 0, recommend: 0, inquiry: 0, sales: 120, skus: [['M', 1200], ['L', 1200]], labels: [2] },
+    {
+      id: 1,
+      title: '安盾 ABS安全帽 V型透气',
+      cate: [4, 1, 2, 4],
+      brand: 1,
+      sku_number: 'AD-0001',
+      selected: 1,
+      recommend: 0,
+      inquiry: 0,
+      sales: 50,
+      skus: [
+        ['白色', 2550],
+        ['红色', 2700],
+      ],
+      labels: [1],
+    },
+    {
+      id: 2,
+      title: '安盾 玻璃钢安全帽',
+      cate: [4, 1, 2, 4],
+      brand: 1,
+      sku_number: 'AD-0002',
+      selected: 0,
+      recommend: 0,
+      inquiry: 1,
+      sales: 5,
+      skus: [['黄色', 8800]],
+      labels: [],
+    },
+    {
+      id: 3,
+      title: '固邦 防飞溅面罩 50%_off',
+      cate: [3, 1, 3, null],
+      brand: 2,
+      sku_number: 'GB-0003',
+      selected: 0,
+      recommend: 1,
+      inquiry: 0,
+      sales: 300,
+      skus: [
+        ['透明', 3900],
+        ['茶色', 4200],
+        ['蓝色', 4500],
+      ],
+      labels: [2],
+    },
+    {
+      id: 4,
+      title: '固邦 下架手套',
+      cate: [6, 5, 6, null],
+      brand: 2,
+      sku_number: 'GB-0004',
+      selected: 0,
+      recommend: 0,
+      inquiry: 0,
+      sales: 0,
+      skus: [['均码', 1000]],
+      labels: [],
+      hidden: true,
+    },
+    {
+      id: 5,
+      title: '安盾 5级防割手套',
+      cate: [6, 5, 6, null],
+      brand: 1,
+      sku_number: 'AD-0005',
+      selected: 0,
+      recommend: 0,
+      inquiry: 0,
+      sales: 120,
+      skus: [
+        ['M', 1200],
+        ['L', 1200],
+      ],
+      labels: [2],
+    },
   ],
   storeCode: '880011',
 }
 
 export async function seedFixture(db: Kysely<Database>): Promise<void> {
   const time = 1_700_000_000
-  await db.insertInto('categories').values(fixture.categories.map((c) => ({ ...c, image: `/uploads/seed/category-${c.id}.png` }))).execute()
-  await db.insertInto('brands').values([{ id: 1, title: '安盾', image: '' }, { id: 2, title: '固邦', image: '' }]).execute()
-  await db.insertInto('labels').values([{ id: 1, title: '国标认证', sort: 1 }, { id: 2, title: '现货速发', sort: 2 }]).execute()
+  await db
+    .insertInto('categories')
+    .values(fixture.categories.map((c) => ({ ...c, image: `/uploads/seed/category-${c.id}.png` })))
+    .execute()
+  await db
+    .insertInto('brands')
+    .values([
+      { id: 1, title: '安盾', image: '' },
+      { id: 2, title: '固邦', image: '' },
+    ])
+    .execute()
+  await db
+    .insertInto('labels')
+    .values([
+      { id: 1, title: '国标认证', sort: 1 },
+      { id: 2, title: '现货速发', sort: 2 },
+    ])
+    .execute()
   let skuId = 0
   for (const g of fixture.goods) {
     const [cate_id, cate1_id, cate2_id, cate3_id] = g.cate
-    const skus = g.skus.map(([spec, price], i) => ({ id: ++skuId, goods_id: g.id, sku_title: `${g.sku_number}-${i + 1}`, spec_values: JSON.stringify([spec]), price: Number(price), if_generation: i === 0 ? 2 : 1, sort: i }))
+    const skus = g.skus.map(([spec, price], i) => ({
+      id: ++skuId,
+      goods_id: g.id,
+      sku_title: `${g.sku_number}-${i + 1}`,
+      spec_values: JSON.stringify([spec]),
+      price: Number(price),
+      if_generation: i === 0 ? 2 : 1,
+      sort: i,
+    }))
     await db
       .insertInto('goods')
       .values({
@@ -62,7 +156,11 @@ export async function seedFixture(db: Kysely<Database>): Promise<void> {
         price_min: Math.min(...skus.map((s) => s.price)),
         sku_count: skus.length,
         sales: g.sales,
-        search_text: searchText(g.title, g.sku_number, skus.map((s) => s.sku_title)),
+        search_text: searchText(
+          g.title,
+          g.sku_number,
+          skus.map((s) => s.sku_title),
+        ),
         create_time: time + g.id,
         update_time: time + g.id,
       })
@@ -72,16 +170,49 @@ export async function seedFixture(db: Kysely<Database>): Promise<void> {
   }
   await syncIdSequences(db as Kysely<unknown>, ['categories', 'brands', 'labels', 'goods', 'skus'])
   await recountCategoryGoods(db)
-  await db.insertInto('advertisements').values([
-    { image: '/uploads/seed/ad-2.png', sort: 2 },
-    { image: '/uploads/seed/ad-1.png', sort: 1 },
-  ]).execute()
-  await db.insertInto('banners').values([{ image: '/uploads/seed/banner-1.png', video: '', goods_id: 1, sort: 1 }, { image: '/uploads/seed/banner-2.png', video: '/uploads/seed/demo-video.mp4', goods_id: null, sort: 2 }]).execute()
-  await db.insertInto('notices').values([{ content: '春节期间暂停发货', sort: 1, create_time: time }]).execute()
-  await db.insertInto('hot_words').values([{ title: '安全帽', sort: 1 }, { title: '手套', sort: 2 }]).execute()
-  await db.insertInto('questions').values([{ question: '如何询价？', answer: '<p>加入询价篮</p>', sort: 1 }]).execute()
+  await db
+    .insertInto('advertisements')
+    .values([
+      { image: '/uploads/seed/ad-2.png', sort: 2 },
+      { image: '/uploads/seed/ad-1.png', sort: 1 },
+    ])
+    .execute()
+  await db
+    .insertInto('banners')
+    .values([
+      { image: '/uploads/seed/banner-1.png', video: '', goods_id: 1, sort: 1 },
+      { image: '/uploads/seed/banner-2.png', video: '/uploads/seed/demo-video.mp4', goods_id: null, sort: 2 },
+    ])
+    .execute()
+  await db
+    .insertInto('notices')
+    .values([{ content: '春节期间暂停发货', sort: 1, create_time: time }])
+    .execute()
+  await db
+    .insertInto('hot_words')
+    .values([
+      { title: '安全帽', sort: 1 },
+      { title: '手套', sort: 2 },
+    ])
+    .execute()
+  await db
+    .insertInto('questions')
+    .values([{ question: '如何询价？', answer: '<p>加入询价篮</p>', sort: 1 }])
+    .execute()
   await db.insertInto('transfer_accounts').values({ name: '测试收款公司', bank_name: '测试银行', account_number: '6222000011112222' }).execute()
-  await db.insertInto('stores').values({ title: '测试门店', mobile: '020-1234567', province: '广东省', city: '广州市', area: '天河区', address: '天河路1号', invite_code: fixture.storeCode, create_time: time }).execute()
+  await db
+    .insertInto('stores')
+    .values({
+      title: '测试门店',
+      mobile: '020-1234567',
+      province: '广东省',
+      city: '广州市',
+      area: '天河区',
+      address: '天河路1号',
+      invite_code: fixture.storeCode,
+      create_time: time,
+    })
+    .execute()
   await putSetting(db, 'about_us', '<p>关于我们</p>')
   await putSetting(db, 'privacy_policy', '<p>隐私政策</p>')
 }

@@ -35,10 +35,43 @@ const fieldNames: Record<string, string[]> = {
   '/coupon': ['id'],
   '/my_coupon': ['data'],
   '/cate': ['lv', 'id'],
-  '/goods': ['id', 'page', 'limit', 'key', 'cate_id', 'cate_id_2', 'cate_id_3', 'shop_brand_id', 'goods_label_ids', 'is_selected', 'is_recommend', 'sku_num', 'sale', 'price', 'praise', 'min_price', 'max_price'],
+  '/goods': [
+    'id',
+    'page',
+    'limit',
+    'key',
+    'cate_id',
+    'cate_id_2',
+    'cate_id_3',
+    'shop_brand_id',
+    'goods_label_ids',
+    'is_selected',
+    'is_recommend',
+    'sku_num',
+    'sale',
+    'price',
+    'praise',
+    'min_price',
+    'max_price',
+  ],
   '/sku': ['id'],
   '/cart': ['data', 'id', 'count', 'ids', 'if_generation', 'is_inquiry'],
-  '/order': ['ids', 'type', 'address_id', 'if_billing', 'invoice_id', 'coupon_id', 'remark', 'pay_method', 'freight', 'bn', 'status', 'if_inquiry', 'page', 'limit'],
+  '/order': [
+    'ids',
+    'type',
+    'address_id',
+    'if_billing',
+    'invoice_id',
+    'coupon_id',
+    'remark',
+    'pay_method',
+    'freight',
+    'bn',
+    'status',
+    'if_inquiry',
+    'page',
+    'limit',
+  ],
   '/payment': ['id', 'image', 'remark'],
   '/comment': ['order_goods_id', 'star', 'remark', 'img', 'shop_goods_id', 'page', 'limit', 'image', 'id'],
   '/commentM': ['parent_id', 'shop_goods_id', 'star', 'remark', 'img'],
@@ -64,18 +97,78 @@ function random(seed: number) {
 }
 
 const hostileTexts = [
-  '', ' ', '0', '-1', '-99999999', '1.5', '1e308', '-1e308', 'NaN', 'Infinity', '0x10', '9007199254740993', '99999999999999999999999',
-  "' OR 1=1 --", "1' OR '1'='1", '1; DROP TABLE orders; --', '" UNION SELECT token_hash FROM member_tokens --', '%', '_', '\\', '\u0000', '%00',
-  '../../etc/passwd', '..\\..\\windows\\win.ini', '/uploads/../../secret.txt', '/etc/passwd', 'file:///etc/passwd', 'http://evil.example/x.png',
-  '<script>alert(1)</script>', '{{7*7}}', '${7*7}', 'null', 'undefined', 'true', '[]', '{}', '[null]', '{', '[{"id":', '1,2,3', ',,,', '1,,-2,abc',
-  '[{"id":"1 OR 1=1","count":"1"}]', '[{"id":1,"count":1e308}]', '[{"id":1,"count":-5}]', '[{"id":-1,"count":1}]', '[{"id":{"$gt":0},"count":1}]',
-  '2024-13-45', '13800138000', '138001380001', '😀😀😀', '\u202e反向', 'ＡＢＣ１２３',
+  '',
+  ' ',
+  '0',
+  '-1',
+  '-99999999',
+  '1.5',
+  '1e308',
+  '-1e308',
+  'NaN',
+  'Infinity',
+  '0x10',
+  '9007199254740993',
+  '99999999999999999999999',
+  "' OR 1=1 --",
+  "1' OR '1'='1",
+  '1; DROP TABLE orders; --',
+  '" UNION SELECT token_hash FROM member_tokens --',
+  '%',
+  '_',
+  '\\',
+  '\u0000',
+  '%00',
+  '../../etc/passwd',
+  '..\\..\\windows\\win.ini',
+  '/uploads/../../secret.txt',
+  '/etc/passwd',
+  'file:///etc/passwd',
+  'http://evil.example/x.png',
+  '<script>alert(1)</script>',
+  '{{7*7}}',
+  '${7*7}',
+  'null',
+  'undefined',
+  'true',
+  '[]',
+  '{}',
+  '[null]',
+  '{',
+  '[{"id":',
+  '1,2,3',
+  ',,,',
+  '1,,-2,abc',
+  '[{"id":"1 OR 1=1","count":"1"}]',
+  '[{"id":1,"count":1e308}]',
+  '[{"id":1,"count":-5}]',
+  '[{"id":-1,"count":1}]',
+  '[{"id":{"$gt":0},"count":1}]',
+  '2024-13-45',
+  '13800138000',
+  '138001380001',
+  '😀😀😀',
+  '\u202e反向',
+  'ＡＢＣ１２３',
   // Control characters: in a search word, a name, a list of ids.
-  '安全\u0000帽', '\u0001', '\u001b[31m红\u001b[0m', 'a\u007fb', '1,\u00002', '\u0085', '\u0008\u0008\u0008',
+  '安全\u0000帽',
+  '\u0001',
+  '\u001b[31m红\u001b[0m',
+  'a\u007fb',
+  '1,\u00002',
+  '\u0085',
+  '\u0008\u0008\u0008',
 ]
 
 const deepJson = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
-const longTexts = ['x'.repeat(100_000), '中'.repeat(30_000), '9'.repeat(5000), JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, count: 1 }))), deepJson(50_000), '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)]
+const longTexts = [
+  'x'.repeat(100_000),
+  '中'.repeat(30_000),
+  '9'.repeat(5000),
+  JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, count: 1 }))),
+  deepJson(50_000),
+  '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000),
+]
 
 interface Victim {
   member: { id: number; bn: string; mobile: string }
@@ -97,7 +190,24 @@ interface Victim {
 
 /** A random field value: one of A's ids or numbers, a hostile text, a huge one, or a list of ids. */
 function hostileValue(rnd: ReturnType<typeof random>, v: Victim): () => string {
-  const idLike = [v.member.id, v.addressId, v.invoiceId, v.cartLineId, v.inquiryLineId, v.open.id, v.shipped.id, v.completed.id, v.inquiry.id, v.commentId, v.messageId, 1, 2, 3, 0, -1].map(String)
+  const idLike = [
+    v.member.id,
+    v.addressId,
+    v.invoiceId,
+    v.cartLineId,
+    v.inquiryLineId,
+    v.open.id,
+    v.shipped.id,
+    v.completed.id,
+    v.inquiry.id,
+    v.commentId,
+    v.messageId,
+    1,
+    2,
+    3,
+    0,
+    -1,
+  ].map(String)
   const numbers = [v.open.bn, v.shipped.bn, v.completed.bn, v.inquiry.bn, v.member.mobile, v.member.bn, '880011']
   return () => {
     const roll = rnd.next()
@@ -113,9 +223,32 @@ function hostileValue(rnd: ReturnType<typeof random>, v: Victim): () => string {
 async function seedVictim(app: FastifyInstance): Promise<Victim> {
   const a = await shopper(app)
   const member = await app.db.selectFrom('members').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()
-  await app.db.updateTable('members').set({ password_hash: await hashPassword('VictimPass2026') }).where('id', '=', a.id).execute()
-  const addressId = (await a.call('POST', '/api/address', { contact: '甲方联系人Qz', mobile: '13312345678', province: '广东省', city: '广州市', area: '天河区', address: '甲方秘密路7号Qz', is_default: 1 })).data.id
-  const invoiceId = (await a.call('POST', '/api/invoice', { title: '甲方秘密公司Qz', paragraph: '91440101QZSECRET', address: '甲方开票地址Qz', email: 'qz.victim@example.com', label: 1, is_default: 1 })).data.id
+  await app.db
+    .updateTable('members')
+    .set({ password_hash: await hashPassword('VictimPass2026') })
+    .where('id', '=', a.id)
+    .execute()
+  const addressId = (
+    await a.call('POST', '/api/address', {
+      contact: '甲方联系人Qz',
+      mobile: '13312345678',
+      province: '广东省',
+      city: '广州市',
+      area: '天河区',
+      address: '甲方秘密路7号Qz',
+      is_default: 1,
+    })
+  ).data.id
+  const invoiceId = (
+    await a.call('POST', '/api/invoice', {
+      title: '甲方秘密公司Qz',
+      paragraph: '91440101QZSECRET',
+      address: '甲方开票地址Qz',
+      email: 'qz.victim@example.com',
+      label: 1,
+      is_default: 1,
+    })
+  ).data.id
   const order = async () => placeOrder(a, await fillCart(a, [[sku.helmet, 1]]), addressId)
   const open = await order()
   const shipped = await order()
@@ -124,7 +257,10 @@ async function seedVictim(app: FastifyInstance): Promise<Victim> {
   await setStatus(app, completed.bn, { status: 40, if_comment: 1, receive_time: Math.floor(Date.now() / 1000) - 60 })
   const [inquiryLine] = await fillCart(a, [[sku.inquiry, 2]])
   const inquiry = (await a.call('POST', '/api/order', { ids: inquiryLine, type: 2 })).data
-  const [cartLineId, inquiryLineId] = await fillCart(a, [[sku.glove, 3], [sku.inquiry, 1]])
+  const [cartLineId, inquiryLineId] = await fillCart(a, [
+    [sku.glove, 3],
+    [sku.inquiry, 1],
+  ])
   expect((await a.call('POST', '/api/commentM', { shop_goods_id: 1, star: 5, remark: '甲方的评价', img: '' })).status).toBe(1)
   const comment = await app.db.selectFrom('comments').select('id').where('member_id', '=', a.id).executeTakeFirstOrThrow()
   const messageId = await createMessage(app.db, { member_id: a.id, cate_id: 1, title: '甲方消息', content: '甲方私信Qz' })
@@ -143,7 +279,24 @@ async function seedVictim(app: FastifyInstance): Promise<Victim> {
     inquiry: { id: inquiry.id, bn: inquiry.bn },
     commentId: comment.id,
     messageId,
-    markers: [member.mobile!, member.bn, a.token, tokenHash, '13312345678', '甲方联系人Qz', '甲方秘密路7号Qz', '甲方秘密公司Qz', '91440101QZSECRET', 'qz.victim@example.com', '甲方私信Qz', open.bn, shipped.bn, completed.bn, inquiry.bn, 'SFQZ000111'],
+    markers: [
+      member.mobile!,
+      member.bn,
+      a.token,
+      tokenHash,
+      '13312345678',
+      '甲方联系人Qz',
+      '甲方秘密路7号Qz',
+      '甲方秘密公司Qz',
+      '91440101QZSECRET',
+      'qz.victim@example.com',
+      '甲方私信Qz',
+      open.bn,
+      shipped.bn,
+      completed.bn,
+      inquiry.bn,
+      'SFQZ000111',
+    ],
   }
 }
 
@@ -154,7 +307,14 @@ async function snapshot(app: FastifyInstance, memberId: number): Promise<Record<
   const orderIds = (await app.db.selectFrom('orders').select('id').where('member_id', '=', memberId).execute()).map((o) => o.id)
   for (const { name, columns: meta } of tables) {
     const columns = meta.map((c) => c.name)
-    const where = name === 'members' ? sql`id = ${memberId}` : columns.includes('member_id') ? sql`member_id = ${memberId}` : columns.includes('order_id') && orderIds.length ? sql`order_id in (${sql.join(orderIds)})` : null
+    const where =
+      name === 'members'
+        ? sql`id = ${memberId}`
+        : columns.includes('member_id')
+          ? sql`member_id = ${memberId}`
+          : columns.includes('order_id') && orderIds.length
+            ? sql`order_id in (${sql.join(orderIds)})`
+            : null
     if (!where) continue
     out[name] = (await sql<Record<string, unknown>>`select * from ${sql.table(name)} where ${where} order by 1`.execute(app.db)).rows
   }
@@ -192,13 +352,20 @@ describe('fuzzing every operation', () => {
     bInvoice = await addInvoiceTitle(b)
     await fillCart(b, [[sku.mask, 1]])
     before = await snapshot(app, victim.member.id)
-    expect(Object.keys(before)).toEqual(expect.arrayContaining(['members', 'member_tokens', 'addresses', 'invoice_titles', 'carts', 'orders', 'order_goods', 'comments', 'messages']))
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining(['members', 'member_tokens', 'addresses', 'invoice_titles', 'carts', 'orders', 'order_goods', 'comments', 'messages']),
+    )
   })
   afterAll(() => app?.close())
 
   async function send(label: string, options: InjectOptions): Promise<Sent> {
     const res = await app.inject(options)
-    const entry = { label, request: `${options.method} ${options.url} ${JSON.stringify(options.headers ?? {})} ${String(options.payload ?? '')}`, statusCode: res.statusCode, body: res.body }
+    const entry = {
+      label,
+      request: `${options.method} ${options.url} ${JSON.stringify(options.headers ?? {})} ${String(options.payload ?? '')}`,
+      statusCode: res.statusCode,
+      body: res.body,
+    }
     sent.push(entry)
     return entry
   }
@@ -239,10 +406,14 @@ describe('fuzzing every operation', () => {
     }
   }
 
-  it('answers the targeted attempts on A\'s records with refusals only', async () => {
+  it("answers the targeted attempts on A's records with refusals only", async () => {
     const v = victim
     const attempts: Array<[string, string, Record<string, string | number>]> = [
-      ['POST', '/address', { id: v.addressId, contact: '乙', mobile: '13900000000', province: '湖南省', city: '长沙市', area: '岳麓区', address: '改', is_default: 1 }],
+      [
+        'POST',
+        '/address',
+        { id: v.addressId, contact: '乙', mobile: '13900000000', province: '湖南省', city: '长沙市', area: '岳麓区', address: '改', is_default: 1 },
+      ],
       ['DELETE', '/address', { id: v.addressId }],
       ['POST', '/invoice', { id: v.invoiceId, label: 1, title: '乙公司', paragraph: '914400000000000000', address: '乙地址', email: 'b@example.com' }],
       ['DELETE', '/invoice', { id: v.invoiceId }],
@@ -283,14 +454,25 @@ describe('fuzzing every operation', () => {
         const answer = JSON.parse(entry.body)
         // Reading one's own lists succeeds; every attempt on A's records is refused.
         const ownList = method === 'GET' && token === b.token
-        if (!ownList && answer.status === 1 && !(p === '/my_coupon' || p === '/info')) refusedAsB.push(`${method} ${p} with ${token === b.token ? 'B' : token ? 'A\'s token hash' : 'no token'} succeeded: ${entry.body.slice(0, 200)}`)
+        if (!ownList && answer.status === 1 && !(p === '/my_coupon' || p === '/info'))
+          refusedAsB.push(`${method} ${p} with ${token === b.token ? 'B' : token ? "A's token hash" : 'no token'} succeeded: ${entry.body.slice(0, 200)}`)
       }
     }
     expect(refusedAsB).toEqual([])
     // A forged payment notification for A's order, signed with nothing the service knows.
     const payment = await app.db.selectFrom('payments').select('out_trade_no').executeTakeFirst()
     for (const sign of ['', '0'.repeat(64), "' OR 1=1 --"]) {
-      expectEnvelope(await send('forged notify', asApp('POST', '/pay/notify', { out_trade_no: payment?.out_trade_no ?? v.open.bn, trade_no: 'T1', total_amount: '0.01', trade_status: 'TRADE_SUCCESS', notify_time: '1', sign }, '')))
+      expectEnvelope(
+        await send(
+          'forged notify',
+          asApp(
+            'POST',
+            '/pay/notify',
+            { out_trade_no: payment?.out_trade_no ?? v.open.bn, trade_no: 'T1', total_amount: '0.01', trade_status: 'TRADE_SUCCESS', notify_time: '1', sign },
+            '',
+          ),
+        ),
+      )
     }
   })
 
@@ -298,8 +480,25 @@ describe('fuzzing every operation', () => {
     const rnd = random(20261223)
     const v = victim
     const value = hostileValue(rnd, v)
-    const jsonValue = (): unknown => rnd.pick([1e308, -1e308, -1, 0, 1.5, Number.MAX_SAFE_INTEGER + 2, true, false, null, [], {}, [value(), value()], { id: value(), nested: { deep: [value()] } }, value()])
-    const tokens = () => rnd.pick([b.token, b.token, '', "' OR 1=1 --", '../../etc/passwd', v.tokenHash, 'x'.repeat(5000), b.token + ' ', b.token.toUpperCase()])
+    const jsonValue = (): unknown =>
+      rnd.pick([
+        1e308,
+        -1e308,
+        -1,
+        0,
+        1.5,
+        Number.MAX_SAFE_INTEGER + 2,
+        true,
+        false,
+        null,
+        [],
+        {},
+        [value(), value()],
+        { id: value(), nested: { deep: [value()] } },
+        value(),
+      ])
+    const tokens = () =>
+      rnd.pick([b.token, b.token, '', "' OR 1=1 --", '../../etc/passwd', v.tokenHash, 'x'.repeat(5000), b.token + ' ', b.token.toUpperCase()])
     // Logging out and closing the account end B's session: they go last.
     const endsSession = (op: { method: string; path: string }) => op.method === 'DELETE' && (op.path === '/member' || op.path === '/login')
     const ordered = [...ops.filter((op) => !endsSession(op)), ...ops.filter(endsSession)]
@@ -317,7 +516,14 @@ describe('fuzzing every operation', () => {
         let options: InjectOptions
         if (op.path === '/uploads') {
           const boundary = '----fuzz' + round
-          const content = rnd.pick(['not a picture', '\x89PNG\r\n\x1a\n' + 'x'.repeat(20), '<?php echo 1; ?>', 'GIF89a<script>', '', 'x'.repeat(2 * 1024 * 1024)])
+          const content = rnd.pick([
+            'not a picture',
+            '\x89PNG\r\n\x1a\n' + 'x'.repeat(20),
+            '<?php echo 1; ?>',
+            'GIF89a<script>',
+            '',
+            'x'.repeat(2 * 1024 * 1024),
+          ])
           const filename = rnd.pick(['../../secret.txt', 'a.png', '..\\..\\x.jpg', '/etc/passwd', 'x'.repeat(500) + '.png', ''])
           const field = rnd.pick(['file', 'image', '../file'])
           options = {
@@ -328,7 +534,8 @@ describe('fuzzing every operation', () => {
           }
         } else if (kind < 0.55 || op.method === 'GET') {
           options = asApp(op.method, op.path, fields, token)
-          if (op.method === 'GET' && rnd.chance(0.2)) options.url += `${String(options.url).includes('?') ? '&' : '?'}${rnd.pick(['id=1&id=2', 'page[]=1', 'id[$gt]=0', '%E0%A4%A', 'a=%', 'limit=1e308', 'key=%00', 'key=%1B%5B2J', `key=${'a'.repeat(100_000)}`, `${'x=1&'.repeat(20_000)}y=2`])}`
+          if (op.method === 'GET' && rnd.chance(0.2))
+            options.url += `${String(options.url).includes('?') ? '&' : '?'}${rnd.pick(['id=1&id=2', 'page[]=1', 'id[$gt]=0', '%E0%A4%A', 'a=%', 'limit=1e308', 'key=%00', 'key=%1B%5B2J', `key=${'a'.repeat(100_000)}`, `${'x=1&'.repeat(20_000)}y=2`])}`
         } else if (kind < 0.8) {
           // JSON bodies carry real types: numbers, booleans, null, arrays and nested objects, now and then
           // nested far deeper than any request of the app.
@@ -355,7 +562,7 @@ describe('fuzzing every operation', () => {
     expect(Date.now() - started).toBeLessThan(40_000)
   }, 60_000)
 
-  it('keeps A\'s records out of B\'s own valid requests with one or two fields turned hostile', async () => {
+  it("keeps A's records out of B's own valid requests with one or two fields turned hostile", async () => {
     const rnd = random(7)
     const value = hostileValue(rnd, victim)
     // The random requests ended with closing B's account: B starts again with an address and a title.
@@ -365,19 +572,47 @@ describe('fuzzing every operation', () => {
     const line = async () => (await fillCart(b, [[sku.mask, 1]]))[0]
     const order = async (status?: number) => {
       const placed = await placeOrder(b, [await line()], bAddress)
-      if (status) await setStatus(app, placed.bn, { status, if_comment: status === 40 ? 1 : 0, ship: '中通快递', ship_bn: 'ZT1', ship_time: Math.floor(Date.now() / 1000) - 60 })
+      if (status)
+        await setStatus(app, placed.bn, {
+          status,
+          if_comment: status === 40 ? 1 : 0,
+          ship: '中通快递',
+          ship_bn: 'ZT1',
+          ship_time: Math.floor(Date.now() / 1000) - 60,
+        })
       return placed as { id: number; bn: string }
     }
     // Requests B may make of its own records, each of which succeeds as it stands.
     const bases: Array<[string, string, () => Promise<Record<string, string | number>>]> = [
-      ['POST', '/order', async () => ({ ids: await line(), address_id: bAddress, type: 1, if_billing: 1, invoice_id: bInvoice, pay_method: 1, freight: 8, remark: '乙' })],
+      [
+        'POST',
+        '/order',
+        async () => ({ ids: await line(), address_id: bAddress, type: 1, if_billing: 1, invoice_id: bInvoice, pay_method: 1, freight: 8, remark: '乙' }),
+      ],
       ['POST', '/order', async () => ({ ids: (await fillCart(b, [[sku.inquiry, 1]]))[0], type: 2 })],
       ['POST', '/cart', async () => ({ data: JSON.stringify([{ id: sku.mask, count: 1, if_generation: 2 }]) })],
       ['PUT', '/cart', async () => ({ id: await line(), count: 2 })],
       ['DELETE', '/cart', async () => ({ ids: await line() })],
       ['POST', '/my_coupon', async () => ({ data: JSON.stringify([{ id: await line(), count: 1, total: 39 }]) })],
-      ['POST', '/address', async () => ({ id: bAddress, contact: '乙方', mobile: '13900000000', province: '广东省', city: '广州市', area: '天河区', address: '乙路', is_default: 1 })],
-      ['POST', '/invoice', async () => ({ id: bInvoice, label: 1, title: '乙公司', paragraph: '914400000000000001', address: '乙地址', email: 'b@example.com', is_default: 1 })],
+      [
+        'POST',
+        '/address',
+        async () => ({
+          id: bAddress,
+          contact: '乙方',
+          mobile: '13900000000',
+          province: '广东省',
+          city: '广州市',
+          area: '天河区',
+          address: '乙路',
+          is_default: 1,
+        }),
+      ],
+      [
+        'POST',
+        '/invoice',
+        async () => ({ id: bInvoice, label: 1, title: '乙公司', paragraph: '914400000000000001', address: '乙地址', email: 'b@example.com', is_default: 1 }),
+      ],
       ['POST', '/pay', async () => ({ bn: (await order()).bn, pay: 0 })],
       ['POST', '/payment', async () => ({ id: (await order()).id, remark: '已转账' })],
       ['DELETE', '/order', async () => ({ bn: (await order()).bn })],
@@ -406,17 +641,38 @@ describe('fuzzing every operation', () => {
   }, 30_000)
 
   it('serves no file outside the upload and package folders, whatever the path', async () => {
-    for (const url of ['/uploads/../secret.txt', '/uploads/..%2fsecret.txt', '/uploads/%2e%2e/secret.txt', '/uploads/..%5csecret.txt', '/download/..%2fsecret.txt', '/download/%2e%2e%2fsecret.txt', '/uploads/....//secret.txt', '/api/../secret.txt', '/static/..%2f..%2fsecret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/pages/..%2f..%2fsecret.txt']) {
+    for (const url of [
+      '/uploads/../secret.txt',
+      '/uploads/..%2fsecret.txt',
+      '/uploads/%2e%2e/secret.txt',
+      '/uploads/..%5csecret.txt',
+      '/download/..%2fsecret.txt',
+      '/download/%2e%2e%2fsecret.txt',
+      '/uploads/....//secret.txt',
+      '/api/../secret.txt',
+      '/static/..%2f..%2fsecret.txt',
+      '/..%2fsecret.txt',
+      '/%2e%2e/secret.txt',
+      '/pages/..%2f..%2fsecret.txt',
+    ]) {
       const res = await app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBeLessThan(500)
       expect(res.body, url).not.toContain('QZ-FILE-SECRET')
     }
-    for (const url of ['/api/goods%', '/api/%E0%A4%A', '/api/question&a=%', '/api/order/../address', '/api//address', '/api/address/', '/api/' + 'a'.repeat(10_000)]) {
+    for (const url of [
+      '/api/goods%',
+      '/api/%E0%A4%A',
+      '/api/question&a=%',
+      '/api/order/../address',
+      '/api//address',
+      '/api/address/',
+      '/api/' + 'a'.repeat(10_000),
+    ]) {
       expectEnvelope(await send(`path ${url.slice(0, 40)}`, { method: 'GET', url, headers: { token: b.token } }))
     }
   })
 
-  it('gave nobody anything of A\'s and changed none of A\'s records', async () => {
+  it("gave nobody anything of A's and changed none of A's records", async () => {
     // A text of A's that B sent itself may come back (B may even store it as its nickname); any other is a leak.
     const sentBefore = new Set<string>()
     const leaks: string[] = []
@@ -429,7 +685,8 @@ describe('fuzzing every operation', () => {
   })
 
   it('still serves A and the catalogue afterwards', async () => {
-    const call = async (method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}) => JSON.parse((await app.inject(asApp(method, url, fields, victim.token))).body)
+    const call = async (method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}) =>
+      JSON.parse((await app.inject(asApp(method, url, fields, victim.token))).body)
     expect((await call('GET', '/goods', { page: '1', limit: '5' })).data.data.length).toBeGreaterThan(0)
     expect((await call('GET', '/address')).data).toEqual([expect.objectContaining({ id: victim.addressId, contact: '甲方联系人Qz' })])
     const orders = (await call('GET', '/order', { type: '1', status: '0' })).data.data.map((o: { bn: string }) => o.bn)

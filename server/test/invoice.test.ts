@@ -20,7 +20,13 @@ describe('invoice titles', () => {
     const saved = await buyer.call('POST', '/api/invoice', personal)
     const rows = await list()
     expect(rows.find((t) => t.id === saved.data.id)).toMatchObject({ label: 0, mobile: '13800138000', title: '', paragraph: '', is_default: 1 })
-    expect(rows.find((t) => t.id === company)).toMatchObject({ label: 1, title: '广州安盾劳保有限公司', paragraph: '91440101MA5XXXXX1', mobile: '', is_default: 0 })
+    expect(rows.find((t) => t.id === company)).toMatchObject({
+      label: 1,
+      title: '广州安盾劳保有限公司',
+      paragraph: '91440101MA5XXXXX1',
+      mobile: '',
+      is_default: 0,
+    })
   })
 
   it.each([

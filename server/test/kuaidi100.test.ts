@@ -17,7 +17,12 @@ describe('carrier tracking through Kuaidi100', () => {
         { time: '2024-05-01 18:00:00', context: '【广州市】顺丰速运已揽收' },
       ],
     })
-    const env = { LOGISTICS_PROVIDER: 'kuaidi100', KUAIDI100_KEY: kuaidi100.key, KUAIDI100_CUSTOMER: kuaidi100.customer, KUAIDI100_ENDPOINT: `${kuaidi100.origin}/poll/query.do` }
+    const env = {
+      LOGISTICS_PROVIDER: 'kuaidi100',
+      KUAIDI100_KEY: kuaidi100.key,
+      KUAIDI100_CUSTOMER: kuaidi100.customer,
+      KUAIDI100_ENDPOINT: `${kuaidi100.origin}/poll/query.do`,
+    }
     app = await commerceApp({ logisticsProvider: 'kuaidi100', providers: loadProviderSettings(env) })
     buyer = await shopper(app)
   })
@@ -36,7 +41,14 @@ describe('carrier tracking through Kuaidi100', () => {
     const bn = await shipped('顺丰速运', 'SF1234567890')
     const expected = {
       status: 1,
-      data: { ship: '顺丰速运', ship_bn: 'SF1234567890', logistic_detail: [{ status: '【深圳市】快件已签收', time: '2024-05-02 09:30:00' }, { status: '【广州市】顺丰速运已揽收', time: '2024-05-01 18:00:00' }] },
+      data: {
+        ship: '顺丰速运',
+        ship_bn: 'SF1234567890',
+        logistic_detail: [
+          { status: '【深圳市】快件已签收', time: '2024-05-02 09:30:00' },
+          { status: '【广州市】顺丰速运已揽收', time: '2024-05-01 18:00:00' },
+        ],
+      },
     }
     expect(await buyer.call('POST', '/api/logistics', { bn })).toMatchObject(expected)
     expect(await buyer.call('POST', '/api/logistics', { bn })).toMatchObject(expected)
@@ -55,13 +67,22 @@ describe('carrier tracking through Kuaidi100', () => {
   })
 
   it('should answer that tracking is unavailable when the key is refused', async () => {
-    const env = { LOGISTICS_PROVIDER: 'kuaidi100', KUAIDI100_KEY: 'a-wrong-key', KUAIDI100_CUSTOMER: kuaidi100.customer, KUAIDI100_ENDPOINT: `${kuaidi100.origin}/poll/query.do` }
+    const env = {
+      LOGISTICS_PROVIDER: 'kuaidi100',
+      KUAIDI100_KEY: 'a-wrong-key',
+      KUAIDI100_CUSTOMER: kuaidi100.customer,
+      KUAIDI100_ENDPOINT: `${kuaidi100.origin}/poll/query.do`,
+    }
     const refused = await commerceApp({ logisticsProvider: 'kuaidi100', providers: loadProviderSettings(env) })
     try {
       const other = await shopper(refused)
       const order = await placeOrder(other, await fillCart(other, [[sku.helmet, 1]]), await addAddress(other))
       await setStatus(refused, order.bn, { status: 30, ship: '圆通', ship_bn: 'YT1', ship_time: Math.floor(Date.now() / 1000) })
-      expect(await other.call('POST', '/api/logistics', { bn: order.bn })).toEqual({ status: 0, message: { resp: { RespCode: '503', RespMsg: '物流查询暂不可用，请稍后再试' } }, data: '' })
+      expect(await other.call('POST', '/api/logistics', { bn: order.bn })).toEqual({
+        status: 0,
+        message: { resp: { RespCode: '503', RespMsg: '物流查询暂不可用，请稍后再试' } },
+        data: '',
+      })
     } finally {
       await refused.close()
     }

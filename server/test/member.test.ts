@@ -16,7 +16,13 @@ describe('DELETE /member (closing an account)', () => {
     const b = await createMember(app, '13900002222')
     await inject(app, 'POST', '/api/address', address, a.token)
     await inject(app, 'POST', '/api/address', { ...address, mobile: '13900002222' }, b.token)
-    await inject(app, 'POST', '/api/invoice', { label: 0, title: '王工', mobile: '13900001111', address: '杭州', email: 'w@example.com', is_default: 1 }, a.token)
+    await inject(
+      app,
+      'POST',
+      '/api/invoice',
+      { label: 0, title: '王工', mobile: '13900001111', address: '杭州', email: 'w@example.com', is_default: 1 },
+      a.token,
+    )
 
     const closed = await inject(app, 'DELETE', '/api/member', {}, a.token)
     expect(closed.body).toMatchObject({ status: 1 })

@@ -11,18 +11,32 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 describe('messages', () => {
-  it('should list the member\'s own messages, newest first, with the order count and unread count', async () => {
+  it("should list the member's own messages, newest first, with the order count and unread count", async () => {
     const a = await createMember(app)
     const b = await createMember(app)
     await createMessage(app.db, { member_id: a.member.id, cate_id: 1, content: '欢迎使用' })
-    const orderMessage = await createMessage(app.db, { member_id: a.member.id, cate_id: 2, title: '订单待支付', content: '请在30分钟内完成支付', title_sub: '订单号 X1', order_bn: 'X1' })
+    const orderMessage = await createMessage(app.db, {
+      member_id: a.member.id,
+      cate_id: 2,
+      title: '订单待支付',
+      content: '请在30分钟内完成支付',
+      title_sub: '订单号 X1',
+      order_bn: 'X1',
+    })
     await createMessage(app.db, { member_id: b.member.id, cate_id: 2, content: '别人的订单' })
 
     const { body } = await inject(app, 'GET', '/api/message', {}, a.token)
     expect(body.data.order).toBe(1)
     expect(body.data.data.map((m: { id: number }) => m.id)[0]).toBe(orderMessage)
     expect(body.data.data).toHaveLength(2)
-    expect(body.data.data[0]).toMatchObject({ cate_id: 2, type: 0, title: '订单待支付', content: '请在30分钟内完成支付', title_sub: '订单号 X1', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(body.data.data[0]).toMatchObject({
+      cate_id: 2,
+      type: 0,
+      title: '订单待支付',
+      content: '请在30分钟内完成支付',
+      title_sub: '订单号 X1',
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect((await inject(app, 'GET', '/api/messageA', {}, a.token)).body.data).toBe(2)
 
     expect((await inject(app, 'PUT', '/api/message', { id: orderMessage }, a.token)).body.status).toBe(1)
@@ -30,7 +44,7 @@ describe('messages', () => {
     expect((await inject(app, 'GET', '/api/message', {}, a.token)).body.data.data[0].type).toBe(1)
   })
 
-  it('should not let a member read or mark another member\'s messages', async () => {
+  it("should not let a member read or mark another member's messages", async () => {
     const a = await createMember(app)
     const b = await createMember(app)
     const id = await createMessage(app.db, { member_id: a.member.id, cate_id: 1, content: '仅限本人' })
@@ -40,7 +54,11 @@ describe('messages', () => {
   })
 
   it('should refuse every message operation without a live token', async () => {
-    for (const [method, url] of [['GET', '/api/message'], ['GET', '/api/messageA'], ['PUT', '/api/message']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/message'],
+      ['GET', '/api/messageA'],
+      ['PUT', '/api/message'],
+    ] as const) {
       expect((await inject(app, method, url, { id: 1 })).body).toEqual({ code: 0, msg: '请先登录' })
     }
   })
@@ -52,7 +70,7 @@ describe('messages', () => {
     expect((await inject(app, 'GET', '/api/message', {}, c.token)).body.data.data[0]).toMatchObject({ cate_id: 1, content: '系统维护通知' })
   })
 
-  it('should tell beside each reminder to pay the order\'s state now, and nothing beside a message about no order of the member\'s', async () => {
+  it("should tell beside each reminder to pay the order's state now, and nothing beside a message about no order of the member's", async () => {
     const shop = await commerceApp()
     try {
       const buyer = await shopper(shop)

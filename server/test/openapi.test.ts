@@ -17,7 +17,10 @@ describe('the contract on the wire', () => {
     for (const op of operationList) {
       const entry = doc.paths[`/api${op.path}`]?.[op.method.toLowerCase()]
       expect(entry, `${op.method} ${op.path}`).toBeDefined()
-      const fields = op.method === 'GET' ? (entry.parameters ?? []).map((p: { name: string }) => p.name) : Object.keys(entry.requestBody?.content['application/x-www-form-urlencoded'].schema.properties ?? {})
+      const fields =
+        op.method === 'GET'
+          ? (entry.parameters ?? []).map((p: { name: string }) => p.name)
+          : Object.keys(entry.requestBody?.content['application/x-www-form-urlencoded'].schema.properties ?? {})
       expect(fields).toEqual(expect.arrayContaining(Object.keys(op.fields.properties)))
     }
     // Only the app's operations: no console, sandbox or share routes.

@@ -26,7 +26,9 @@ describe('the order commands of the back office', () => {
     await addAddress(buyer)
     const inquiry = (await buyer.call('POST', '/api/order', { ids: (await fillCart(buyer, [[sku.inquiry, 2]])).join(','), type: 2 })).data
     expect(await run('orders', '--status', '70')).toContain(`${inquiry.bn} | inquiry awaiting quote | 70 待商家确认`)
-    expect(await run('quote', inquiry.bn, '888.50', '--days', '5', '--transfer')).toMatch(new RegExp(`^quoted 询价单 ${inquiry.bn}: status 10 待付款, total ￥888.50, to pay ￥888.50, pay by `))
+    expect(await run('quote', inquiry.bn, '888.50', '--days', '5', '--transfer')).toMatch(
+      new RegExp(`^quoted 询价单 ${inquiry.bn}: status 10 待付款, total ￥888.50, to pay ￥888.50, pay by `),
+    )
     expect(await orderRow(app, inquiry.bn)).toMatchObject({ total: 88850, pay_method: 3 })
     expect((await orderRow(app, inquiry.bn)).cancel_time - Math.floor(Date.now() / 1000)).toBeGreaterThan(5 * 86400 - 10)
 

@@ -36,7 +36,17 @@ export async function commerceApp(settings: Partial<Settings> = {}): Promise<Fas
   const app = await buildTestApp({ fixture: true, settings: { sweepIntervalSeconds: 0, ...settings } })
   const t = now()
   const row = (id: number, type: number, cate_id: number | null, face_value: number, price: number, start: number, end: number, is_show = 1) => ({
-    id, type, title: `券${id}`, cate_id, face_value, price, start_time: start, end_time: end, is_show, sort: id, create_time: t,
+    id,
+    type,
+    title: `券${id}`,
+    cate_id,
+    face_value,
+    price,
+    start_time: start,
+    end_time: end,
+    is_show,
+    sort: id,
+    create_time: t,
   })
   await app.db
     .insertInto('coupons')
@@ -67,7 +77,9 @@ export async function shopper(app: FastifyInstance): Promise<Shopper> {
 
 /** Puts the SKUs into the cart and answers the new lines' ids, in the order given. */
 export async function fillCart(who: Shopper, items: Array<[skuId: number, count: number]>): Promise<number[]> {
-  const added = await who.call('POST', '/api/cart', { data: JSON.stringify(items.map(([id, count]) => ({ id: String(id), count: String(count), if_generation: '2' }))) })
+  const added = await who.call('POST', '/api/cart', {
+    data: JSON.stringify(items.map(([id, count]) => ({ id: String(id), count: String(count), if_generation: '2' }))),
+  })
   expect(added.status, added.message).toBe(1)
   const lines: Answer[] = []
   for (const isInquiry of [0, 1]) lines.push(...(await who.call('GET', '/api/cart', { is_inquiry: isInquiry })).data)
@@ -75,13 +87,28 @@ export async function fillCart(who: Shopper, items: Array<[skuId: number, count:
 }
 
 export async function addAddress(who: Shopper, province = '广东省', isDefault = 1): Promise<number> {
-  const saved = await who.call('POST', '/api/address', { contact: '张三', mobile: '13800138000', province, city: '广州市', area: '天河区', address: '天河路1号', is_default: isDefault })
+  const saved = await who.call('POST', '/api/address', {
+    contact: '张三',
+    mobile: '13800138000',
+    province,
+    city: '广州市',
+    area: '天河区',
+    address: '天河路1号',
+    is_default: isDefault,
+  })
   expect(saved.status, saved.message).toBe(1)
   return saved.data.id
 }
 
 export async function addInvoiceTitle(who: Shopper): Promise<number> {
-  const saved = await who.call('POST', '/api/invoice', { title: '广州安盾劳保有限公司', paragraph: '91440101MA5XXXXX1', address: '广州市天河路1号', email: 'finance@example.com', label: 1, is_default: 1 })
+  const saved = await who.call('POST', '/api/invoice', {
+    title: '广州安盾劳保有限公司',
+    paragraph: '91440101MA5XXXXX1',
+    address: '广州市天河路1号',
+    email: 'finance@example.com',
+    label: 1,
+    is_default: 1,
+  })
   expect(saved.status, saved.message).toBe(1)
   return saved.data.id
 }
@@ -112,25 +139,28 @@ const source = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../sr
 export async function inProcesses<T>(count: number, code: string, env: Record<string, string>): Promise<T[]> {
   // The code's imports are hoisted above the wait, so every process has loaded before any begins; they begin
   // together when all have said so, however long each took to start.
-  const script = `await new Promise((go) => { process.once('message', () => { process.disconnect(); go() }); process.send('ready') })\n` + code.replaceAll('{src}', source)
+  const script =
+    `await new Promise((go) => { process.once('message', () => { process.disconnect(); go() }); process.send('ready') })\n` + code.replaceAll('{src}', source)
   let ready = 0
   const children: ChildProcess[] = []
-  const runs = Array.from({ length: count }, (_, worker) =>
-    new Promise<T>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        env: { ...process.env, ...env, WORKER: String(worker) },
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      })
-      children.push(child)
-      let out = ''
-      let err = ''
-      child.stdout!.on('data', (chunk) => (out += chunk))
-      child.stderr!.on('data', (chunk) => (err += chunk))
-      child.once('message', () => {
-        if (++ready === count) for (const c of children) c.send('go')
-      })
-      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`worker ${worker} failed: ${err}`))))
-    }),
+  const runs = Array.from(
+    { length: count },
+    (_, worker) =>
+      new Promise<T>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          env: { ...process.env, ...env, WORKER: String(worker) },
+          stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        })
+        children.push(child)
+        let out = ''
+        let err = ''
+        child.stdout!.on('data', (chunk) => (out += chunk))
+        child.stderr!.on('data', (chunk) => (err += chunk))
+        child.once('message', () => {
+          if (++ready === count) for (const c of children) c.send('go')
+        })
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`worker ${worker} failed: ${err}`))))
+      }),
   )
   return Promise.all(runs)
 }

@@ -19,11 +19,23 @@ describe('payment', () => {
   const provider = () => app.payments as SandboxPaymentProvider
   const pay = async (method = 0, extra: Record<string, string> = {}) => buyer.call('POST', '/api/pay', { bn: order.bn, pay: method, ...extra })
   const notify = async (fields: Record<string, string>) =>
-    (await app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })).json()
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api/pay/notify',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })
+    ).json()
   const cashier = (method: 'GET' | 'POST', fields: Record<string, string>) =>
     method === 'GET'
       ? app.inject({ method, url: `/sandbox/cashier?${new URLSearchParams(fields)}` })
-      : app.inject({ method, url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+      : app.inject({
+          method,
+          url: '/sandbox/cashier',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(fields).toString(),
+        })
 
   describe('the payment information', () => {
     it.each([
@@ -149,7 +161,10 @@ describe('payment', () => {
     it('should not confirm a transfer for an inquiry that waits for its quote', async () => {
       const inquiry = (await buyer.call('POST', '/api/order', { ids: (await fillCart(buyer, [[sku.inquiry, 1]])).join(','), type: 2 })).data
       await expect(confirmTransfer(app.db, inquiry.bn)).rejects.toThrow('该订单没有待确认的转账')
-      expect(await buyer.call('POST', '/api/payment', { id: inquiry.id, remark: '已转账' })).toMatchObject({ status: 0, message: '该订单待商家确认，无法提交转账凭证' })
+      expect(await buyer.call('POST', '/api/payment', { id: inquiry.id, remark: '已转账' })).toMatchObject({
+        status: 0,
+        message: '该订单待商家确认，无法提交转账凭证',
+      })
     })
   })
 })

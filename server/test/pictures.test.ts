@@ -18,11 +18,21 @@ describe('pictures at the size they are shown', () => {
     mkdirSync(path.join(uploads, '202612'), { recursive: true })
     const photo = sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#284c92' } })
     writeFileSync(path.join(uploads, '202612/photo.jpg'), await photo.jpeg().toBuffer())
-    writeFileSync(path.join(uploads, '202612/icon.png'), await sharp({ create: { width: 100, height: 100, channels: 4, background: '#ff6a3d' } }).png().toBuffer())
+    writeFileSync(
+      path.join(uploads, '202612/icon.png'),
+      await sharp({ create: { width: 100, height: 100, channels: 4, background: '#ff6a3d' } })
+        .png()
+        .toBuffer(),
+    )
     // A small flat drawing: its PNG is a fraction of any lossy copy.
     const raw = Buffer.alloc(300 * 200 * 3)
     for (let y = 0; y < 200; y++) for (let x = 0; x < 300; x++) raw.set((x >> 2) % 2 === (y >> 2) % 2 ? [0, 68, 141] : [255, 255, 255], (y * 300 + x) * 3)
-    writeFileSync(path.join(uploads, '202612/drawing.png'), await sharp(raw, { raw: { width: 300, height: 200, channels: 3 } }).png({ palette: true }).toBuffer())
+    writeFileSync(
+      path.join(uploads, '202612/drawing.png'),
+      await sharp(raw, { raw: { width: 300, height: 200, channels: 3 } })
+        .png({ palette: true })
+        .toBuffer(),
+    )
     writeFileSync(path.join(uploads, '202612/broken.png'), Buffer.from('89504e470d0a1a0a00000000', 'hex'))
   })
   afterAll(() => app.close())
@@ -55,7 +65,7 @@ describe('pictures at the size they are shown', () => {
     expect(unchanged.statusCode).toBe(304)
   })
 
-  it('should keep the picture\'s own format for a browser without WebP, and never enlarge it', async () => {
+  it("should keep the picture's own format for a browser without WebP, and never enlarge it", async () => {
     const jpeg = await app.inject({ url: '/uploads/202612/photo.jpg?w=750', headers: { accept: 'image/png,image/*' } })
     expect(jpeg.headers['content-type']).toBe('image/jpeg')
     expect((await sharp(jpeg.rawPayload).metadata()).width).toBe(750)

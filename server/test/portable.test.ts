@@ -15,8 +15,18 @@ describe('the database functions of each dialect', () => {
   afterEach(() => test.drop())
 
   it('should read bigint times, counts and sums of bigints back as numbers', async () => {
-    await test.db.insertInto('notices').values([{ content: 'a', create_time: 1_700_000_000 }, { content: 'b', create_time: 1_800_000_000 }]).execute()
-    const row = await sql<{ n: unknown; total: unknown; latest: unknown }>`select count(*) as n, sum(create_time) as total, max(create_time) as latest from notices`.execute(test.db)
+    await test.db
+      .insertInto('notices')
+      .values([
+        { content: 'a', create_time: 1_700_000_000 },
+        { content: 'b', create_time: 1_800_000_000 },
+      ])
+      .execute()
+    const row = await sql<{
+      n: unknown
+      total: unknown
+      latest: unknown
+    }>`select count(*) as n, sum(create_time) as total, max(create_time) as latest from notices`.execute(test.db)
     expect(row.rows[0]).toEqual({ n: 2, total: 3_500_000_000, latest: 1_800_000_000 })
   })
 

@@ -24,9 +24,21 @@ describe('pricing an order in cents', () => {
     { name: '100.00 at 13 % without freight', lines: [line(10000, 1)], freight: 0, coupon: undefined, total: 11300 },
     { name: '12.50 at 1 %', lines: [line(1250, 1)], freight: 0, coupon: undefined, rate: '1', total: 1263 },
     { name: '100.00, tax 13.00, freight 8, coupon 10', lines: [line(10000, 1)], freight: 800, coupon: general(1000), total: 11100 },
-    { name: 'two lines out of the province with a threshold coupon', lines: [line(5000, 2)], freight: 1500, coupon: general(2000, 10000), total: 10000 + 1300 + 1500 - 2000 },
+    {
+      name: 'two lines out of the province with a threshold coupon',
+      lines: [line(5000, 2)],
+      freight: 1500,
+      coupon: general(2000, 10000),
+      total: 10000 + 1300 + 1500 - 2000,
+    },
     { name: 'a coupon never takes more than the goods it counts', lines: [line(300, 1)], freight: 800, coupon: general(5000), total: 300 + 39 + 800 - 300 },
-    { name: 'a category coupon is capped by its own lines', lines: [line(300, 1, [1]), line(10000, 1, [5])], freight: 0, coupon: category(1, 1000), total: 10300 + 1339 - 300 },
+    {
+      name: 'a category coupon is capped by its own lines',
+      lines: [line(300, 1, [1]), line(10000, 1, [5])],
+      freight: 0,
+      coupon: category(1, 1000),
+      total: 10300 + 1339 - 300,
+    },
   ])('should price $name', ({ lines, freight, coupon, rate, total }) => {
     expect(priceOrder({ lines, rate: parseRate(rate ?? '13'), freight, coupon }).total).toBe(total)
   })

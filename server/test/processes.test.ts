@@ -15,7 +15,13 @@ import { startService, stopService, type Service } from './service-process.ts'
 // (WORKERS=2) over one database file. They migrate and seed it, then every member's requests go to both at once.
 
 /** A request as the phone app sends it: query fields for GET, a form body otherwise, the `token` header. */
-async function call(service: Service, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, fields: Record<string, string | number> = {}, token = ''): Promise<Answer> {
+async function call(
+  service: Service,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  fields: Record<string, string | number> = {},
+  token = '',
+): Promise<Answer> {
   const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const res = await fetch(method === 'GET' ? `${service.url}${url}?${form}` : `${service.url}${url}`, {
     method,
@@ -37,7 +43,14 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
   beforeAll(async () => {
     test = await openTestDatabase({ unmigrated: true, file: onPostgres ? undefined : path.join(dataDir, 'orvandi.sqlite') })
     // One data folder for both, as a shared volume: the SMS outbox, and the uploads (UPLOAD_DIR) in it.
-    const env = { DATABASE_URL: test.url, DATA_DIR: dataDir, SIGNING_SECRET: secret, SWEEP_INTERVAL_SECONDS: '1', LOG_LEVEL: 'info', APP_DIST: path.join(dataDir, 'no-app') }
+    const env = {
+      DATABASE_URL: test.url,
+      DATA_DIR: dataDir,
+      SIGNING_SECRET: secret,
+      SWEEP_INTERVAL_SECONDS: '1',
+      LOG_LEVEL: 'info',
+      APP_DIST: path.join(dataDir, 'no-app'),
+    }
     if (onPostgres) [a, b] = await Promise.all([startService(env), startService(env)])
     // Each request on a connection of its own reaches either worker.
     else a = b = await startService({ ...env, WORKERS: '2' })
@@ -51,7 +64,10 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
   const smsCode = (mobile: string): string => {
     const outbox = path.join(dataDir, 'sms-outbox.jsonl')
     const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n') : []
-    const last = lines.map((line) => JSON.parse(line) as { mobile: string; code: string }).filter((m) => m.mobile === mobile).pop()
+    const last = lines
+      .map((line) => JSON.parse(line) as { mobile: string; code: string })
+      .filter((m) => m.mobile === mobile)
+      .pop()
     if (!last) throw new Error(`no code was sent to ${mobile}`)
     return last.code
   }
@@ -107,12 +123,24 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
       expect(registered.status, registered.message).toBe(1)
       const token = registered.data.token as string
       const member = registered.data.id as number
-      const address = (await call(first, 'POST', '/api/address', { contact: '张三', mobile, province: '广东省', city: '广州市', area: '天河区', address: '天河路1号', is_default: 1 }, token)).data.id
-      const both = (method: 'PUT' | 'DELETE', url: string, fields: Record<string, string | number>) => Promise.all([first, second].map((s) => call(s, method, url, fields, token)))
+      const address = (
+        await call(
+          first,
+          'POST',
+          '/api/address',
+          { contact: '张三', mobile, province: '广东省', city: '广州市', area: '天河区', address: '天河路1号', is_default: 1 },
+          token,
+        )
+      ).data.id
+      const both = (method: 'PUT' | 'DELETE', url: string, fields: Record<string, string | number>) =>
+        Promise.all([first, second].map((s) => call(s, method, url, fields, token)))
 
       const claims = await both('PUT', '/api/coupon', { id: coupon })
       expect(claims.map((c) => c.status).sort()).toEqual([0, 1])
-      expect((await call(second, 'POST', '/api/cart', { data: JSON.stringify(skus.map((id) => ({ id: String(id), count: '1', if_generation: '2' }))) }, token)).status).toBe(1)
+      expect(
+        (await call(second, 'POST', '/api/cart', { data: JSON.stringify(skus.map((id) => ({ id: String(id), count: '1', if_generation: '2' }))) }, token))
+          .status,
+      ).toBe(1)
       const cart = (await call(first, 'GET', '/api/cart', { is_inquiry: 0 }, token)).data as Array<{ id: number; sku_id: number }>
       const line = skus.map((sku) => cart.find((l) => l.sku_id === sku)!.id)
       const order = async (service: Service, ids: number[], extra: Record<string, number> = {}) => {
@@ -143,13 +171,20 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
       const next = await order(second, [spareLine], { coupon_id: coupon })
       expect(next.status, next.message).toBe(1)
       const nextPayment = (await call(second, 'POST', '/api/pay', { bn: next.data.bn, pay: 1 }, token)).data
-      const [cancelled, paid] = await Promise.all([call(first, 'DELETE', '/api/order', { bn: next.data.bn }, token), notify(second, nextPayment.out_trade_no, nextPayment.amount)])
+      const [cancelled, paid] = await Promise.all([
+        call(first, 'DELETE', '/api/order', { bn: next.data.bn }, token),
+        notify(second, nextPayment.out_trade_no, nextPayment.amount),
+      ])
       expect([cancelled.status, paid.status].sort()).toEqual([0, 1])
 
       // An order left unpaid past its deadline, for the sweeps of both processes.
       const unpaid = await order(first, [line[4]])
       expect(unpaid.status, unpaid.message).toBe(1)
-      await db.updateTable('orders').set({ cancel_time: Math.floor(Date.now() / 1000) - 5 }).where('bn', '=', unpaid.data.bn).execute()
+      await db
+        .updateTable('orders')
+        .set({ cancel_time: Math.floor(Date.now() / 1000) - 5 })
+        .where('bn', '=', unpaid.data.bn)
+        .execute()
       late.push(unpaid.data.bn)
       return { member, token, couponOrder, paidOrder, next: next.data.bn as string, nextPaid: paid.status === 1, unpaid: unpaid.data.bn as string }
     }
@@ -158,10 +193,25 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
     // Many more overdue orders at once, so that the two sweeps have work to share.
     const owner = shoppers[0].member
     const bulk = Array.from({ length: 3000 }, (_, i) => ({
-      bn: `S${String(i).padStart(6, '0')}`, member_id: owner, type: 1, status: 10, if_inquiry: 0, if_generation: 2, pay_method: 1, goods_amount: 100,
-      total: 100, money: 100, cancel_time: Math.floor(Date.now() / 1000) - 10, create_time: 0, update_time: 0,
+      bn: `S${String(i).padStart(6, '0')}`,
+      member_id: owner,
+      type: 1,
+      status: 10,
+      if_inquiry: 0,
+      if_generation: 2,
+      pay_method: 1,
+      goods_amount: 100,
+      total: 100,
+      money: 100,
+      cancel_time: Math.floor(Date.now() / 1000) - 10,
+      create_time: 0,
+      update_time: 0,
     }))
-    for (let i = 0; i < bulk.length; i += 500) await db.insertInto('orders').values(bulk.slice(i, i + 500)).execute()
+    for (let i = 0; i < bulk.length; i += 500)
+      await db
+        .insertInto('orders')
+        .values(bulk.slice(i, i + 500))
+        .execute()
     const overdue = [...late, ...bulk.map((o) => o.bn)]
     for (let waited = 0; waited < 30_000; waited += 100) {
       const open = await db.selectFrom('orders').select('id').where('bn', 'in', overdue).where('status', '!=', 50).execute()
@@ -174,17 +224,32 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
     expect(stored.map((o) => o.bn).sort()).toEqual([...acknowledged].sort())
     expect(acknowledged).toHaveLength(4 * shoppers.length)
     for (const s of shoppers) {
-      const orders = new Map((await db.selectFrom('orders').select(['bn', 'status', 'member_coupon_id']).where('member_id', '=', s.member).where('bn', 'not like', 'S%').execute()).map((o) => [o.bn, o]))
+      const orders = new Map(
+        (
+          await db.selectFrom('orders').select(['bn', 'status', 'member_coupon_id']).where('member_id', '=', s.member).where('bn', 'not like', 'S%').execute()
+        ).map((o) => [o.bn, o]),
+      )
       expect([...orders.keys()].sort()).toEqual([s.couponOrder, s.paidOrder, s.next, s.unpaid].sort())
       expect(orders.get(s.couponOrder)?.status).toBe(50)
       expect(orders.get(s.paidOrder)?.status).toBe(20)
       expect(orders.get(s.next)?.status).toBe(s.nextPaid ? 20 : 50)
       expect(orders.get(s.unpaid)?.status).toBe(50)
       // The one claimed coupon is held by the paid order that took it, or back with the member.
-      const claims = await db.selectFrom('member_coupons as m').innerJoin('orders as o', 'o.member_id', 'm.member_id').select(['m.used', 'm.order_id']).where('m.member_id', '=', s.member).where('o.bn', '=', s.next).execute()
+      const claims = await db
+        .selectFrom('member_coupons as m')
+        .innerJoin('orders as o', 'o.member_id', 'm.member_id')
+        .select(['m.used', 'm.order_id'])
+        .where('m.member_id', '=', s.member)
+        .where('o.bn', '=', s.next)
+        .execute()
       const nextId = (await db.selectFrom('orders').select('id').where('bn', '=', s.next).executeTakeFirstOrThrow()).id
       expect(claims).toEqual([s.nextPaid ? { used: 1, order_id: nextId } : { used: 0, order_id: null }])
-      const payments = await db.selectFrom('payments as p').innerJoin('orders as o', 'o.id', 'p.order_id').select(['o.bn', 'p.status']).where('o.member_id', '=', s.member).execute()
+      const payments = await db
+        .selectFrom('payments as p')
+        .innerJoin('orders as o', 'o.id', 'p.order_id')
+        .select(['o.bn', 'p.status'])
+        .where('o.member_id', '=', s.member)
+        .execute()
       expect(payments.filter((p) => p.bn === s.paidOrder).map((p) => p.status)).toEqual([1])
       // Money for an order the member cancelled first is marked for refund.
       expect(payments.filter((p) => p.bn === s.next).map((p) => p.status)).toEqual([s.nextPaid ? 1 : 2])
@@ -194,11 +259,17 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
         expect((await call(service, 'GET', '/api/info', {}, s.token)).data).toMatchObject({ daifu: 0, daifa: s.nextPaid ? 2 : 1, daishou: 0, yiwancheng: 0 })
       }
     }
-    const messages = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('cate_id', '=', 2).executeTakeFirstOrThrow()
+    const messages = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('cate_id', '=', 2)
+      .executeTakeFirstOrThrow()
     expect(messages.n).toBe(acknowledged.length)
 
     // The sweeps of the two processes cancelled every overdue order, and none twice.
-    const swept = services().map((s) => s.log.filter((line) => line.msg === 'cancelled orders past their payment deadline').flatMap((line) => line.orders as string[]))
+    const swept = services().map((s) =>
+      s.log.filter((line) => line.msg === 'cancelled orders past their payment deadline').flatMap((line) => line.orders as string[]),
+    )
     expect(swept.flat().sort()).toEqual(overdue.sort())
     expect(await integrityCheck(db)).toEqual([])
     // Both worker processes served.

@@ -9,7 +9,9 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const regeo = async (target: FastifyInstance, location: string) =>
-  (await target.inject({ method: 'GET', url: `/sandbox/amap/v3/geocode/regeo?key=0123456789abcdef0123456789abcdef&location=${encodeURIComponent(location)}` })).json()
+  (
+    await target.inject({ method: 'GET', url: `/sandbox/amap/v3/geocode/regeo?key=0123456789abcdef0123456789abcdef&location=${encodeURIComponent(location)}` })
+  ).json()
 
 describe('the sandbox geocoder', () => {
   it.each([

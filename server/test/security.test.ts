@@ -44,8 +44,10 @@ async function register(app: FastifyInstance, mobile: string, password = 'Right-
   return body.data as { token: string; id: number }
 }
 
-const oneTap = async (app: FastifyInstance, mobile: string) => (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile } })).json().data
-const wechat = async (app: FastifyInstance, name: string) => (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name } })).json().data
+const oneTap = async (app: FastifyInstance, mobile: string) =>
+  (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile } })).json().data
+const wechat = async (app: FastifyInstance, name: string) =>
+  (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name } })).json().data
 
 const thirdPartyLogins = [
   ['one-tap', async (app: FastifyInstance) => inject(app, 'GET', '/api/login', { mobile: '13600000001', ...(await oneTap(app, '13600000001')) })],
@@ -62,7 +64,10 @@ describe('third-party login', () => {
   })
 
   it.each([
-    ['one-tap', async (app: FastifyInstance) => ({ method: 'GET' as const, url: '/api/login', fields: { mobile: '13600000002', ...(await oneTap(app, '13600000002')) } })],
+    [
+      'one-tap',
+      async (app: FastifyInstance) => ({ method: 'GET' as const, url: '/api/login', fields: { mobile: '13600000002', ...(await oneTap(app, '13600000002')) } }),
+    ],
     ['WeChat', async (app: FastifyInstance) => ({ method: 'POST' as const, url: '/api/getWxUserInfo', fields: await wechat(app, '小吴') })],
   ])('should let %s credentials serve one login only, also when sent twice at once', async (_kind, credentials) => {
     const app = await appWith()
@@ -113,9 +118,15 @@ describe('password lock-out', () => {
   it('should lock an address that tries one password on many numbers, but not the numbers from elsewhere', async () => {
     const app = await appWith({ passwordFailuresPerAddress: 4 })
     await register(app, '13700000012')
-    for (let i = 0; i < 4; i++) expect((await inject(app, 'POST', '/api/login', { mobile: `1370000002${i}`, password: '123456' })).body.message).toBe('手机号或密码错误')
+    for (let i = 0; i < 4; i++)
+      expect((await inject(app, 'POST', '/api/login', { mobile: `1370000002${i}`, password: '123456' })).body.message).toBe('手机号或密码错误')
     expect((await inject(app, 'POST', '/api/login', { mobile: '13700000012', password: 'Right-pass1' })).body.message).toMatch(/^密码错误次数过多/)
-    const elsewhere = await app.inject({ method: 'POST', url: '/api/login', remoteAddress: '10.1.2.3', payload: { mobile: '13700000012', password: 'Right-pass1' } })
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress: '10.1.2.3',
+      payload: { mobile: '13700000012', password: 'Right-pass1' },
+    })
     expect(elsewhere.json().status).toBe(1)
   })
 })
@@ -124,7 +135,11 @@ describe('limits per address', () => {
   const png = new Canvas(16, 16, [20, 120, 200]).png()
   const upload = (app: FastifyInstance, content = png, remoteAddress = '127.0.0.1') => {
     const boundary = 'limitsboundary'
-    const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), content, Buffer.from(`\r\n--${boundary}--\r\n`)])
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
     return app.inject({ method: 'POST', url: '/api/uploads', remoteAddress, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
   }
   let n = 0
@@ -132,13 +147,55 @@ describe('limits per address', () => {
 
   // Each limit at a small figure: the hits it allows pass, the next is refused, and the next window is open again.
   it.each<[string, Partial<Limits>, number, number, (app: FastifyInstance) => Promise<Answer>, string]>([
-    ['SMS codes per address and minute', { smsPerAddressMinute: 3 }, 3, 60, async (app) => (await inject(app, 'GET', '/api/note', { mobile: freshMobile() })).body, '获取验证码过于频繁，请稍后再试'],
-    ['SMS codes per address and day', { smsPerAddressDay: 4 }, 4, 24 * 3600, async (app) => (await inject(app, 'GET', '/api/note', { mobile: freshMobile() })).body, '今日获取验证码次数已达上限，请明天再试'],
-    ['SMS codes per day for the whole service', { smsPerDay: 2 }, 2, 24 * 3600, async (app) => (await app.inject({ method: 'GET', url: `/api/note?mobile=${freshMobile()}`, remoteAddress: `10.0.0.${++n}` })).json(), '验证码服务繁忙，请稍后再试或使用密码登录'],
-    ['logins per address and minute', { loginsPerAddressMinute: 3 }, 3, 60, async (app) => (await inject(app, 'POST', '/api/login', { mobile: freshMobile(), password: 'whatever1' })).body, '登录尝试过于频繁，请稍后再试'],
-    ['registrations per address and day', { registrationsPerAddressDay: 2 }, 2, 24 * 3600, async (app) => (await inject(app, 'POST', '/api/register', { mobile: freshMobile(), note: '123456', password: 'whatever1' })).body, '今日注册次数已达上限，请明天再试'],
+    [
+      'SMS codes per address and minute',
+      { smsPerAddressMinute: 3 },
+      3,
+      60,
+      async (app) => (await inject(app, 'GET', '/api/note', { mobile: freshMobile() })).body,
+      '获取验证码过于频繁，请稍后再试',
+    ],
+    [
+      'SMS codes per address and day',
+      { smsPerAddressDay: 4 },
+      4,
+      24 * 3600,
+      async (app) => (await inject(app, 'GET', '/api/note', { mobile: freshMobile() })).body,
+      '今日获取验证码次数已达上限，请明天再试',
+    ],
+    [
+      'SMS codes per day for the whole service',
+      { smsPerDay: 2 },
+      2,
+      24 * 3600,
+      async (app) => (await app.inject({ method: 'GET', url: `/api/note?mobile=${freshMobile()}`, remoteAddress: `10.0.0.${++n}` })).json(),
+      '验证码服务繁忙，请稍后再试或使用密码登录',
+    ],
+    [
+      'logins per address and minute',
+      { loginsPerAddressMinute: 3 },
+      3,
+      60,
+      async (app) => (await inject(app, 'POST', '/api/login', { mobile: freshMobile(), password: 'whatever1' })).body,
+      '登录尝试过于频繁，请稍后再试',
+    ],
+    [
+      'registrations per address and day',
+      { registrationsPerAddressDay: 2 },
+      2,
+      24 * 3600,
+      async (app) => (await inject(app, 'POST', '/api/register', { mobile: freshMobile(), note: '123456', password: 'whatever1' })).body,
+      '今日注册次数已达上限，请明天再试',
+    ],
     ['uploads per address and minute', { uploadsPerAddressMinute: 2 }, 2, 60, async (app) => (await upload(app)).json(), '上传过于频繁，请稍后再试'],
-    ['upload bytes per address and day', { uploadBytesPerAddressDay: 3 * png.length }, 3, 24 * 3600, async (app) => (await upload(app)).json(), '今日上传已达上限，请明天再试'],
+    [
+      'upload bytes per address and day',
+      { uploadBytesPerAddressDay: 3 * png.length },
+      3,
+      24 * 3600,
+      async (app) => (await upload(app)).json(),
+      '今日上传已达上限，请明天再试',
+    ],
   ])('should hold %s', async (_name, limits, allowed, window, hit, message) => {
     const later = fakeClock()
     vi.setSystemTime(new Date('2026-03-02T00:00:00Z'))
@@ -177,7 +234,7 @@ describe('limits per address', () => {
 describe('sessions', () => {
   const loggedIn = async (app: FastifyInstance, token: string) => (await inject(app, 'GET', '/api/messageA', {}, token)).body.status === 1
 
-  it('should revoke the caller\'s token on DELETE /login and no other, and answer done without one', async () => {
+  it("should revoke the caller's token on DELETE /login and no other, and answer done without one", async () => {
     const app = await appWith()
     const { token } = await createMember(app)
     const other = await createMember(app)
@@ -221,7 +278,9 @@ describe('what messages tell', () => {
     const code = lastSmsCode(app, '13300000001')
     const wrong = code === '000000' ? '111111' : '000000'
     expect((await inject(app, 'POST', '/api/register', { mobile: '13300000001', note: wrong, password: 'another1' })).body.message).toBe('验证码错误')
-    expect((await inject(app, 'POST', '/api/register', { mobile: '13300000001', note: code, password: 'another1' })).body.message).toBe('该手机号已注册，请直接登录')
+    expect((await inject(app, 'POST', '/api/register', { mobile: '13300000001', note: code, password: 'another1' })).body.message).toBe(
+      '该手机号已注册，请直接登录',
+    )
   })
 
   it('should answer a member without a password as it answers an unknown number', async () => {
@@ -237,10 +296,15 @@ describe('uploads', () => {
     const tail = end ? `\r\n--${boundary}--\r\n` : ''
     return {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.png"\r\nContent-Type: image/png\r\n\r\n`), content, Buffer.from(tail)]),
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.png"\r\nContent-Type: image/png\r\n\r\n`),
+        content,
+        Buffer.from(tail),
+      ]),
     }
   }
-  const send = async (app: FastifyInstance, content: Buffer, end = true) => (await app.inject({ method: 'POST', url: '/api/uploads', ...form(content, end) })).json()
+  const send = async (app: FastifyInstance, content: Buffer, end = true) =>
+    (await app.inject({ method: 'POST', url: '/api/uploads', ...form(content, end) })).json()
   const png = new Canvas(24, 24, [200, 40, 40]).png()
 
   it.each([
@@ -319,18 +383,31 @@ function crc32(bytes: Buffer): number {
   return (c ^ 0xffffffff) >>> 0
 }
 
-const directives = (policy: string | undefined) => Object.fromEntries((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+const directives = (policy: string | undefined) =>
+  Object.fromEntries(
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  )
 const scriptHash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`
 
 describe('headers', () => {
   it('should serve the app with a CSP that allows its own scripts only, framing by itself, nosniff and a referrer policy', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'orvandi-dist-'))
     const inline = 'window.bootedAt = Date.now()'
-    writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Orvandi</title><script>${inline}</script><script type="module" src="/assets/app.js"></script>`)
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><title>Orvandi</title><script>${inline}</script><script type="module" src="/assets/app.js"></script>`,
+    )
     const app = await appWith({}, { settings: { appDist: dist } })
     const page = await app.inject({ method: 'GET', url: '/pages/index/index' })
     expect(page.statusCode).toBe(200)
-    expect(page.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'SAMEORIGIN' })
+    expect(page.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'SAMEORIGIN',
+    })
     const csp = directives(page.headers['content-security-policy'] as string)
     expect(csp['frame-ancestors']).toEqual(["'self'"])
     expect(csp['script-src']).toEqual(["'self'", scriptHash(inline)])
@@ -349,7 +426,12 @@ describe('headers', () => {
     const headers = { 'accept-encoding': 'gzip' }
     const pages = [
       await app.inject({ method: 'GET', url: `/sandbox/cashier?trade=${trade}`, headers }),
-      await app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: `trade=${trade}&action=cancel` }),
+      await app.inject({
+        method: 'POST',
+        url: '/sandbox/cashier',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `trade=${trade}&action=cancel`,
+      }),
     ]
     for (const page of pages) {
       expect(page.headers['content-type']).toMatch(/^text\/html/)
@@ -364,7 +446,11 @@ describe('headers', () => {
   it('should answer the API with nosniff, no framing and a policy that loads nothing', async () => {
     const app = await appWith()
     const res = await app.inject({ method: 'GET', url: '/api/system' })
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    })
   })
 })
 
@@ -372,7 +458,12 @@ describe('bad input', () => {
   it.each([
     ['a NUL in the search word', 'GET', '/api/goods', { key: '安全\u0000帽' }],
     ['an escape sequence in a nickname', 'POST', '/api/info', { nickname: '\u001b[31m红' }],
-    ['a bell in an address contact', 'POST', '/api/address', { contact: '王\u0007', mobile: '13312345678', province: '广东省', city: '广州市', area: '天河区', address: '路' }],
+    [
+      'a bell in an address contact',
+      'POST',
+      '/api/address',
+      { contact: '王\u0007', mobile: '13312345678', province: '广东省', city: '广州市', area: '天河区', address: '路' },
+    ],
     ['a NUL in a mobile number', 'GET', '/api/note', { mobile: '1380013800\u00000' }],
   ] as const)('should refuse %s as a bad field', async (_case, method, url, fields) => {
     const app = await appWith()
@@ -440,10 +531,14 @@ describe('connections', () => {
     const request = 'GET /api/goods?page=1&limit=10 HTTP/1.1\r\nHost: x\r\n\r\n'
     // Twenty connections, each pipelining fifty list requests and never reading an answer.
     const flood = await Promise.all(
-      Array.from({ length: 20 }, () => new Promise<Socket>((resolve) => {
-        const socket = connect(Number(port), '127.0.0.1', () => socket.write(request.repeat(50), () => resolve(socket)))
-        socket.pause()
-      })),
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(Number(port), '127.0.0.1', () => socket.write(request.repeat(50), () => resolve(socket)))
+            socket.pause()
+          }),
+      ),
     )
     const ordinary = await fetch(`http://127.0.0.1:${port}/api/goods?page=1&limit=10`)
     expect(((await ordinary.json()) as Answer).status).toBe(1)
@@ -498,10 +593,25 @@ describe('production mode', () => {
   it.each<[string, Record<string, string>, string[], Partial<Settings>?]>([
     ['the sandbox providers', {}, ['SMS_PROVIDER', 'PAYMENT_PROVIDER', 'LOGIN_PROVIDERS', 'GEOCODER', 'LOGISTICS_PROVIDER', 'PUBLIC_URL']],
     ['the sandbox on purpose but no public origin', { ALLOW_SANDBOX: '1' }, ['PUBLIC_URL']],
-    ['one sandbox left among real choices', { PUBLIC_URL: 'https://shop.example.com', GEOCODER: 'none' }, ['LOGISTICS_PROVIDER'], { smsProvider: 'aliyun', paymentProvider: 'alipay', loginProviders: 'carrier' }],
+    [
+      'one sandbox left among real choices',
+      { PUBLIC_URL: 'https://shop.example.com', GEOCODER: 'none' },
+      ['LOGISTICS_PROVIDER'],
+      { smsProvider: 'aliyun', paymentProvider: 'alipay', loginProviders: 'carrier' },
+    ],
     ['the sandbox on purpose and a public origin', { ALLOW_SANDBOX: '1', PUBLIC_URL: 'https://shop.example.com' }, []],
-    ['the sandbox listed beside a real payment provider', { ALLOW_SANDBOX: 'SMS_PROVIDER,LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' }, ['PAYMENT_PROVIDER'], { paymentProvider: 'wechatpay, sandbox' }],
-    ['the sandboxes it names on purpose, and one it does not', { ALLOW_SANDBOX: 'LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' }, ['PAYMENT_PROVIDER'], { smsProvider: 'aliyun' }],
+    [
+      'the sandbox listed beside a real payment provider',
+      { ALLOW_SANDBOX: 'SMS_PROVIDER,LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' },
+      ['PAYMENT_PROVIDER'],
+      { paymentProvider: 'wechatpay, sandbox' },
+    ],
+    [
+      'the sandboxes it names on purpose, and one it does not',
+      { ALLOW_SANDBOX: 'LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' },
+      ['PAYMENT_PROVIDER'],
+      { smsProvider: 'aliyun' },
+    ],
   ])('should name what stops %s from going live', (_case, env, named, chosen = {}) => {
     // Real providers chosen as the settings name them; their accounts are not this test's concern.
     const problems = productionProblems({ ...loadSettings({ ...base, ...env }), ...chosen })
@@ -539,8 +649,17 @@ describe('links without PUBLIC_URL', () => {
     const app = await appWith({}, { settings: { publicUrl: undefined } })
     const boundary = 'hostboundary'
     const png = new Canvas(4, 4, [9, 9, 9]).png()
-    const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`), png, Buffer.from(`\r\n--${boundary}--\r\n`)])
-    const res = await app.inject({ method: 'POST', url: '/api/uploads', headers: { host, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/uploads',
+      headers: { host, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
     expect(res.json().data.startsWith(origin)).toBe(true)
   })
 })

@@ -12,10 +12,24 @@ describe('the demo seed', () => {
   it('should seed the catalogue the shop needs, the same on every fresh start, once only', async () => {
     const first = await seeded()
     const db = first.db
-    const count = async (table: 'categories' | 'goods' | 'brands' | 'labels' | 'banners' | 'advertisements' | 'notices' | 'hot_words' | 'questions' | 'stores' | 'transfer_accounts') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async (
+      table:
+        'categories' | 'goods' | 'brands' | 'labels' | 'banners' | 'advertisements' | 'notices' | 'hot_words' | 'questions' | 'stores' | 'transfer_accounts',
+    ) =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
 
-    const levels = await db.selectFrom('categories').select(['lv', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('lv').execute()
+    const levels = await db
+      .selectFrom('categories')
+      .select(['lv', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('lv')
+      .execute()
     const byLevel = Object.fromEntries(levels.map((l) => [l.lv, Number(l.n)]))
     expect(byLevel[1]).toBeGreaterThanOrEqual(8)
     expect(byLevel[2] + (byLevel[3] ?? 0)).toBeGreaterThanOrEqual(40)
@@ -41,12 +55,24 @@ describe('the demo seed', () => {
       expect(await count(table), table).toBeGreaterThan(0)
     }
     expect((await db.selectFrom('banners').select('video').where('video', '!=', '').execute()).length).toBeGreaterThan(0)
-    const texts = await db.selectFrom('settings').select(['name', 'value']).where('name', 'in', ['about_us', 'registration_protocol', 'privacy_policy']).execute()
+    const texts = await db
+      .selectFrom('settings')
+      .select(['name', 'value'])
+      .where('name', 'in', ['about_us', 'registration_protocol', 'privacy_policy'])
+      .execute()
     expect(texts.map((t) => t.value.length > 200)).toEqual([true, true, true])
-    expect(await db.selectFrom('members').select('id').where((eb) => eb.or([eb('password_hash', 'is not', null), eb('mobile', 'is not', null), eb('wx_openid', 'is not', null)])).execute()).toEqual([])
+    expect(
+      await db
+        .selectFrom('members')
+        .select('id')
+        .where((eb) => eb.or([eb('password_hash', 'is not', null), eb('mobile', 'is not', null), eb('wx_openid', 'is not', null)]))
+        .execute(),
+    ).toEqual([])
 
     const again = await seeded()
-    expect(await again.db.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute()).toEqual(goods)
+    expect(
+      await again.db.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute(),
+    ).toEqual(goods)
     expect(await seedIfEmpty(db, { uploadDir: null })).toBe(false)
     await first.drop()
     await again.drop()

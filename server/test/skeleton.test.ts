@@ -13,10 +13,7 @@ describe('the service skeleton', () => {
   it('should answer the advertisement pictures in order as full URLs', async () => {
     const { body } = await inject(app, 'GET', '/api/advertisement')
     expect(body.status).toBe(1)
-    expect(body.data.map((a: { image: string }) => a.image)).toEqual([
-      'http://shop.test/uploads/seed/ad-1.png',
-      'http://shop.test/uploads/seed/ad-2.png',
-    ])
+    expect(body.data.map((a: { image: string }) => a.image)).toEqual(['http://shop.test/uploads/seed/ad-1.png', 'http://shop.test/uploads/seed/ad-2.png'])
   })
 
   it('should answer an unknown operation with the envelope, not HTML', async () => {

@@ -6,7 +6,13 @@ import { startAliyunSmsStandIn, startTencentSmsStandIn, type SmsStandIn } from '
 
 // Against stand-ins of the two clouds' SMS gateways that check each request's signature as the clouds do,
 // with keys made for this run; live connectivity to the clouds cannot be tested from this machine.
-const cases: Array<{ name: string; start: () => Promise<SmsStandIn>; env: (origin: string) => Record<string, string>; mobileOf: (m: string) => string; codeOf: (params: string) => string }> = [
+const cases: Array<{
+  name: string
+  start: () => Promise<SmsStandIn>
+  env: (origin: string) => Record<string, string>
+  mobileOf: (m: string) => string
+  codeOf: (params: string) => string
+}> = [
   {
     name: 'aliyun',
     start: () => startAliyunSmsStandIn('LTAI5tStandIn', 'stand-in-secret-aliyun', 'Orvandi', 'SMS_123456789'),

@@ -15,7 +15,14 @@ describe('stores', () => {
     const b = await createMember(app)
     expect((await inject(app, 'GET', '/api/commercial', {}, a.token)).body).toMatchObject({ status: 1, data: '' })
     expect((await inject(app, 'PUT', '/api/ppid', { bn: fixture.storeCode }, a.token)).body).toMatchObject({ status: 1, message: '已绑定门店：测试门店' })
-    expect((await inject(app, 'GET', '/api/commercial', {}, a.token)).body.data).toMatchObject({ title: '测试门店', mobile: '020-1234567', province: '广东省', city: '广州市', area: '天河区', address: '天河路1号' })
+    expect((await inject(app, 'GET', '/api/commercial', {}, a.token)).body.data).toMatchObject({
+      title: '测试门店',
+      mobile: '020-1234567',
+      province: '广东省',
+      city: '广州市',
+      area: '天河区',
+      address: '天河路1号',
+    })
     expect((await inject(app, 'GET', '/api/commercial', {}, b.token)).body.data).toBe('')
   })
 

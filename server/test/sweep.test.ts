@@ -45,7 +45,10 @@ describe('the deadline sweep', () => {
   it('should cancel each order once when several sweeps run at once', async () => {
     const bns: string[] = []
     for (let i = 0; i < 12; i++) bns.push(await order())
-    await app.db.updateTable('orders').set({ cancel_time: now() - 5 }).execute()
+    await app.db
+      .updateTable('orders')
+      .set({ cancel_time: now() - 5 })
+      .execute()
     const results = await Promise.all([1, 2, 3, 4].map(() => sweepDeadlines(app.db)))
     expect(results.flat().sort()).toEqual([...bns].sort())
   })
@@ -54,12 +57,34 @@ describe('the deadline sweep', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvandi-sweep-'))
     const { url: file, db, drop } = await openTestDatabase({ file: path.join(dir, 'shop.sqlite') })
     onTestFinished(drop)
-    const member = await db.insertInto('members').values({ bn: 'M1', nickname: 'a', avatar: '', create_time: 0, update_time: 0 }).returning('id').executeTakeFirstOrThrow()
+    const member = await db
+      .insertInto('members')
+      .values({ bn: 'M1', nickname: 'a', avatar: '', create_time: 0, update_time: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const rows = Array.from({ length: 1500 }, (_, i) => ({
-      bn: `B${i}`, member_id: member.id, type: 1, status: 10, if_inquiry: 0, if_generation: 2, pay_method: 1, pay_channel: '', goods_amount: 100,
-      total: 100, money: 100, invoice_mode: 2, invoice_title: '', cancel_time: now() - 10, create_time: 0, update_time: 0,
+      bn: `B${i}`,
+      member_id: member.id,
+      type: 1,
+      status: 10,
+      if_inquiry: 0,
+      if_generation: 2,
+      pay_method: 1,
+      pay_channel: '',
+      goods_amount: 100,
+      total: 100,
+      money: 100,
+      invoice_mode: 2,
+      invoice_title: '',
+      cancel_time: now() - 10,
+      create_time: 0,
+      update_time: 0,
     }))
-    for (let i = 0; i < rows.length; i += 300) await db.insertInto('orders').values(rows.slice(i, i + 300)).execute()
+    for (let i = 0; i < rows.length; i += 300)
+      await db
+        .insertInto('orders')
+        .values(rows.slice(i, i + 300))
+        .execute()
     await db.destroy()
     const results = await inProcesses<string[]>(
       2,
@@ -80,7 +105,11 @@ describe('the deadline sweep', () => {
     const timed = await commerceApp({ sweepIntervalSeconds: 1 })
     const who = await shopper(timed)
     const bn = (await placeOrder(who, await fillCart(who, [[sku.glove, 1]]), await addAddress(who))).bn
-    await timed.db.updateTable('orders').set({ cancel_time: now() - 1 }).where('bn', '=', bn).execute()
+    await timed.db
+      .updateTable('orders')
+      .set({ cancel_time: now() - 1 })
+      .where('bn', '=', bn)
+      .execute()
     // The first sweep is due a second after start; wait for it, however busy the machine is.
     await vi.waitFor(async () => expect((await orderRow(timed, bn)).status).toBe(50), { timeout: 60_000, interval: 100 })
     await timed.close()

@@ -9,7 +9,15 @@ import { buildTestApp, inject } from './helpers.ts'
 
 /** A package file of the app's format; the service reads only its header. */
 function packageFile(version: string, files = [{ path: 'index.html', body: `<title>${version}</title>` }]): string {
-  const header = Buffer.from(JSON.stringify({ format: 1, name: 'orvandi', version, created: '', files: files.map((f) => ({ path: f.path, type: 'text/html', size: Buffer.byteLength(f.body), sha256: '' })) }))
+  const header = Buffer.from(
+    JSON.stringify({
+      format: 1,
+      name: 'orvandi',
+      version,
+      created: '',
+      files: files.map((f) => ({ path: f.path, type: 'text/html', size: Buffer.byteLength(f.body), sha256: '' })),
+    }),
+  )
   const u32 = (n: number) => {
     const b = Buffer.alloc(4)
     b.writeUInt32BE(n)
@@ -17,7 +25,10 @@ function packageFile(version: string, files = [{ path: 'index.html', body: `<tit
   }
   const signature = Buffer.alloc(64, 7)
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvandi-pkg-')), `orvandi-${version}.orvpkg`)
-  writeFileSync(file, Buffer.concat([Buffer.from('ORVPKG1\n', 'latin1'), u32(header.length), header, u32(64), signature, ...files.map((f) => Buffer.from(f.body))]))
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from('ORVPKG1\n', 'latin1'), u32(header.length), header, u32(64), signature, ...files.map((f) => Buffer.from(f.body))]),
+  )
   return file
 }
 
@@ -64,11 +75,15 @@ describe('resource packages', () => {
   })
 
   it.each([
-    ['a file that is not a package', () => {
-      const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvandi-pkg-')), 'x.orvpkg')
-      writeFileSync(file, '<html>not found</html>')
-      return file
-    }, 'not a resource package'],
+    [
+      'a file that is not a package',
+      () => {
+        const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvandi-pkg-')), 'x.orvpkg')
+        writeFileSync(file, '<html>not found</html>')
+        return file
+      },
+      'not a resource package',
+    ],
     ['a package without index.html', () => packageFile('1.3.0', [{ path: 'a.js', body: '1' }]), 'no index.html'],
     ['a version that is no version', () => packageFile('../../etc'), 'not a resource package of this app'],
   ])('should refuse to publish %s', (_case, make, message) => {

@@ -35,8 +35,13 @@ describe('WeChat Pay', () => {
   })
 
   const pay = async (method = 1) => buyer.call('POST', '/api/pay', { bn: order.bn, pay: method })
-  const notify = (notice: { headers: Record<string, string>; body: string }) => app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: notice.headers, payload: notice.body })
-  const paid = (outTradeNo: string, total = 6563) => ({ out_trade_no: outTradeNo, transaction_id: '4200000' + outTradeNo.slice(1, 14), amount: { total, payer_total: total, currency: 'CNY' } })
+  const notify = (notice: { headers: Record<string, string>; body: string }) =>
+    app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: notice.headers, payload: notice.body })
+  const paid = (outTradeNo: string, total = 6563) => ({
+    out_trade_no: outTradeNo,
+    transaction_id: '4200000' + outTradeNo.slice(1, 14),
+    amount: { total, payer_total: total, currency: 'CNY' },
+  })
 
   it('should place an app order signed with the merchant key and answer the app parameters signed as documented', async () => {
     const answer = await pay()

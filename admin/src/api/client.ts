@@ -69,7 +69,10 @@ export async function request<T>(method: string, path: string, body?: unknown, r
   // A change refused with 403 for anything but the role is a stale token (another tab logged in again):
   // fetch the session's token once and send the change again.
   if (res.status === 403 && method !== 'GET' && !retried && sessionRefresher) {
-    const answer = (await res.clone().json().catch(() => null)) as Envelope<unknown> | null
+    const answer = (await res
+      .clone()
+      .json()
+      .catch(() => null)) as Envelope<unknown> | null
     if (answer?.message !== NO_PERMISSION && (await sessionRefresher())) return request<T>(method, path, body, true)
   }
   if (res.status === 401) {

@@ -1,7 +1,14 @@
 // Only the chart and the components the console draws: the whole of ECharts would triple the page's JS.
 import { use, init, type ComposeOption } from 'echarts/core'
 import { LineChart, type LineSeriesOption } from 'echarts/charts'
-import { GridComponent, TooltipComponent, LegendComponent, type GridComponentOption, type TooltipComponentOption, type LegendComponentOption } from 'echarts/components'
+import {
+  GridComponent,
+  TooltipComponent,
+  LegendComponent,
+  type GridComponentOption,
+  type TooltipComponentOption,
+  type LegendComponentOption,
+} from 'echarts/components'
 import { SVGRenderer } from 'echarts/renderers'
 
 use([LineChart, GridComponent, TooltipComponent, LegendComponent, SVGRenderer])

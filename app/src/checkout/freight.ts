@@ -10,7 +10,10 @@ export interface FreightSettings {
 
 /** "广东省", "广东" and " 广东省 " are one province, as the service reads them; so are "上海市" and "上海". */
 export function sameProvince(a: unknown, b: unknown): boolean {
-  const core = (name: unknown) => String(name ?? '').trim().replace(/(省|市|特别行政区|壮族自治区|回族自治区|维吾尔自治区|自治区)$/, '')
+  const core = (name: unknown) =>
+    String(name ?? '')
+      .trim()
+      .replace(/(省|市|特别行政区|壮族自治区|回族自治区|维吾尔自治区|自治区)$/, '')
   return core(a) !== '' && core(a) === core(b)
 }
 

@@ -11,7 +11,11 @@ function host(initial: Deadlined[]) {
     defineComponent({
       setup() {
         api = usePayDeadline({ watched: () => records.value, onExpire })
-        return () => h('div', records.value.map((r) => h('span', { class: 'left' }, api.ahead(r) ? api.text(r) : '—')))
+        return () =>
+          h(
+            'div',
+            records.value.map((r) => h('span', { class: 'left' }, api.ahead(r) ? api.text(r) : '—')),
+          )
       },
     }),
   )
@@ -49,7 +53,10 @@ describe('payment deadline', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(onExpire.mock.calls.map((c) => c[0].bn)).toEqual(['OLD'])
     // The reload after a refused cancel still lists it: it is not sent again.
-    records.value = [{ bn: 'OLD', cancel_time: at(-60) }, { bn: 'NEW', cancel_time: at(600) }]
+    records.value = [
+      { bn: 'OLD', cancel_time: at(-60) },
+      { bn: 'NEW', cancel_time: at(600) },
+    ]
     await vi.advanceTimersByTimeAsync(1000)
     expect(onExpire).toHaveBeenCalledTimes(1)
   })

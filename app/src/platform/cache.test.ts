@@ -23,7 +23,13 @@ describe('the app cache', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('should count every cache but the installed resource package and the app shell, and clear the same', async () => {
-    const caches = fakeCacheStorage({ pictures: [1000, 536], 'api-v1': [2048], 'orvandi-package-v1.2.43-1': [900000], 'orvandi-package-state': [80], 'orvandi-shell-f59107d9': [700000] })
+    const caches = fakeCacheStorage({
+      pictures: [1000, 536],
+      'api-v1': [2048],
+      'orvandi-package-v1.2.43-1': [900000],
+      'orvandi-package-state': [80],
+      'orvandi-shell-f59107d9': [700000],
+    })
     vi.stubGlobal('caches', caches)
     expect(await getCacheSize()).toBe(3584)
     expect(formatCacheSize(await getCacheSize())).toBe('3.5KB')

@@ -6,8 +6,7 @@ import { PACKAGE_CACHE_PREFIX, PACKAGE_STATE_CACHE, SHELL_CACHE_PREFIX } from '.
  * shell the service worker installs live in Cache Storage as well but are the app itself, not a cache: they are
  * neither counted nor cleared.
  */
-const isResourcePackage = (name: string) =>
-  name.startsWith(PACKAGE_CACHE_PREFIX) || name === PACKAGE_STATE_CACHE || name.startsWith(SHELL_CACHE_PREFIX)
+const isResourcePackage = (name: string) => name.startsWith(PACKAGE_CACHE_PREFIX) || name === PACKAGE_STATE_CACHE || name.startsWith(SHELL_CACHE_PREFIX)
 
 function cacheStorage(): CacheStorage | null {
   try {

@@ -83,7 +83,14 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
   return readAnswer(response)
 }
 
-export async function uploadFile(req: { url: string; file: Blob; name?: string; fileName?: string; headers?: Record<string, string>; fields?: FormFields }): Promise<HttpAnswer> {
+export async function uploadFile(req: {
+  url: string
+  file: Blob
+  name?: string
+  fileName?: string
+  headers?: Record<string, string>
+  fields?: FormFields
+}): Promise<HttpAnswer> {
   const form = new FormData()
   for (const [k, v] of Object.entries(req.fields ?? {})) if (v !== undefined && v !== null) form.append(k, String(v))
   form.append(req.name ?? 'file', req.file, req.fileName ?? (req.file instanceof File ? req.file.name : 'image.jpg'))

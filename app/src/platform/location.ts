@@ -40,10 +40,14 @@ function devicePosition(timeout: number): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
     if (!geo) return reject(new LocationError('设备不支持定位', 'unsupported'))
-    geo.getCurrentPosition(resolve, (e) => {
-      const kind = e.code === 1 ? 'denied' : e.code === 3 ? 'timeout' : 'unavailable'
-      reject(new LocationError(e.message || '定位失败', kind))
-    }, { enableHighAccuracy: false, timeout, maximumAge: 60_000 })
+    geo.getCurrentPosition(
+      resolve,
+      (e) => {
+        const kind = e.code === 1 ? 'denied' : e.code === 3 ? 'timeout' : 'unavailable'
+        reject(new LocationError(e.message || '定位失败', kind))
+      },
+      { enableHighAccuracy: false, timeout, maximumAge: 60_000 },
+    )
   })
 }
 

@@ -45,7 +45,9 @@ async function compress(file: File): Promise<Blob> {
   }
 }
 
-export async function chooseImage(options: { count?: number; sizeType?: Array<'original' | 'compressed'>; sourceType?: Array<'album' | 'camera'> } = {}): Promise<ChosenImage[]> {
+export async function chooseImage(
+  options: { count?: number; sizeType?: Array<'original' | 'compressed'>; sourceType?: Array<'album' | 'camera'> } = {},
+): Promise<ChosenImage[]> {
   const count = options.count ?? 9
   const camera = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
   const files = await pickFiles(count, camera)

@@ -13,7 +13,9 @@ function frame(): HTMLIFrameElement {
 
 /** What the cashier page posts to its parent when the member has finished there. */
 function cashierSays(data: unknown, from: { origin?: string; source?: Window | null } = {}) {
-  window.dispatchEvent(new MessageEvent('message', { data, origin: from.origin ?? 'null', source: from.source === undefined ? frame().contentWindow : from.source }))
+  window.dispatchEvent(
+    new MessageEvent('message', { data, origin: from.origin ?? 'null', source: from.source === undefined ? frame().contentWindow : from.source }),
+  )
 }
 
 describe('payment service', () => {
@@ -73,10 +75,25 @@ describe('payment service', () => {
   })
 
   it.each([
-    ['alipay', { provider: 'alipay', sandbox: 0, bn: 'OR31', order_string: 'app_id=2021&biz_content=%7B%7D&sign=abc' }, 'app_id=2021&biz_content=%7B%7D&sign=abc'],
+    [
+      'alipay',
+      { provider: 'alipay', sandbox: 0, bn: 'OR31', order_string: 'app_id=2021&biz_content=%7B%7D&sign=abc' },
+      'app_id=2021&biz_content=%7B%7D&sign=abc',
+    ],
     [
       'wxpay',
-      { provider: 'wxpay', sandbox: 0, bn: 'OR31', appid: 'wx1', partnerid: '190', prepayid: 'wx20', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' },
+      {
+        provider: 'wxpay',
+        sandbox: 0,
+        bn: 'OR31',
+        appid: 'wx1',
+        partnerid: '190',
+        prepayid: 'wx20',
+        package: 'Sign=WXPay',
+        noncestr: 'n',
+        timestamp: '1700000000',
+        sign: 's',
+      },
       { appid: 'wx1', partnerid: '190', prepayid: 'wx20', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' },
     ],
   ] as const)('should hand the %s bridge what its SDK takes', async (provider, orderInfo, expected) => {

@@ -38,12 +38,16 @@ describe('resource package', () => {
 
   it.each([
     ['signed with another key', () => packed(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey), '资源包签名无效'],
-    ['with a changed file', () => {
-      const data = packed()
-      const bytes = new Uint8Array(data)
-      bytes[bytes.length - 2] ^= 1
-      return data
-    }, '资源包已损坏'],
+    [
+      'with a changed file',
+      () => {
+        const data = packed()
+        const bytes = new Uint8Array(data)
+        bytes[bytes.length - 2] ^= 1
+        return data
+      },
+      '资源包已损坏',
+    ],
     ['cut short', () => packed().slice(0, -5), '资源包不完整'],
     ['not a package', () => new TextEncoder().encode('<html>404</html>').buffer as ArrayBuffer, '不是资源包'],
   ])('should refuse a package %s', async (_case, make, message) => {

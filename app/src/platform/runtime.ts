@@ -1,6 +1,11 @@
 /** The version this build of the app was made as; a resource package carries its own. */
 export const VERSION_NAME: string = (import.meta.env.VITE_APP_VERSION as string | undefined) || '1.2.42'
-export const VERSION_CODE = Number(VERSION_NAME.split('.').map((p) => p.replace(/\D/g, '')).join('')) || 1242
+export const VERSION_CODE =
+  Number(
+    VERSION_NAME.split('.')
+      .map((p) => p.replace(/\D/g, ''))
+      .join(''),
+  ) || 1242
 
 export interface AppProperties {
   version: string
@@ -136,12 +141,18 @@ export async function installPackage(file: Blob, _options: { force?: boolean } =
     const cache = await storage.open(name)
     for (let i = 0; i < header.files.length; i++) {
       const f = header.files[i]
-      await cache.put(new URL('/' + f.path, location.origin).href, new Response(bodies[i], { headers: { 'content-type': f.type, 'content-length': String(f.size) } }))
+      await cache.put(
+        new URL('/' + f.path, location.origin).href,
+        new Response(bodies[i], { headers: { 'content-type': f.type, 'content-length': String(f.size) } }),
+      )
     }
     if (!(await cache.match(new URL('/index.html', location.origin).href))) throw new InstallError('资源包缺少首页')
     // The state is written last: a package that did not install completely never becomes the app.
     const state = await storage.open(PACKAGE_STATE_CACHE)
-    await state.put(PACKAGE_STATE_KEY, new Response(JSON.stringify({ version: header.version, cache: name }), { headers: { 'content-type': 'application/json' } }))
+    await state.put(
+      PACKAGE_STATE_KEY,
+      new Response(JSON.stringify({ version: header.version, cache: name }), { headers: { 'content-type': 'application/json' } }),
+    )
   } catch (e) {
     await storage.delete(name).catch(() => false)
     throw e instanceof InstallError ? e : new InstallError(String((e as Error)?.message ?? e))

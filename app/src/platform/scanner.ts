@@ -166,9 +166,7 @@ export function scanCode(options: ScanOptions = {}): Promise<ScanResult | null> 
       }
       tip.textContent = '将二维码或条码放入框内，即可自动扫描'
       try {
-        controls = await d.fromStream(camera, video, (found) =>
-          finish({ scanType: d.formatName(found.getBarcodeFormat()), result: found.getText() }),
-        )
+        controls = await d.fromStream(camera, video, (found) => finish({ scanType: d.formatName(found.getBarcodeFormat()), result: found.getText() }))
         if (done) controls.stop()
       } catch {
         tip.textContent = '相机画面无法读取，请从相册选择二维码图片'

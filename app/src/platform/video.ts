@@ -22,7 +22,10 @@ export interface VideoContext {
 export function createVideoContext(id: string): VideoContext {
   return {
     play() {
-      players.get(id)?.play().catch(() => {})
+      players
+        .get(id)
+        ?.play()
+        .catch(() => {})
     },
     pause() {
       players.get(id)?.pause()

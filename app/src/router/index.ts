@@ -4,10 +4,7 @@ import { ENTRY_PAGE, findPage, pages } from './pages'
 const modules = import.meta.glob<{ default: Component }>('../pages/*/*.vue')
 
 /** The route table: one route per registered page, in registry order; the launch guide also answers to '/'. */
-export const routes = [
-  { path: '/', page: ENTRY_PAGE },
-  ...pages.map((p) => ({ path: '/' + p.path, page: p.path })),
-]
+export const routes = [{ path: '/', page: ENTRY_PAGE }, ...pages.map((p) => ({ path: '/' + p.path, page: p.path }))]
 
 export function routeFor(address: string): string | undefined {
   const path = address.split('?')[0].replace(/\/+$/, '') || '/'

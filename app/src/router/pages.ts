@@ -26,41 +26,64 @@ const TAB = { isQuit: true, isTabBar: true }
 /** Every page of the app in registry order; the first one is the entry page. */
 export const pages: PageRecord[] = [
   page('pages/index/guide', { title: '启动页', titleBar: 'custom', bounce: false }, { isQuit: true }),
-  page('pages/index/index', {
-    pullDownRefresh: true,
-    titleBar: {
-      ...WHITE,
-      searchInput: { placeholder: '输入品名/品牌', placeholderColor: '#6e6e6e', backgroundColor: '#f6f6f6', borderRadius: 5, align: 'left', disabled: true },
-      buttons: [
-        { text: '城市', float: 'left', fontSize: '15px', width: 'auto', color: '#333333', select: true },
-        { text: GLYPH.messages, glyph: true, float: 'right', fontSize: '20px', width: '50px', color: '#333333' },
-        { text: GLYPH.scan, glyph: true, float: 'right', fontSize: '20px', color: '#333333' },
-      ],
+  page(
+    'pages/index/index',
+    {
+      pullDownRefresh: true,
+      titleBar: {
+        ...WHITE,
+        searchInput: { placeholder: '输入品名/品牌', placeholderColor: '#6e6e6e', backgroundColor: '#f6f6f6', borderRadius: 5, align: 'left', disabled: true },
+        buttons: [
+          { text: '城市', float: 'left', fontSize: '15px', width: 'auto', color: '#333333', select: true },
+          { text: GLYPH.messages, glyph: true, float: 'right', fontSize: '20px', width: '50px', color: '#333333' },
+          { text: GLYPH.scan, glyph: true, float: 'right', fontSize: '20px', color: '#333333' },
+        ],
+      },
     },
-  }, TAB),
-  page('pages/sort/sort', {
-    pullDownRefresh: true,
-    titleBar: {
-      ...WHITE,
-      searchInput: { placeholder: '请输入产品名称、SKU编号', placeholderColor: '#6e6e6e', backgroundColor: '#f6f6f6', borderRadius: 5, align: 'left', disabled: true },
+    TAB,
+  ),
+  page(
+    'pages/sort/sort',
+    {
+      pullDownRefresh: true,
+      titleBar: {
+        ...WHITE,
+        searchInput: {
+          placeholder: '请输入产品名称、SKU编号',
+          placeholderColor: '#6e6e6e',
+          backgroundColor: '#f6f6f6',
+          borderRadius: 5,
+          align: 'left',
+          disabled: true,
+        },
+      },
     },
-  }, TAB),
-  page('pages/cart/cart', {
-    title: '选择商品',
-    pullDownRefresh: true,
-    titleBar: { ...DARK, buttons: [{ text: '编辑', float: 'right', fontSize: '15px', width: '40px' }] },
-  }, TAB),
-  page('pages/me/me', {
-    pullDownRefresh: true,
-    titleBar: {
-      ...WHITE,
-      buttons: [
-        { text: GLYPH.scan, glyph: true, float: 'left', fontSize: '20px', width: '50px', color: '#333333' },
-        { text: GLYPH.settings, glyph: true, float: 'right', fontSize: '20px', width: '50px', color: '#333333' },
-        { text: GLYPH.messages, glyph: true, float: 'right', fontSize: '20px', width: '50px', color: '#333333' },
-      ],
+    TAB,
+  ),
+  page(
+    'pages/cart/cart',
+    {
+      title: '选择商品',
+      pullDownRefresh: true,
+      titleBar: { ...DARK, buttons: [{ text: '编辑', float: 'right', fontSize: '15px', width: '40px' }] },
     },
-  }, TAB),
+    TAB,
+  ),
+  page(
+    'pages/me/me',
+    {
+      pullDownRefresh: true,
+      titleBar: {
+        ...WHITE,
+        buttons: [
+          { text: GLYPH.scan, glyph: true, float: 'left', fontSize: '20px', width: '50px', color: '#333333' },
+          { text: GLYPH.settings, glyph: true, float: 'right', fontSize: '20px', width: '50px', color: '#333333' },
+          { text: GLYPH.messages, glyph: true, float: 'right', fontSize: '20px', width: '50px', color: '#333333' },
+        ],
+      },
+    },
+    TAB,
+  ),
   page('pages/login/login', { titleBar: 'custom' }),
   page('pages/login/location', { title: '选择城市' }),
   page('pages/login/search', {

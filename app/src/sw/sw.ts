@@ -11,7 +11,14 @@ const worker = createWorker(
 )
 
 // A shell that could not be fetched whole still leaves the worker in place: what it lacks comes from the network.
-scope.addEventListener('install', (event) => event.waitUntil(worker.install().catch(() => undefined).then(() => scope.skipWaiting())))
+scope.addEventListener('install', (event) =>
+  event.waitUntil(
+    worker
+      .install()
+      .catch(() => undefined)
+      .then(() => scope.skipWaiting()),
+  ),
+)
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()))
 
 scope.addEventListener('message', (event) => {

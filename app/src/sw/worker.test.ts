@@ -25,7 +25,13 @@ function memoryCaches() {
     for (const entries of stores.values()) if (entries.has(keyOf(r))) return entries.get(keyOf(r))!.clone()
     return undefined
   }
-  const storage = { open, match, delete: async (name: string) => stores.delete(name), keys: async () => [...stores.keys()], has: async (name: string) => stores.has(name) }
+  const storage = {
+    open,
+    match,
+    delete: async (name: string) => stores.delete(name),
+    keys: async () => [...stores.keys()],
+    has: async (name: string) => stores.has(name),
+  }
   return { stores, storage: storage as unknown as CacheStorage }
 }
 

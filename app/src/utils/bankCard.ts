@@ -7,6 +7,8 @@ export interface BankCardInfo {
  * postal savings bank), after the public BIN lists. The longest matching prefix wins, so a bank's ten-digit
  * prefixes may sit inside another bank's six-digit range.
  */
+// A table of prefixes reads as rows, not one prefix a line.
+// prettier-ignore
 const BANKS: Record<string, string[]> = {
   中国工商银行: [
     '9558', '620058', '620086', '620200', '620302', '620402', '620403', '620404', '620405', '620406', '620407',

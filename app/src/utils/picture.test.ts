@@ -20,7 +20,7 @@ describe('pictureUrl', () => {
 
   it.each([
     ['another host', 'http://img.test/uploads/b1.png'],
-    ['the app\'s own pictures', '/static/cart/empty-cart.svg'],
+    ["the app's own pictures", '/static/cart/empty-cart.svg'],
     ['an address with a query', '/uploads/seed/a.png?v=2'],
     ['nothing', ''],
   ])('should leave %s as it is', (_case, src) => {

@@ -1,4 +1,3 @@
-
 export function stringifyQuery(params: Record<string, string | number | boolean | null | undefined>): string {
   return Object.entries(params)
     .filter(([, v]) => v !== undefined && v !== null)

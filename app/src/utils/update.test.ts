@@ -73,7 +73,9 @@ describe('update check', () => {
   ])('should download nothing for %s', async (_case, stored, latest) => {
     setStorageSync('versionCode', stored)
     const downloads = scripted(latest)
-    await (await freshCheck())()
+    await (
+      await freshCheck()
+    )()
     expect(downloads).not.toHaveBeenCalled()
     expect(getStorageSync('versionCode')).toBe(stored)
   })
@@ -99,7 +101,9 @@ describe('update check', () => {
     setStorageSync('versionCode', '1.2.42')
     if (installFails) runtime.installPackage.mockRejectedValue(new Error('资源包签名无效'))
     scripted('1.2.43', download)
-    await (await freshCheck())()
+    await (
+      await freshCheck()
+    )()
     expect(getStorageSync('versionCode')).toBe('1.2.42')
     expect(runtime.installPackage).toHaveBeenCalledTimes(installFails ? 1 : 0)
     expect(dialog()?.style.display ?? 'none').toBe('none')

@@ -78,7 +78,8 @@ export const accountCommands: Command[] = [
     async run(c) {
       const code = option(c, 'code')
       if (code !== undefined && !/^\d{4,12}$/.test(code)) throw new UsageError('--code must be 4 to 12 digits')
-      if (code && (await c.db.selectFrom('stores').select('id').where('invite_code', '=', code).executeTakeFirst())) throw new UsageError(`the invitation code ${code} is taken`)
+      if (code && (await c.db.selectFrom('stores').select('id').where('invite_code', '=', code).executeTakeFirst()))
+        throw new UsageError(`the invitation code ${code} is taken`)
       const store = await createStore(c.db, {
         title: option(c, 'title', true) as string,
         mobile: option(c, 'mobile') ?? '',

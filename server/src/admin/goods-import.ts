@@ -7,13 +7,28 @@ import { parseYuan } from '../domain/money.ts'
 import { now } from '../clock.ts'
 import { parseCsv } from './csv.ts'
 
-
 /**
  * One row per SKU; rows with the same goods `sku_number` are one goods item, whose own columns are read from
  * its first row. A goods item whose SKU number exists is edited (its listed SKUs are added or edited by
  * `sku_title`, the others stay), otherwise it is added.
  */
-export const goodsColumns = ['sku_number', 'title', 'category', 'brand', 'if_inquiry', 'is_selected', 'is_recommend', 'show', 'labels', 'image', 'content', 'sku_title', 'spec', 'price', 'if_generation'] as const
+export const goodsColumns = [
+  'sku_number',
+  'title',
+  'category',
+  'brand',
+  'if_inquiry',
+  'is_selected',
+  'is_recommend',
+  'show',
+  'labels',
+  'image',
+  'content',
+  'sku_title',
+  'spec',
+  'price',
+  'if_generation',
+] as const
 type Column = (typeof goodsColumns)[number]
 const required: Column[] = ['sku_number', 'sku_title', 'price']
 
@@ -67,7 +82,12 @@ export async function importGoodsCsv(db: Db, text: string): Promise<ImportResult
         ...(brandId !== undefined ? { brand_id: brandId } : {}),
         ...(first.image ? { image: first.image, album: JSON.stringify([first.image]) } : {}),
         ...(first.content ? { content: first.content } : {}),
-        ...defined({ if_inquiry: flag(first.if_inquiry, where), is_selected: flag(first.is_selected, where), is_recommend: flag(first.is_recommend, where), is_show: flag(first.show, where) }),
+        ...defined({
+          if_inquiry: flag(first.if_inquiry, where),
+          is_selected: flag(first.is_selected, where),
+          is_recommend: flag(first.is_recommend, where),
+          is_show: flag(first.show, where),
+        }),
       }
       let goodsId: number
       if (existing) {
@@ -79,13 +99,35 @@ export async function importGoodsCsv(db: Db, text: string): Promise<ImportResult
         const time = now()
         const row = await trx
           .insertInto('goods')
-          .values({ image: category.image, album: JSON.stringify([category.image]), video: '', video_image: '', content: '', search_text: '', sku_number: skuNumber, create_time: time, update_time: time, ...fields, title: first.title, cate_id: category.id, cate1_id: category.path[0] })
+          .values({
+            image: category.image,
+            album: JSON.stringify([category.image]),
+            video: '',
+            video_image: '',
+            content: '',
+            search_text: '',
+            sku_number: skuNumber,
+            create_time: time,
+            update_time: time,
+            ...fields,
+            title: first.title,
+            cate_id: category.id,
+            cate1_id: category.path[0],
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         goodsId = row.id
         result.added += 1
       }
-      if (first.labels) await setLabels(trx, goodsId, first.labels.split('|').map((l) => l.trim()).filter(Boolean))
+      if (first.labels)
+        await setLabels(
+          trx,
+          goodsId,
+          first.labels
+            .split('|')
+            .map((l) => l.trim())
+            .filter(Boolean),
+        )
       for (const record of group) {
         const at = `line ${record.line}`
         const price = parseYuan(record.price)
@@ -93,10 +135,19 @@ export async function importGoodsCsv(db: Db, text: string): Promise<ImportResult
         if (price === undefined) throw new ImportError(`${at}: price "${record.price}" is not an amount in yuan`)
         const generation = record.if_generation === '' ? 2 : Number(record.if_generation)
         if (generation !== 1 && generation !== 2) throw new ImportError(`${at}: if_generation must be 1 or 2`)
-        const sku = { sku_title: record.sku_title, price, if_generation: generation, spec_values: JSON.stringify(record.spec ? record.spec.split('|').map((s) => s.trim()) : []) }
+        const sku = {
+          sku_title: record.sku_title,
+          price,
+          if_generation: generation,
+          spec_values: JSON.stringify(record.spec ? record.spec.split('|').map((s) => s.trim()) : []),
+        }
         const found = await trx.selectFrom('skus').select('id').where('goods_id', '=', goodsId).where('sku_title', '=', record.sku_title).executeTakeFirst()
         if (found) await trx.updateTable('skus').set(sku).where('id', '=', found.id).execute()
-        else await trx.insertInto('skus').values({ ...sku, goods_id: goodsId }).execute()
+        else
+          await trx
+            .insertInto('skus')
+            .values({ ...sku, goods_id: goodsId })
+            .execute()
         result.skus += 1
       }
       await refreshGoodsFromSkus(trx, goodsId)
@@ -134,8 +185,19 @@ async function setLabels(db: Db, goodsId: number, titles: string[]): Promise<voi
   await db.deleteFrom('goods_labels').where('goods_id', '=', goodsId).execute()
   for (const title of titles) {
     const found = await db.selectFrom('labels').select('id').where('title', '=', title).executeTakeFirst()
-    const last = await db.selectFrom('labels').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
-    const labelId = found?.id ?? (await db.insertInto('labels').values({ title, sort: Number(last?.sort ?? 0) + 1 }).returning('id').executeTakeFirstOrThrow()).id
+    const last = await db
+      .selectFrom('labels')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .executeTakeFirst()
+    const labelId =
+      found?.id ??
+      (
+        await db
+          .insertInto('labels')
+          .values({ title, sort: Number(last?.sort ?? 0) + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     await db.insertInto('goods_labels').values({ goods_id: goodsId, label_id: labelId }).execute()
   }
 }

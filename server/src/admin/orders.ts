@@ -92,7 +92,9 @@ export const orderCommands: Command[] = [
       const id = Number(arg(c, 0, 'invoice request id'))
       if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('the invoice request id is a whole number')
       const { billing, orders } = await issueInvoice(c.db, id)
-      c.print(`invoice request ${billing.id} issued: ￥${yuanText(billing.amount)} ${billing.if_paper === 1 ? 'paper' : 'electronic'}, ${billing.label === 1 ? billing.title : '个人'}, orders ${orders.join(', ')}`)
+      c.print(
+        `invoice request ${billing.id} issued: ￥${yuanText(billing.amount)} ${billing.if_paper === 1 ? 'paper' : 'electronic'}, ${billing.label === 1 ? billing.title : '个人'}, orders ${orders.join(', ')}`,
+      )
     },
   },
   {

@@ -77,7 +77,9 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SqliteDatabas
 const folderProvider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
-    for (const file of readdirSync(migrationFolder).filter((f) => /^\d{4}_\w+\.[jt]s$/.test(f)).sort()) {
+    for (const file of readdirSync(migrationFolder)
+      .filter((f) => /^\d{4}_\w+\.[jt]s$/.test(f))
+      .sort()) {
       migrations[file.replace(/\.[jt]s$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
     }
     return migrations

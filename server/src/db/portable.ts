@@ -13,9 +13,7 @@ export function isPostgres(db: AnyDb): boolean {
 
 /** Adds the auto-numbered `id` primary key in each dialect's own form. */
 export function withId<T extends string>(db: AnyDb, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return isPostgres(db)
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  return isPostgres(db) ? table.addColumn('id', 'serial', (c) => c.primaryKey()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 /** Case-insensitive LIKE on an already lower-cased column: escapes the user's % and _ so they match literally. */
@@ -99,7 +97,11 @@ export async function dropKeywordIndex(db: AnyDb): Promise<void> {
 
 /** Goods whose search text holds every one of the words (already lower-cased). */
 export function keywordMatch(db: AnyDb, words: readonly string[]): Expression<SqlBool> {
-  if (isPostgres(db)) return sql<SqlBool>`${sql.join(words.map((w) => sql`goods.search_text like ${likePattern(w)} ${likeEscape}`), sql` and `)}`
+  if (isPostgres(db))
+    return sql<SqlBool>`${sql.join(
+      words.map((w) => sql`goods.search_text like ${likePattern(w)} ${likeEscape}`),
+      sql` and `,
+    )}`
   const conditions = []
   const indexed = words.filter((w) => [...w].length >= 3)
   if (indexed.length) {
@@ -122,7 +124,10 @@ export async function keywordPage(db: AnyDb, words: readonly string[], limit: nu
   const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
   // The index holds hidden goods too: they are few, and counted apart through the (is_show, sort, search_text) index.
   const matched = await sql<{ n: number }>`select count(*) as n from goods_search where goods_search match ${match}`.execute(db)
-  const hidden = await sql<{ n: number }>`select count(*) as n from goods where is_show = 0 and ${sql.join(words.map((w) => sql`instr(search_text, ${w}) > 0`), sql` and `)}`.execute(db)
+  const hidden = await sql<{ n: number }>`select count(*) as n from goods where is_show = 0 and ${sql.join(
+    words.map((w) => sql`instr(search_text, ${w}) > 0`),
+    sql` and `,
+  )}`.execute(db)
   const total = Number(matched.rows[0].n) - Number(hidden.rows[0].n)
   if (total <= 0 || offset >= total) return { ids: [], total: Math.max(0, total) }
   const highest = await sql<{ sort: number | null }>`select max(sort) as sort from goods where is_show = 1`.execute(db)

@@ -95,7 +95,12 @@ async function requireThirdParty(db: Db): Promise<void> {
 }
 
 /** One-tap: the carrier's credentials must yield exactly the number sent with them, and serve one login. */
-export async function logInOneTap(db: Db, services: AccountServices, input: { mobile: string; accessToken: string; openid: string }, origin: Origin): Promise<Session> {
+export async function logInOneTap(
+  db: Db,
+  services: AccountServices,
+  input: { mobile: string; accessToken: string; openid: string },
+  origin: Origin,
+): Promise<Session> {
   await requireThirdParty(db)
   await limitLogins(db, services, origin)
   const number = await services.login.oneTap.phoneNumber(input.accessToken, input.openid)
@@ -117,7 +122,13 @@ export async function logInWechat(db: Db, services: AccountServices, input: { ac
 }
 
 /** Completes a WeChat login: the token is the WeChat member's, and the number is proven by its code. */
-export async function bindMobile(db: Db, services: AccountServices, wechatMember: Member, input: { mobile: string; note: string; openid: string }, origin: Origin): Promise<Session> {
+export async function bindMobile(
+  db: Db,
+  services: AccountServices,
+  wechatMember: Member,
+  input: { mobile: string; note: string; openid: string },
+  origin: Origin,
+): Promise<Session> {
   await limitLogins(db, services, origin)
   if (!wechatMember.wx_openid || wechatMember.wx_openid !== input.openid) throw new Failure('微信登录已失效，请重新登录')
   if (wechatMember.mobile && wechatMember.mobile !== input.mobile) throw new Failure('该微信已绑定其他手机号')
@@ -153,7 +164,12 @@ export async function register(db: Db, services: AccountServices, input: { mobil
   return open(db, services, member, LoginType.Phone)
 }
 
-export async function resetPassword(db: Db, services: AccountServices, input: { mobile: string; note: string; password: string }, origin: Origin): Promise<Session> {
+export async function resetPassword(
+  db: Db,
+  services: AccountServices,
+  input: { mobile: string; note: string; password: string },
+  origin: Origin,
+): Promise<Session> {
   await limitLogins(db, services, origin)
   const codeId = await checkCode(db, services.secret, input.mobile, input.note)
   // Checked after the code, for the reason of register; the code is not spent, so it can still register.

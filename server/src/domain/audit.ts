@@ -27,7 +27,15 @@ const json = (value: unknown) => (value === undefined ? '' : JSON.stringify(valu
 export async function recordChange<T>(db: Db, actor: Actor, action: string, target: string, change: (trx: Db) => Promise<Change<T>>): Promise<T> {
   return writeTransaction(db, async (trx) => {
     const done = await change(trx)
-    await insertAudit(trx, { staff_id: actor.id, staff_account: actor.account, action, target: done.target ?? target, before: json(done.before), after: json(done.after), create_time: now() })
+    await insertAudit(trx, {
+      staff_id: actor.id,
+      staff_account: actor.account,
+      action,
+      target: done.target ?? target,
+      before: json(done.before),
+      after: json(done.after),
+      create_time: now(),
+    })
     return done.result
   })
 }

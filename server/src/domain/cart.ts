@@ -30,9 +30,20 @@ export function addToCartList(raw: string): Array<{ skuId: number; count: number
 /** Puts the SKUs of the list into the member's cart, all of them or none. */
 export async function addToCart(db: Db, memberId: number, items: Array<{ skuId: number; count: number }>): Promise<void> {
   await writeTransaction(db, async (trx) => {
-    const skus = new Map((await findSkusForCart(trx, items.map((i) => i.skuId))).map((sku) => [sku.id, sku]))
+    const skus = new Map(
+      (
+        await findSkusForCart(
+          trx,
+          items.map((i) => i.skuId),
+        )
+      ).map((sku) => [sku.id, sku]),
+    )
     if (skus.size !== items.length) throw new Failure('商品已下架或不存在')
-    await addCartLines(trx, memberId, items.map((item) => ({ sku: skus.get(item.skuId)!, count: item.count })))
+    await addCartLines(
+      trx,
+      memberId,
+      items.map((item) => ({ sku: skus.get(item.skuId)!, count: item.count })),
+    )
   })
 }
 

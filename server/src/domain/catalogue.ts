@@ -1,5 +1,16 @@
 import { listBrands, listCategories, listHotWords, listLabels, listShownSkus, listUpperCategories, type CategoryQuery } from '../db/repos/catalogue.ts'
-import { findShownGoods, findShownGoodsWithTitles, labelSeparator, listGoods, type GoodsFilter, type GoodsListRow, type GoodsPage, type GoodsRow, type GoodsSort, type SortKey } from '../db/repos/goods.ts'
+import {
+  findShownGoods,
+  findShownGoodsWithTitles,
+  labelSeparator,
+  listGoods,
+  type GoodsFilter,
+  type GoodsListRow,
+  type GoodsPage,
+  type GoodsRow,
+  type GoodsSort,
+  type SortKey,
+} from '../db/repos/goods.ts'
 import type { Db, Goods } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 

@@ -16,7 +16,10 @@ export interface ReviewPage {
 /** A page of the goods' reviews, each with its chain of replies and the authors' names. */
 export async function goodsReviews(db: Db, goodsId: number, filter: ReviewFilter, page: number, limit: number): Promise<ReviewPage> {
   const { total, rows } = await listReviews(db, goodsId, filter, page, limit)
-  const replies = await listReplies(db, rows.map((r) => r.id))
+  const replies = await listReplies(
+    db,
+    rows.map((r) => r.id),
+  )
   const memberIds = [...new Set([...rows, ...replies].map((c) => c.member_id).filter((m): m is number => m !== null))]
   const authors = new Map((await listMemberProfiles(db, memberIds)).map((m) => [m.id, m]))
   return { total, reviews: rows.map((r) => ({ ...r, replies: replies.filter((reply) => reply.root_id === r.id) })), authors }
@@ -25,7 +28,9 @@ export async function goodsReviews(db: Db, goodsId: number, filter: ReviewFilter
 /** The member's review of a shown goods item, with its stars and stored pictures. */
 export async function reviewGoods(db: Db, memberId: number, review: { goodsId: number; star: number; remark: string; img: string }): Promise<void> {
   if (!(await findShownGoods(db, review.goodsId))) throw new Failure('商品不存在或已下架')
-  await db.transaction().execute((trx) => createReview(trx, { goods_id: review.goodsId, member_id: memberId, star: review.star, remark: review.remark, img: review.img }))
+  await db
+    .transaction()
+    .execute((trx) => createReview(trx, { goods_id: review.goodsId, member_id: memberId, star: review.star, remark: review.remark, img: review.img }))
 }
 
 export async function replyToComment(db: Db, memberId: number, parentId: number, remark: string): Promise<void> {

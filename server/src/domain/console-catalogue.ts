@@ -1,5 +1,15 @@
 import { bumpVersion } from '../db/repos/changes.ts'
-import { categoryUse, exportRows, findCategory, findGoods, goodsLabelIds, goodsSkus, labelTitlesByGoods, listCategories, setGoodsLabels } from '../db/repos/console-catalogue.ts'
+import {
+  categoryUse,
+  exportRows,
+  findCategory,
+  findGoods,
+  goodsLabelIds,
+  goodsSkus,
+  labelTitlesByGoods,
+  listCategories,
+  setGoodsLabels,
+} from '../db/repos/console-catalogue.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { Category, Db } from '../db/schema.ts'
@@ -71,7 +81,14 @@ export async function goodsSnapshot(db: Db, id: number) {
     images: JSON.parse(goods.album) as string[],
     video: goods.video,
     content: goods.content,
-    skus: skus.map((s) => ({ id: s.id, title: s.sku_title, spec: JSON.parse(s.spec_values) as string[], price: s.price, if_generation: s.if_generation, show: s.is_show })),
+    skus: skus.map((s) => ({
+      id: s.id,
+      title: s.sku_title,
+      spec: JSON.parse(s.spec_values) as string[],
+      price: s.price,
+      if_generation: s.if_generation,
+      show: s.is_show,
+    })),
   }
 }
 
@@ -82,7 +99,8 @@ async function checkGoods(db: Db, id: number | undefined, input: GoodsInput): Pr
   if (new Set(titles).size !== titles.length) throw new Failure('规格的订货号不能重复')
   const sameNumber = await db.selectFrom('goods').select('id').where('sku_number', '=', input.sku_number).executeTakeFirst()
   if (sameNumber && sameNumber.id !== id) throw new Failure(`SKU编号 ${input.sku_number} 已被其他商品使用`)
-  if (input.brand_id !== null && !(await db.selectFrom('brands').select('id').where('id', '=', input.brand_id).executeTakeFirst())) throw new Failure('品牌不存在')
+  if (input.brand_id !== null && !(await db.selectFrom('brands').select('id').where('id', '=', input.brand_id).executeTakeFirst()))
+    throw new Failure('品牌不存在')
   if (input.label_ids.length) {
     const found = await db.selectFrom('labels').select('id').where('id', 'in', input.label_ids).execute()
     if (found.length !== new Set(input.label_ids).size) throw new Failure('标签不存在')
@@ -118,7 +136,13 @@ export async function saveGoods(db: Db, id: number | undefined, input: GoodsInpu
     }
     let goodsId: number
     if (id === undefined) {
-      goodsId = (await trx.insertInto('goods').values({ ...fields, video_image: '', search_text: '', create_time: time }).returning('id').executeTakeFirstOrThrow()).id
+      goodsId = (
+        await trx
+          .insertInto('goods')
+          .values({ ...fields, video_image: '', search_text: '', create_time: time })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     } else {
       await trx.updateTable('goods').set(fields).where('id', '=', id).execute()
       goodsId = id
@@ -131,7 +155,15 @@ export async function saveGoods(db: Db, id: number | undefined, input: GoodsInpu
         await trx.updateTable('skus').set(values).where('id', '=', sku.id).execute()
         kept.push(sku.id)
       } else {
-        kept.push((await trx.insertInto('skus').values({ ...values, goods_id: goodsId }).returning('id').executeTakeFirstOrThrow()).id)
+        kept.push(
+          (
+            await trx
+              .insertInto('skus')
+              .values({ ...values, goods_id: goodsId })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        )
       }
     }
     await trx.updateTable('skus').set({ is_show: 0 }).where('goods_id', '=', goodsId).where('id', 'not in', kept).execute()
@@ -185,7 +217,12 @@ export interface CategoryNode {
 
 export async function categoryTree(db: Db, picture: (stored: string) => string): Promise<CategoryNode[]> {
   const rows = await listCategories(db)
-  const nodes = new Map(rows.map((c) => [c.id, { id: c.id, parent_id: c.parent_id, lv: c.lv, title: c.title, image: picture(c.image), is_home: c.is_home, sort: c.sort, children: [] as CategoryNode[] }]))
+  const nodes = new Map(
+    rows.map((c) => [
+      c.id,
+      { id: c.id, parent_id: c.parent_id, lv: c.lv, title: c.title, image: picture(c.image), is_home: c.is_home, sort: c.sort, children: [] as CategoryNode[] },
+    ]),
+  )
   const top: CategoryNode[] = []
   for (const node of nodes.values()) (node.parent_id === null ? top : (nodes.get(node.parent_id)?.children ?? top)).push(node)
   return top
@@ -202,10 +239,21 @@ export async function createCategory(db: Db, parentId: number | null, input: Cat
     const parent = parentId === null ? undefined : await findCategory(trx, parentId)
     if (parentId !== null && !parent) throw new Failure('上级分类不存在')
     if (parent && parent.lv >= 3) throw new Failure('分类最多三级')
-    const last = await trx.selectFrom('categories').select((eb) => eb.fn.max('sort').as('sort')).where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId))).executeTakeFirst()
+    const last = await trx
+      .selectFrom('categories')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId)))
+      .executeTakeFirst()
     const row = await trx
       .insertInto('categories')
-      .values({ parent_id: parentId, lv: parent ? parent.lv + 1 : 1, title: input.title, image: input.image, is_home: input.is_home, sort: Number(last?.sort ?? 0) + 1 })
+      .values({
+        parent_id: parentId,
+        lv: parent ? parent.lv + 1 : 1,
+        title: input.title,
+        image: input.image,
+        is_home: input.is_home,
+        sort: Number(last?.sort ?? 0) + 1,
+      })
       .returningAll()
       .executeTakeFirstOrThrow()
     await bumpVersion(trx, 'catalogue')
@@ -240,8 +288,14 @@ export async function deleteCategory(db: Db, id: number): Promise<void> {
 export async function reorderCategories(db: Db, parentId: number | null, ids: number[]): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const siblings = (await listCategories(trx)).filter((c) => c.parent_id === parentId).map((c) => c.id)
-    if (ids.length !== siblings.length || new Set(ids).size !== ids.length || ids.some((id) => !siblings.includes(id))) throw new Failure('分类顺序须列出该级的全部分类')
-    for (const [sort, id] of ids.entries()) await trx.updateTable('categories').set({ sort: sort + 1 }).where('id', '=', id).execute()
+    if (ids.length !== siblings.length || new Set(ids).size !== ids.length || ids.some((id) => !siblings.includes(id)))
+      throw new Failure('分类顺序须列出该级的全部分类')
+    for (const [sort, id] of ids.entries())
+      await trx
+        .updateTable('categories')
+        .set({ sort: sort + 1 })
+        .where('id', '=', id)
+        .execute()
     await bumpVersion(trx, 'catalogue')
   })
 }

@@ -44,7 +44,11 @@ export function isContentKind(kind: string): kind is ContentKind {
 export type ContentValues = Record<string, string | number | null>
 
 export async function checkGoodsLink(db: Db, values: ContentValues): Promise<void> {
-  if (values.goods_id !== null && values.goods_id !== undefined && !(await db.selectFrom('goods').select('id').where('id', '=', Number(values.goods_id)).executeTakeFirst())) {
+  if (
+    values.goods_id !== null &&
+    values.goods_id !== undefined &&
+    !(await db.selectFrom('goods').select('id').where('id', '=', Number(values.goods_id)).executeTakeFirst())
+  ) {
     throw new Failure('关联商品不存在')
   }
 }
@@ -80,7 +84,14 @@ export async function removeContent(db: Db, kind: ContentKind, id: number) {
 }
 
 /** The information pages' texts (HTML, sanitised as the product details are) and the customer-service phone. */
-export const textNames = ['about_us', 'registration_protocol', 'privacy_policy', 'promo_role', 'withdrawal_instructions', 'customer_phone'] as const satisfies readonly SettingName[]
+export const textNames = [
+  'about_us',
+  'registration_protocol',
+  'privacy_policy',
+  'promo_role',
+  'withdrawal_instructions',
+  'customer_phone',
+] as const satisfies readonly SettingName[]
 export type TextName = (typeof textNames)[number]
 
 export async function readTexts(db: Db): Promise<Record<TextName, string>> {
@@ -106,14 +117,20 @@ export interface TransferAccount {
 }
 
 export async function readTransferAccount(db: Db): Promise<TransferAccount | null> {
-  return (await db.selectFrom('transfer_accounts').select(['name', 'bank_name', 'account_number']).where('is_active', '=', 1).orderBy('id').executeTakeFirst()) ?? null
+  return (
+    (await db.selectFrom('transfer_accounts').select(['name', 'bank_name', 'account_number']).where('is_active', '=', 1).orderBy('id').executeTakeFirst()) ??
+    null
+  )
 }
 
 /** The one account members transfer to: the active row is replaced, earlier ones kept inactive. */
 export async function saveTransferAccount(db: Db, account: TransferAccount): Promise<void> {
   await writeTransaction(db, async (trx) => {
     await trx.updateTable('transfer_accounts').set({ is_active: 0 }).where('is_active', '=', 1).execute()
-    await trx.insertInto('transfer_accounts').values({ ...account, is_active: 1 }).execute()
+    await trx
+      .insertInto('transfer_accounts')
+      .values({ ...account, is_active: 1 })
+      .execute()
     await bumpVersion(trx, 'catalogue')
   })
 }

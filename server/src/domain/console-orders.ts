@@ -47,10 +47,13 @@ export const consoleOrderActions = {
   quote: (db: Db, settings: Settings, actor: Actor, bn: string, input: { amount: number; days?: number; transferOnly: boolean }) =>
     orderAction(db, actor, 'order.quote', bn, (trx) => quoteInquiry(trx, settings, bn, input.amount, { days: input.days, transfer: input.transferOnly })),
   confirmTransfer: (db: Db, actor: Actor, bn: string) => orderAction(db, actor, 'order.confirm_transfer', bn, (trx) => confirmTransfer(trx, bn)),
-  rejectTransfer: (db: Db, actor: Actor, bn: string, reason: string) => orderAction(db, actor, 'order.reject_transfer', bn, (trx) => rejectTransfer(trx, bn, reason)),
-  ship: (db: Db, actor: Actor, bn: string, carrier: string, tracking: string) => orderAction(db, actor, 'order.ship', bn, (trx) => shipOrder(trx, bn, carrier, tracking)),
+  rejectTransfer: (db: Db, actor: Actor, bn: string, reason: string) =>
+    orderAction(db, actor, 'order.reject_transfer', bn, (trx) => rejectTransfer(trx, bn, reason)),
+  ship: (db: Db, actor: Actor, bn: string, carrier: string, tracking: string) =>
+    orderAction(db, actor, 'order.ship', bn, (trx) => shipOrder(trx, bn, carrier, tracking)),
   complete: (db: Db, actor: Actor, bn: string) => orderAction(db, actor, 'order.complete', bn, (trx) => completeOrder(trx, bn)),
-  cancel: (db: Db, actor: Actor, bn: string, reason: string, refund: boolean) => orderAction(db, actor, 'order.cancel', bn, (trx) => cancelByDistributor(trx, bn, reason, refund)),
+  cancel: (db: Db, actor: Actor, bn: string, reason: string, refund: boolean) =>
+    orderAction(db, actor, 'order.cancel', bn, (trx) => cancelByDistributor(trx, bn, reason, refund)),
 }
 
 /**
@@ -88,29 +91,59 @@ const actionTitles: Record<string, string> = {
   'order.cancel': '取消订单',
 }
 
-const lifeCycle: Record<string, number> = { placed: 0, quoted: 1, quote: 1, transfer: 2, reject_transfer: 3, confirm_transfer: 4, paid: 4, shipped: 5, ship: 5, received: 6, complete: 6, invoice: 7, cancelled: 8, cancel: 8 }
+const lifeCycle: Record<string, number> = {
+  placed: 0,
+  quoted: 1,
+  quote: 1,
+  transfer: 2,
+  reject_transfer: 3,
+  confirm_transfer: 4,
+  paid: 4,
+  shipped: 5,
+  ship: 5,
+  received: 6,
+  complete: 6,
+  invoice: 7,
+  cancelled: 8,
+  cancel: 8,
+}
 
 /** Every event of the order, oldest first: the member's steps from its own times, the staff's from the audit log. */
 export async function orderTimeline(db: Db, order: ConsoleOrderRow): Promise<OrderEvent[]> {
   const events: OrderEvent[] = [{ time: order.create_time, kind: 'placed', title: order.type === 2 ? '提交询价' : '下单', detail: '', staff: '' }]
   const audit = await auditOf(db, `order:${order.bn}`)
   const byStaff = new Set(audit.map((entry) => entry.action))
-  if (order.quote_time && !byStaff.has('order.quote')) events.push({ time: order.quote_time, kind: 'quoted', title: '报价', detail: `￥${yuanNumber(order.total)}`, staff: '' })
+  if (order.quote_time && !byStaff.has('order.quote'))
+    events.push({ time: order.quote_time, kind: 'quoted', title: '报价', detail: `￥${yuanNumber(order.total)}`, staff: '' })
   if (order.transfer_time) events.push({ time: order.transfer_time, kind: 'transfer', title: '提交转账凭证', detail: order.transfer_remark, staff: '' })
   if (order.pay_time && order.pay_method === 1) events.push({ time: order.pay_time, kind: 'paid', title: '在线支付', detail: order.pay_channel, staff: '' })
-  if (order.ship_time && !byStaff.has('order.ship')) events.push({ time: order.ship_time, kind: 'shipped', title: '发货', detail: `${order.ship} ${order.ship_bn}`, staff: '' })
-  if (order.receive_time && !byStaff.has('order.complete')) events.push({ time: order.receive_time, kind: 'received', title: '确认收货', detail: '', staff: '' })
-  if (order.status === 50 && !byStaff.has('order.cancel')) events.push({ time: order.update_time, kind: 'cancelled', title: '订单取消', detail: order.cancel_reason, staff: '' })
+  if (order.ship_time && !byStaff.has('order.ship'))
+    events.push({ time: order.ship_time, kind: 'shipped', title: '发货', detail: `${order.ship} ${order.ship_bn}`, staff: '' })
+  if (order.receive_time && !byStaff.has('order.complete'))
+    events.push({ time: order.receive_time, kind: 'received', title: '确认收货', detail: '', staff: '' })
+  if (order.status === 50 && !byStaff.has('order.cancel'))
+    events.push({ time: order.update_time, kind: 'cancelled', title: '订单取消', detail: order.cancel_reason, staff: '' })
   for (const entry of audit) {
     const after = entry.after ? (JSON.parse(entry.after) as Record<string, unknown>) : {}
     const detail =
-      entry.action === 'order.ship' ? `${String(after.ship)} ${String(after.ship_bn)}`
-      : entry.action === 'order.quote' ? `￥${yuanNumber(Number(after.total))}`
-      : entry.action === 'order.reject_transfer' ? String(after.reject_reason ?? '')
-      : entry.action === 'order.cancel' ? `${String(after.cancel_reason ?? '')}${after.refund ? `，退款￥${yuanNumber(Number(after.refund_amount))}` : ''}`
-      : entry.action === 'order.invoice' ? `发票号码 ${String(after.invoice_number ?? '')}`
-      : ''
-    events.push({ time: entry.create_time, kind: entry.action.replace('order.', ''), title: actionTitles[entry.action] ?? entry.action, detail, staff: entry.staff_account })
+      entry.action === 'order.ship'
+        ? `${String(after.ship)} ${String(after.ship_bn)}`
+        : entry.action === 'order.quote'
+          ? `￥${yuanNumber(Number(after.total))}`
+          : entry.action === 'order.reject_transfer'
+            ? String(after.reject_reason ?? '')
+            : entry.action === 'order.cancel'
+              ? `${String(after.cancel_reason ?? '')}${after.refund ? `，退款￥${yuanNumber(Number(after.refund_amount))}` : ''}`
+              : entry.action === 'order.invoice'
+                ? `发票号码 ${String(after.invoice_number ?? '')}`
+                : ''
+    events.push({
+      time: entry.create_time,
+      kind: entry.action.replace('order.', ''),
+      title: actionTitles[entry.action] ?? entry.action,
+      detail,
+      staff: entry.staff_account,
+    })
   }
   // Within one second, the order of the life cycle.
   return events.sort((a, b) => a.time - b.time || (lifeCycle[a.kind] ?? 9) - (lifeCycle[b.kind] ?? 9))
@@ -125,13 +158,37 @@ export async function consoleOrderDetail(db: Db, bn: string, picture: (stored: s
   const title = order.invoice_title ? (JSON.parse(order.invoice_title) as Record<string, unknown>) : null
   return {
     order: consoleOrderRecord(order),
-    lines: lines.map((line) => ({ id: line.id, goods_id: line.goods_id, sku_id: line.sku_id, title: line.title, sku_title: line.sku_title, image: line.image ? picture(line.image) : '', price: yuanNumber(line.price), count: line.count, amount: yuanNumber(line.price * line.count) })),
-    address: order.province ? { contact: order.contact, mobile: order.mobile, province: order.province, city: order.city, area: order.area, address: order.address } : null,
+    lines: lines.map((line) => ({
+      id: line.id,
+      goods_id: line.goods_id,
+      sku_id: line.sku_id,
+      title: line.title,
+      sku_title: line.sku_title,
+      image: line.image ? picture(line.image) : '',
+      price: yuanNumber(line.price),
+      count: line.count,
+      amount: yuanNumber(line.price * line.count),
+    })),
+    address: order.province
+      ? { contact: order.contact, mobile: order.mobile, province: order.province, city: order.city, area: order.area, address: order.address }
+      : null,
     invoice: {
       mode: order.invoice_mode,
       title,
       request: billing
-        ? { id: billing.id, status: billing.status, if_paper: billing.if_paper, amount: yuanNumber(billing.amount), label: billing.label, title: billing.title, paragraph: billing.paragraph, email: billing.email, invoice_number: billing.invoice_number, has_file: billing.invoice_file ? 1 : 0, issue_time: billing.issue_time }
+        ? {
+            id: billing.id,
+            status: billing.status,
+            if_paper: billing.if_paper,
+            amount: yuanNumber(billing.amount),
+            label: billing.label,
+            title: billing.title,
+            paragraph: billing.paragraph,
+            email: billing.email,
+            invoice_number: billing.invoice_number,
+            has_file: billing.invoice_file ? 1 : 0,
+            issue_time: billing.issue_time,
+          }
         : null,
     },
     receipt_images: order.transfer_image ? order.transfer_image.split(',').filter(Boolean).map(picture) : [],
@@ -176,7 +233,26 @@ export function consoleOrderRecord(order: ConsoleOrderRow) {
   }
 }
 
-const csvColumns = ['订单号', '类型', '状态', '会员手机', '收货人', '收货电话', '收货地址', '商品金额', '税费', '运费', '优惠', '应付金额', '支付方式', '下单时间', '支付时间', '物流公司', '运单号', '退款']
+const csvColumns = [
+  '订单号',
+  '类型',
+  '状态',
+  '会员手机',
+  '收货人',
+  '收货电话',
+  '收货地址',
+  '商品金额',
+  '税费',
+  '运费',
+  '优惠',
+  '应付金额',
+  '支付方式',
+  '下单时间',
+  '支付时间',
+  '物流公司',
+  '运单号',
+  '退款',
+]
 
 /** A cell a spreadsheet reads as text: quoted when needed, and never taken for a formula. */
 export function csvCell(value: string | number): string {

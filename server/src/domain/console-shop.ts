@@ -43,7 +43,12 @@ export async function saveCoupon(db: Db, id: number | undefined, input: CouponIn
   return writeTransaction(db, async (trx) => {
     await checkCoupon(trx, input)
     let saved: Coupon | undefined
-    if (id === undefined) saved = await trx.insertInto('coupons').values({ ...input, create_time: now() }).returningAll().executeTakeFirstOrThrow()
+    if (id === undefined)
+      saved = await trx
+        .insertInto('coupons')
+        .values({ ...input, create_time: now() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
     else saved = await trx.updateTable('coupons').set(input).where('id', '=', id).returningAll().executeTakeFirst()
     if (!saved) throw new Failure('优惠券不存在')
     await bumpVersion(trx, 'catalogue')
@@ -74,7 +79,12 @@ export async function addStore(db: Db, fields: StoreFields, code?: string): Prom
 export async function editStore(db: Db, id: number, fields: StoreFields, code?: string): Promise<Store> {
   return writeTransaction(db, async (trx) => {
     if (code) await checkCode(trx, code, id)
-    const saved = await trx.updateTable('stores').set({ ...fields, ...(code ? { invite_code: code } : {}) }).where('id', '=', id).returningAll().executeTakeFirst()
+    const saved = await trx
+      .updateTable('stores')
+      .set({ ...fields, ...(code ? { invite_code: code } : {}) })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
     if (!saved) throw new Failure('门店不存在')
     return saved
   })
@@ -86,7 +96,12 @@ export async function editStore(db: Db, id: number, fields: StoreFields, code?: 
 /** Disabling revokes every token of the member at once; its logins are refused until it is enabled again. */
 export async function setMemberDisabled(db: Db, id: number, disabled: boolean): Promise<Member> {
   return writeTransaction(db, async (trx) => {
-    const member = await trx.updateTable('members').set({ disabled: disabled ? 1 : 0, update_time: now() }).where('id', '=', id).returningAll().executeTakeFirst()
+    const member = await trx
+      .updateTable('members')
+      .set({ disabled: disabled ? 1 : 0, update_time: now() })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
     if (!member) throw new Failure('会员不存在')
     if (disabled) await revokeMemberTokens(trx, id)
     return member
@@ -94,7 +109,11 @@ export async function setMemberDisabled(db: Db, id: number, disabled: boolean): 
 }
 
 /** A system message to one member (by mobile number, id or member number) or to all, as the message command posts it. */
-export async function postMessage(db: Db, to: { member: string } | { all: true }, message: { title: string; content: string }): Promise<{ count: number; member?: Member }> {
+export async function postMessage(
+  db: Db,
+  to: { member: string } | { all: true },
+  message: { title: string; content: string },
+): Promise<{ count: number; member?: Member }> {
   if ('all' in to) return { count: await broadcastMessage(db, message) }
   const member = await findMemberByKey(db, to.member)
   if (!member) throw new Failure('会员不存在（请填写手机号、会员ID或会员编号）')

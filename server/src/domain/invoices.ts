@@ -62,7 +62,8 @@ export async function issueInvoice(db: Db, billingId: number, document?: Invoice
   return writeTransaction(db, async (trx) => {
     const billing = await findBilling(trx, billingId)
     if (!billing) throw new Failure(`没有开票申请 ${billingId}`)
-    if (!(await markIssued(trx, billing.id, document ? { invoice_number: document.number, invoice_file: document.file } : {}))) throw new Failure('该发票已开具')
+    if (!(await markIssued(trx, billing.id, document ? { invoice_number: document.number, invoice_file: document.file } : {})))
+      throw new Failure('该发票已开具')
     const orders = await billingOrderNumbers(trx, billing.id)
     const delivery = billing.if_paper === PaperKind.Paper ? '纸质发票将随快递寄出' : `电子发票已发送至${billing.email}`
     await createMessage(trx, {

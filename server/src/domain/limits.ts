@@ -54,7 +54,9 @@ export function loginRules(settings: Settings, address: string): Rule[] {
 }
 
 export function registrationRules(settings: Settings, address: string): Rule[] {
-  return [{ key: `register:address:${address}`, window: day, limit: limitsOf(settings).registrationsPerAddressDay, message: '今日注册次数已达上限，请明天再试' }]
+  return [
+    { key: `register:address:${address}`, window: day, limit: limitsOf(settings).registrationsPerAddressDay, message: '今日注册次数已达上限，请明天再试' },
+  ]
 }
 
 export function uploadRules(settings: Settings, address: string): Rule[] {
@@ -69,7 +71,10 @@ export function uploadByteRules(settings: Settings, address: string): Rule[] {
 export async function sweepLimits(db: Db, at = now()): Promise<void> {
   await db.deleteFrom('rate_counters').where('expire_time', '<=', at).execute()
   // No lock-out window is longer than a day.
-  await db.deleteFrom('login_failures').where('time', '<=', at - day).execute()
+  await db
+    .deleteFrom('login_failures')
+    .where('time', '<=', at - day)
+    .execute()
   await db.deleteFrom('lockouts').where('until', '<=', at).execute()
   await db.deleteFrom('used_credentials').where('expire_time', '<=', at).execute()
 }

@@ -14,7 +14,11 @@ export const unreadMessages = (db: Db, memberId: number) => unreadCount(db, memb
  */
 export async function memberMessages(db: Db, memberId: number) {
   const [messages, counts] = await Promise.all([listMessages(db, memberId, listLimit), messageCounts(db, memberId)])
-  const states = await orderStates(db, memberId, messages.flatMap((m) => (m.order_bn ? [m.order_bn] : [])))
+  const states = await orderStates(
+    db,
+    memberId,
+    messages.flatMap((m) => (m.order_bn ? [m.order_bn] : [])),
+  )
   const rows = messages.map((m) => ({ ...m, orderStatus: m.order_bn ? states.get(m.order_bn) : undefined }))
   return { rows, ...counts }
 }

@@ -6,7 +6,18 @@ import { createReview } from '../db/repos/comments.ts'
 import { giveBackCoupon, usableCoupons, useCoupon } from '../db/repos/coupon.ts'
 import { findInvoiceTitle } from '../db/repos/invoice.ts'
 import { createMessage } from '../db/repos/messages.ts'
-import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById, insertOrder, listMemberOrders, orderCounts, orderLines, type NewOrderLine, type OrderList } from '../db/repos/order.ts'
+import {
+  findMemberOrderByBn,
+  findMemberOrderById,
+  findOrderByBn,
+  findOrderById,
+  insertOrder,
+  listMemberOrders,
+  orderCounts,
+  orderLines,
+  type NewOrderLine,
+  type OrderList,
+} from '../db/repos/order.ts'
 import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { getSetting, getSettings } from '../db/repos/settings.ts'
@@ -76,7 +87,15 @@ export function orderRecord(order: Order, lines: readonly OrderGoods[], picture:
     reject_reason: order.reject_reason,
     address_id: order.address_id ?? 0,
     address: order.province
-      ? { id: order.address_id ?? 0, contact: order.contact, mobile: order.mobile, province: order.province, city: order.city, area: order.area, address: order.address }
+      ? {
+          id: order.address_id ?? 0,
+          contact: order.contact,
+          mobile: order.mobile,
+          province: order.province,
+          city: order.city,
+          area: order.area,
+          address: order.address,
+        }
       : null,
     order_goods: lines.map((line) => ({
       id: line.id,
@@ -97,7 +116,10 @@ export function orderRecord(order: Order, lines: readonly OrderGoods[], picture:
 export type OrderRecord = ReturnType<typeof orderRecord>
 
 export async function orderRecords(db: Db, orders: readonly Order[], picture: PictureUrl): Promise<OrderRecord[]> {
-  const lines = await orderLines(db, orders.map((o) => o.id))
+  const lines = await orderLines(
+    db,
+    orders.map((o) => o.id),
+  )
   return orders.map((order) => orderRecord(order, lines.get(order.id) ?? [], picture))
 }
 
@@ -291,7 +313,13 @@ async function memberOrder(db: Db, memberId: number, bn: string): Promise<Order>
  * Cancels the order and gives its coupon back, in one transaction. `expire` is the deadline's cancel (the
  * sweep): it takes effect only if the deadline has passed when the statement runs.
  */
-export async function cancelOrder(db: Db, orderId: number, action: Extract<OrderAction, 'cancel' | 'expire'>, reason: string, at = now()): Promise<string | undefined> {
+export async function cancelOrder(
+  db: Db,
+  orderId: number,
+  action: Extract<OrderAction, 'cancel' | 'expire'>,
+  reason: string,
+  at = now(),
+): Promise<string | undefined> {
   try {
     return await writeTransaction(db, async (trx) => {
       const order = await findOrderById(trx, orderId)
@@ -394,7 +422,14 @@ export async function shipOrder(db: Db, bn: string, carrier: string, tracking: s
     const order = await anyOrder(trx, bn)
     const at = now()
     await transition(trx, order, 'ship', { ship: carrier.trim(), ship_bn: tracking.trim(), ship_time: at }, at)
-    await tellMember(trx, order, 1, '订单已发货', `您的订单${order.bn}已发货，${carrier.trim()}运单号：${tracking.trim()}，请留意查收。`, `发货时间：${formatTime(at)}`)
+    await tellMember(
+      trx,
+      order,
+      1,
+      '订单已发货',
+      `您的订单${order.bn}已发货，${carrier.trim()}运单号：${tracking.trim()}，请留意查收。`,
+      `发货时间：${formatTime(at)}`,
+    )
     return (await findOrderById(trx, order.id)) as Order
   })
 }

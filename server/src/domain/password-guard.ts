@@ -21,7 +21,11 @@ export interface PasswordTry {
 }
 
 async function lock(db: Db, key: string, until: number): Promise<void> {
-  await db.insertInto('lockouts').values({ key, until }).onConflict((oc) => oc.column('key').doUpdateSet({ until })).execute()
+  await db
+    .insertInto('lockouts')
+    .values({ key, until })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ until }))
+    .execute()
   // The lock is the count's outcome: once it ends, the key starts from nothing.
   await db.deleteFrom('login_failures').where('key', '=', key).execute()
 }
@@ -40,7 +44,16 @@ export async function takePasswordTry(db: Db, settings: Settings, mobile: string
   ].filter((k) => k.limit > 0)
   if (!keys.length) return { failed: async () => {}, succeeded: async () => {} }
 
-  const locked = await db.selectFrom('lockouts').select('key').where('key', 'in', keys.map((k) => k.key)).where('until', '>', at).executeTakeFirst()
+  const locked = await db
+    .selectFrom('lockouts')
+    .select('key')
+    .where(
+      'key',
+      'in',
+      keys.map((k) => k.key),
+    )
+    .where('until', '>', at)
+    .executeTakeFirst()
   if (locked) throw new Failure(lockedMessage(settings))
 
   const taken: Array<{ key: string; limit: number; id: number; count: number }> = []
@@ -64,7 +77,14 @@ export async function takePasswordTry(db: Db, settings: Settings, mobile: string
       for (const t of taken) if (t.count >= t.limit) await lock(db, t.key, at + span)
     },
     async succeeded() {
-      await db.deleteFrom('login_failures').where('id', 'in', taken.map((t) => t.id)).execute()
+      await db
+        .deleteFrom('login_failures')
+        .where(
+          'id',
+          'in',
+          taken.map((t) => t.id),
+        )
+        .execute()
       await db.deleteFrom('login_failures').where('key', '=', numberKey(mobile)).execute()
     },
   }

@@ -104,7 +104,12 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
       // The money arrived for an order that is no longer payable (cancelled, or paid by another attempt).
       await trx.updateTable('payments').set({ status: PaymentStatus.OrderClosed }).where('id', '=', payment.id).execute()
       log.warn({ out_trade_no: payment.out_trade_no, bn: order.bn, status: order.status }, 'payment arrived for an order that is not payable; refund it')
-      return { paid: false, reason: '订单已关闭，款项将原路退回', settled: true, refund: { id: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount } }
+      return {
+        paid: false,
+        reason: '订单已关闭，款项将原路退回',
+        settled: true,
+        refund: { id: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount },
+      }
     }
     return { paid: true, repeated: false, bn: order.bn }
   })
@@ -120,7 +125,12 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
  * Gives the money back through the provider that took it, outside the notification's transaction. A provider
  * without refunds (the sandbox), or a refund that fails, leaves the payment marked for the distributor.
  */
-async function refundClosedPayment(db: Db, provider: PaymentProvider, payment: { id: number; outTradeNo: string; amount: number }, log: NoticeLog): Promise<void> {
+async function refundClosedPayment(
+  db: Db,
+  provider: PaymentProvider,
+  payment: { id: number; outTradeNo: string; amount: number },
+  log: NoticeLog,
+): Promise<void> {
   if (!provider.refund) return
   try {
     const refundNo = await provider.refund({ outTradeNo: payment.outTradeNo, amount: payment.amount, reason: '订单已关闭' })
@@ -190,6 +200,11 @@ export async function findPaymentAttempt(db: Db, outTradeNo: string): Promise<Pa
   const payment = outTradeNo ? await findPaymentByTradeNo(db, outTradeNo) : undefined
   const order = payment ? await findOrderById(db, payment.order_id) : undefined
   if (!payment || !order) return undefined
-  const state = payment.status === PaymentStatus.Applied ? 'paid' : payment.status === PaymentStatus.Waiting && order.status === OrderStatus.AwaitingPayment ? 'payable' : 'closed'
+  const state =
+    payment.status === PaymentStatus.Applied
+      ? 'paid'
+      : payment.status === PaymentStatus.Waiting && order.status === OrderStatus.AwaitingPayment
+        ? 'payable'
+        : 'closed'
   return { payment, order, state }
 }

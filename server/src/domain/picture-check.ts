@@ -81,12 +81,13 @@ function jpegSound(file: Buffer): boolean {
     if (at + 4 > file.length) return false
     const length = file.readUInt16BE(at + 2)
     if (length < 2 || at + 2 + length > file.length) return false
-    if ((marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)) frame = true
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) frame = true
     at += 2 + length
     if (marker === 0xda) {
       scans++
       // Entropy-coded data: 0xff is followed by 0x00 (a stuffed byte) or a restart marker inside a scan.
-      while (at + 1 < file.length && !(file[at] === 0xff && file[at + 1] !== 0x00 && !((file[at + 1] as number) >= 0xd0 && (file[at + 1] as number) <= 0xd7))) at++
+      while (at + 1 < file.length && !(file[at] === 0xff && file[at + 1] !== 0x00 && !((file[at + 1] as number) >= 0xd0 && (file[at + 1] as number) <= 0xd7)))
+        at++
     }
   }
   return false

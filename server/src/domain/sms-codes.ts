@@ -6,7 +6,6 @@ import { Failure } from './failure.ts'
 import { SmsDeliveryError, type SmsProvider } from '../providers/sms.ts'
 import { now } from '../clock.ts'
 
-
 export const smsRules = {
   digits: 6,
   lifetime: 5 * 60,
@@ -58,13 +57,7 @@ export async function sendCode(db: Db, sms: SmsProvider, secret: string, mobile:
  */
 export async function checkCode(db: Db, secret: string, mobile: string, code: string): Promise<number> {
   if (!code) throw new Failure('请输入验证码')
-  const latest = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const latest = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (!latest || latest.used_time !== null || latest.expire_time <= now()) throw new Failure('验证码已失效，请重新获取')
   // Each try takes one of the code's tries in the database before the code is compared, so that guesses sent
   // at once (to one process or to several) cannot all pass on a count that none of them has raised yet.

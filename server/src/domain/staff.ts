@@ -33,7 +33,7 @@ export const roleNames: Record<Role, string> = { owner: '店主', sales: '销售
  * catalogue, the content, coupons, stores, settings, staff and the audit log.
  */
 export const permissions = {
-  'dashboard': ['sales', 'warehouse', 'finance'],
+  dashboard: ['sales', 'warehouse', 'finance'],
   'orders.read': ['sales', 'warehouse', 'finance'],
   'orders.quote': ['sales'],
   'orders.ship': ['warehouse'],
@@ -44,13 +44,13 @@ export const permissions = {
   'members.read': ['sales'],
   'members.manage': [],
   'messages.send': ['sales'],
-  'catalogue': [],
-  'content': [],
-  'coupons': [],
-  'stores': [],
-  'settings': [],
-  'staff': [],
-  'audit': [],
+  catalogue: [],
+  content: [],
+  coupons: [],
+  stores: [],
+  settings: [],
+  staff: [],
+  audit: [],
 } as const satisfies Record<string, readonly Exclude<Role, 'owner'>[]>
 
 export type Permission = keyof typeof permissions
@@ -91,7 +91,12 @@ export async function createStaff(db: Db, input: StaffInput): Promise<Staff> {
   checkPassword(input.password)
   if (!isRole(input.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
   if (await findStaffByAccount(db, input.account)) throw new Failure(`账号 ${input.account} 已存在`)
-  const staff = await insertStaff(db, { account: input.account, name: input.name?.trim() || input.account, role: input.role, password_hash: await hashPassword(input.password) })
+  const staff = await insertStaff(db, {
+    account: input.account,
+    name: input.name?.trim() || input.account,
+    role: input.role,
+    password_hash: await hashPassword(input.password),
+  })
   if (!staff) throw new Failure(`账号 ${input.account} 已存在`)
   return staff
 }
@@ -162,7 +167,9 @@ export interface StaffSession {
 export async function logIn(db: Db, account: string, password: string, at = now()): Promise<StaffSession> {
   const staff = account ? await findStaffByAccount(db, account) : undefined
   if (staff && staff.locked_until > at) throw new Failure(`登录失败次数过多，请${Math.ceil((staff.locked_until - at) / 60)}分钟后再试`)
-  const matches = staff ? await verifyPassword(password, staff.password_hash) : await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
+  const matches = staff
+    ? await verifyPassword(password, staff.password_hash)
+    : await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
   if (!staff || !matches) {
     if (staff) {
       await recordFailure(db, staff.account, at)

@@ -16,10 +16,12 @@ declare module 'fastify' {
 }
 
 /** Reads the fields the app sends with the contract's rules; the first wrong one is the answer's message. */
-export const contractValidator: FastifySchemaCompiler<TObject> = ({ schema }) => (data) => {
-  const result = readFields(schema, formText(data), formReaders)
-  return result.ok ? { value: result.value } : { error: new Failure(result.message) }
-}
+export const contractValidator: FastifySchemaCompiler<TObject> =
+  ({ schema }) =>
+  (data) => {
+    const result = readFields(schema, formText(data), formReaders)
+    return result.ok ? { value: result.value } : { error: new Failure(result.message) }
+  }
 
 /** The form fields of the request, for the validator to read: a body field overrides the same query field. */
 const keepForm: preValidationAsyncHookHandler = async (request) => {

@@ -19,7 +19,10 @@ export async function registerAdminStatic(app: FastifyInstance): Promise<void> {
         .type('text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><title>Orvandi 控制台</title><p>控制台尚未构建，请运行 npm run build。</p>')
     }
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(path.join(root, 'index.html')))
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(await readFile(path.join(root, 'index.html')))
   }
 
   if (built) {

@@ -15,7 +15,10 @@ function optionalDefaults(schema: JsonSchema): JsonSchema {
 /** The fields read only in some cases join the document's list, none of them required. */
 function withMore(url: string, method: string, schema: JsonSchema): JsonSchema {
   const op = operationList.find((o) => '/api' + o.path === url && o.method === method)
-  const more = Object.values(op?.more ?? {}).reduce<Record<string, { default?: unknown }>>((all, part) => ({ ...all, ...(part.properties as Record<string, { default?: unknown }>) }), {})
+  const more = Object.values(op?.more ?? {}).reduce<Record<string, { default?: unknown }>>(
+    (all, part) => ({ ...all, ...(part.properties as Record<string, { default?: unknown }>) }),
+    {},
+  )
   return optionalDefaults({ ...schema, properties: { ...more, ...schema.properties } })
 }
 

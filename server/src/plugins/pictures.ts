@@ -59,7 +59,13 @@ export function registerPictures(app: FastifyInstance): void {
     const { width: own = 0 } = await picture.metadata()
     if (own <= width && format === RESIZABLE[path.extname(source).toLowerCase()]) return remember(target)
     picture.rotate().resize({ width, withoutEnlargement: true })
-    const body = await (format === 'webp' ? picture.webp({ quality: 80 }) : format === 'jpeg' ? picture.jpeg({ quality: 82, mozjpeg: true }) : picture.png({ compressionLevel: 9 })).toBuffer()
+    const body = await (
+      format === 'webp'
+        ? picture.webp({ quality: 80 })
+        : format === 'jpeg'
+          ? picture.jpeg({ quality: 82, mozjpeg: true })
+          : picture.png({ compressionLevel: 9 })
+    ).toBuffer()
     if (body.length >= original.length) return remember(target)
     await mkdir(path.dirname(target), { recursive: true })
     const temporary = `${target}.${process.pid}.${Date.now()}.tmp`
@@ -108,11 +114,7 @@ export function registerPictures(app: FastifyInstance): void {
     // The upload as it is: smaller already, or a picture the library cannot read.
     if (!body) return
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`
-    reply
-      .header('vary', 'accept')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('etag', etag)
-      .type(TYPES[format])
+    reply.header('vary', 'accept').header('cache-control', 'public, max-age=31536000, immutable').header('etag', etag).type(TYPES[format])
     if (request.headers['if-none-match'] === etag) return reply.code(304).send()
     return reply.send(body)
   }

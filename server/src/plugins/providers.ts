@@ -23,8 +23,10 @@ declare module 'fastify' {
 export async function createSmsProvider(settings: Settings, log?: FastifyInstance['log']): Promise<SmsProvider> {
   const accounts = settings.providers ?? {}
   if (settings.smsProvider === 'sandbox') return new SandboxSmsProvider(settings.dataDir, log)
-  if (settings.smsProvider === 'aliyun' && accounts.aliyunSms) return new (await import('../providers/sms-aliyun.ts')).AliyunSmsProvider(accounts.aliyunSms, log)
-  if (settings.smsProvider === 'tencent' && accounts.tencentSms) return new (await import('../providers/sms-tencent.ts')).TencentSmsProvider(accounts.tencentSms, log)
+  if (settings.smsProvider === 'aliyun' && accounts.aliyunSms)
+    return new (await import('../providers/sms-aliyun.ts')).AliyunSmsProvider(accounts.aliyunSms, log)
+  if (settings.smsProvider === 'tencent' && accounts.tencentSms)
+    return new (await import('../providers/sms-tencent.ts')).TencentSmsProvider(accounts.tencentSms, log)
   throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox", "aliyun" or "tencent"`)
 }
 

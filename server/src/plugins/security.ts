@@ -99,7 +99,10 @@ function trustProxyOf(text: string | undefined): FastifyServerOptions['trustProx
   if (!text) return false
   // A number of proxies in front, counted from the service outwards.
   if (/^\d+$/.test(text)) return Number(text) as unknown as FastifyServerOptions['trustProxy']
-  return text.split(',').map((part) => part.trim()).filter(Boolean)
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
 }
 
 /**
@@ -113,7 +116,7 @@ function guardConnections(app: FastifyInstance, settings: Settings): void {
   const server = app.server
   const handlers = server.listeners('request') as Array<(request: IncomingMessage, response: ServerResponse) => void>
   const [handler] = handlers
-  if (handlers.length !== 1 || !handler) throw new Error('expected Fastify\'s one request handler on the server')
+  if (handlers.length !== 1 || !handler) throw new Error("expected Fastify's one request handler on the server")
   server.removeListener('request', handler)
 
   const waiting = new WeakMap<Socket, number>()
@@ -260,7 +263,8 @@ export async function registerSecurity(app: FastifyInstance): Promise<void> {
       max: requestsPerMinute,
       timeWindow: 60_000,
       keyGenerator: clientAddress,
-      errorResponseBuilder: (_request, context) => Object.assign(new Error(`rate limited, retry in ${context.after}`), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(`rate limited, retry in ${context.after}`), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
     })
   }
 }

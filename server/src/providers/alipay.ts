@@ -1,6 +1,14 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { parseYuan, yuanNumber, yuanText } from '../domain/money.ts'
-import { notifyPaths, type NotifyRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type RefundRequest } from './payment.ts'
+import {
+  notifyPaths,
+  type NotifyRequest,
+  type PayChannel,
+  type PaymentNotice,
+  type PaymentProvider,
+  type PaymentRequest,
+  type RefundRequest,
+} from './payment.ts'
 import type { AlipaySettings } from './provider-settings.ts'
 
 /** Alipay's "YYYY-MM-DD HH:mm:ss" in China time, whatever the server's own zone. */
@@ -82,7 +90,8 @@ export class AlipayProvider implements PaymentProvider {
       { bizContent: { out_trade_no: request.outTradeNo, refund_amount: yuanText(request.amount), refund_reason: request.reason, out_request_no: refundNo } },
       { validateSign: true },
     )
-    if (answer.code !== '10000') throw new Error(`Alipay refused the refund: ${answer.code} ${answer.subCode ?? ''} ${answer.subMsg ?? answer.msg ?? ''}`.trim())
+    if (answer.code !== '10000')
+      throw new Error(`Alipay refused the refund: ${answer.code} ${answer.subCode ?? ''} ${answer.subMsg ?? answer.msg ?? ''}`.trim())
     return refundNo
   }
 }

@@ -35,7 +35,12 @@ export function sandboxRegeo(location: string): RegeoAnswer {
     if (d < best) [nearest, best] = [centre, d]
   }
   if (!nearest || best > reachKm) {
-    return { status: '1', info: 'OK', infocode: '10000', regeocode: { formatted_address: '', addressComponent: { province: '', city: [], district: '', township: '', adcode: '', citycode: '' } } }
+    return {
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      regeocode: { formatted_address: '', addressComponent: { province: '', city: [], district: '', township: '', adcode: '', citycode: '' } },
+    }
   }
   const city = nearest.municipality ? [] : nearest.name
   return {

@@ -46,7 +46,9 @@ export class SandboxLoginProviders implements OneTapProvider, WechatProvider {
 
   private issue(kind: string, openid: string, claims: Record<string, string>) {
     // The nonce makes every authorisation's credentials its own, so that each serves one login.
-    const payload = Buffer.from(JSON.stringify({ ...claims, nonce: randomBytes(9).toString('base64url'), exp: String(Math.floor(Date.now() / 1000) + credentialLifetime) })).toString('base64url')
+    const payload = Buffer.from(
+      JSON.stringify({ ...claims, nonce: randomBytes(9).toString('base64url'), exp: String(Math.floor(Date.now() / 1000) + credentialLifetime) }),
+    ).toString('base64url')
     return { openid, access_token: `${payload}.${this.sign([kind, openid, payload])}` }
   }
 

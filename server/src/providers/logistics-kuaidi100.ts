@@ -47,7 +47,10 @@ export class Kuaidi100LogisticsProvider implements LogisticsProvider {
       show: '0',
       order: 'desc',
     })
-    const sign = createHash('md5').update(param + this.settings.key + this.settings.customer).digest('hex').toUpperCase()
+    const sign = createHash('md5')
+      .update(param + this.settings.key + this.settings.customer)
+      .digest('hex')
+      .toUpperCase()
     let answer: QueryAnswer
     try {
       const response = await fetch(this.settings.endpoint, {

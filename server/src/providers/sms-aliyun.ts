@@ -20,7 +20,14 @@ export class AliyunSmsProvider implements SmsProvider {
   ) {
     const { protocol, host } = endpointParts(settings.endpoint)
     this.client = new Dysmsapi(
-      new $OpenApiUtil.Config({ accessKeyId: settings.accessKeyId, accessKeySecret: settings.accessKeySecret, endpoint: host, protocol, readTimeout: 10_000, connectTimeout: 5_000 }),
+      new $OpenApiUtil.Config({
+        accessKeyId: settings.accessKeyId,
+        accessKeySecret: settings.accessKeySecret,
+        endpoint: host,
+        protocol,
+        readTimeout: 10_000,
+        connectTimeout: 5_000,
+      }),
     )
   }
 
@@ -28,7 +35,12 @@ export class AliyunSmsProvider implements SmsProvider {
     let answer
     try {
       answer = await this.client.sendSms(
-        new SendSmsRequest({ phoneNumbers: mobile, signName: this.settings.signName, templateCode: this.settings.templateCode, templateParam: JSON.stringify({ code }) }),
+        new SendSmsRequest({
+          phoneNumbers: mobile,
+          signName: this.settings.signName,
+          templateCode: this.settings.templateCode,
+          templateParam: JSON.stringify({ code }),
+        }),
       )
     } catch (error) {
       throw this.failed(`request failed: ${(error as Error).message}`, mobile)

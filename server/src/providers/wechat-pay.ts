@@ -1,6 +1,15 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import { yuanNumber, yuanText } from '../domain/money.ts'
-import { notifyPaths, PaymentProviderError, type NotifyRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type RefundRequest } from './payment.ts'
+import {
+  notifyPaths,
+  PaymentProviderError,
+  type NotifyRequest,
+  type PayChannel,
+  type PaymentNotice,
+  type PaymentProvider,
+  type PaymentRequest,
+  type RefundRequest,
+} from './payment.ts'
 import type { WechatPaySettings } from './provider-settings.ts'
 
 /** A notification older than this is refused as a replay, as WeChat Pay advises. */
@@ -131,7 +140,10 @@ export class WechatPayProvider implements PaymentProvider {
     if (!(age <= noticeMaxAgeSeconds)) return undefined
     let transaction: Record<string, unknown>
     try {
-      const notice = JSON.parse(body) as { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } }
+      const notice = JSON.parse(body) as {
+        event_type?: string
+        resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string }
+      }
       if (notice.event_type !== 'TRANSACTION.SUCCESS' || notice.resource?.algorithm !== 'AEAD_AES_256_GCM') return undefined
       transaction = JSON.parse(this.decrypt(notice.resource)) as Record<string, unknown>
     } catch {

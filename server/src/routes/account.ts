@@ -66,7 +66,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok({ token: session.token, login_type, member_info: loginRecord(request, session) }, '登录成功')
   })
 
-  operation(app, ops.post_binding, async (request, f) => ok(loginRecord(request, await bindMobile(db, services, memberOf(request), f, origin(request))), '绑定成功'))
+  operation(app, ops.post_binding, async (request, f) =>
+    ok(loginRecord(request, await bindMobile(db, services, memberOf(request), f, origin(request))), '绑定成功'),
+  )
 
   operation(app, ops.register, async (request, f) => ok(loginRecord(request, await register(db, services, f, origin(request))), '注册成功'))
 

@@ -1,4 +1,14 @@
-import { operations as ops, type BrandRecord, type Fields, type Operation, type CategoryRecord, type CategoryTreeRecord, type GoodsDetailRecord, type GoodsRecord, type SkuRecord } from '@orvandi/contract'
+import {
+  operations as ops,
+  type BrandRecord,
+  type Fields,
+  type Operation,
+  type CategoryRecord,
+  type CategoryTreeRecord,
+  type GoodsDetailRecord,
+  type GoodsRecord,
+  type SkuRecord,
+} from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import {
   brands,
@@ -70,85 +80,79 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     )
 
   // The list of goods, or with `id` the detail of one (as a list of one, the form the pages read).
-  cached(
-    ops.get_goods,
-    async (request, f) => {
-      if (f.id !== undefined) return ok(page([goodsDetailRecord(request, await shownGoods(db, f.id))], 1, 1, 1))
-      const filter: GoodsFilter = {
-        categoryIds: [f.cate_id, f.cate_id_2, f.cate_id_3].filter((c): c is number => c !== undefined),
-        brandId: f.shop_brand_id,
-        isSelected: f.is_selected,
-        isRecommend: f.is_recommend,
-        severalModels: f.sku_num,
-        labelIds: f.goods_label_ids,
-        minPrice: f.min_price,
-        maxPrice: f.max_price,
-        keyword: f.key || undefined,
-      }
-      const sort: GoodsSort = (
-        [
-          ['sales', f.sale],
-          ['price', f.price],
-          ['score', f.praise],
-        ] as Array<[SortKey, number | undefined]>
-      )
-        .filter(([, value]) => value !== undefined)
-        .map(([key, value]) => ({ key, direction: value === 1 ? 'desc' : 'asc' }))
-      const pageNumber = f.page ?? 1
-      const limit = f.limit ?? (f.page === undefined ? defaultLimit.whole : defaultLimit.paged)
-      const { rows, total } = await findGoods(db, filter, sort, pageNumber, limit)
-      return ok(page(rows.map((g) => goodsRecord(request, g)), total, pageNumber, limit))
-    },
-  )
-
-  cached(
-    ops.get_sku,
-    async (_request, f) =>
-      ok(
-        (await goodsSkus(db, f.id)).map(
-          (s) =>
-            ({
-              id: s.id,
-              goods_id: s.goods_id,
-              sku_title: s.sku_title,
-              shop_sku_value: (JSON.parse(s.spec_values) as string[]).map((title) => ({ title })),
-              price: yuanText(s.price),
-              if_generation: s.if_generation,
-              if_inquiry: s.if_inquiry,
-            }) satisfies SkuRecord,
-        ),
+  cached(ops.get_goods, async (request, f) => {
+    if (f.id !== undefined) return ok(page([goodsDetailRecord(request, await shownGoods(db, f.id))], 1, 1, 1))
+    const filter: GoodsFilter = {
+      categoryIds: [f.cate_id, f.cate_id_2, f.cate_id_3].filter((c): c is number => c !== undefined),
+      brandId: f.shop_brand_id,
+      isSelected: f.is_selected,
+      isRecommend: f.is_recommend,
+      severalModels: f.sku_num,
+      labelIds: f.goods_label_ids,
+      minPrice: f.min_price,
+      maxPrice: f.max_price,
+      keyword: f.key || undefined,
+    }
+    const sort: GoodsSort = (
+      [
+        ['sales', f.sale],
+        ['price', f.price],
+        ['score', f.praise],
+      ] as Array<[SortKey, number | undefined]>
+    )
+      .filter(([, value]) => value !== undefined)
+      .map(([key, value]) => ({ key, direction: value === 1 ? 'desc' : 'asc' }))
+    const pageNumber = f.page ?? 1
+    const limit = f.limit ?? (f.page === undefined ? defaultLimit.whole : defaultLimit.paged)
+    const { rows, total } = await findGoods(db, filter, sort, pageNumber, limit)
+    return ok(
+      page(
+        rows.map((g) => goodsRecord(request, g)),
+        total,
+        pageNumber,
+        limit,
       ),
+    )
+  })
+
+  cached(ops.get_sku, async (_request, f) =>
+    ok(
+      (await goodsSkus(db, f.id)).map(
+        (s) =>
+          ({
+            id: s.id,
+            goods_id: s.goods_id,
+            sku_title: s.sku_title,
+            shop_sku_value: (JSON.parse(s.spec_values) as string[]).map((title) => ({ title })),
+            price: yuanText(s.price),
+            if_generation: s.if_generation,
+            if_inquiry: s.if_inquiry,
+          }) satisfies SkuRecord,
+      ),
+    ),
   )
 
   // lv 1: the top level; lv 0: the home page's tabs; with `id`: the categories directly below it.
-  cached(
-    ops.get_cate,
-    async (request, f) => {
-      const rows = await categories(db, f.id !== undefined ? { parentId: f.id } : f.lv === 0 ? { home: true } : { level: f.lv })
-      return ok(rows.map((c) => ({ ...c, image: absoluteUrl(request, c.image) }) satisfies CategoryRecord))
-    },
-  )
+  cached(ops.get_cate, async (request, f) => {
+    const rows = await categories(db, f.id !== undefined ? { parentId: f.id } : f.lv === 0 ? { home: true } : { level: f.lv })
+    return ok(rows.map((c) => ({ ...c, image: absoluteUrl(request, c.image) }) satisfies CategoryRecord))
+  })
 
-  cached(
-    ops.get_cateList,
-    async (request) =>
-      ok(
-        (await categoryTree(db)).map(
-          (top) =>
-            ({
-              id: top.id,
-              title: top.title,
-              image: absoluteUrl(request, top.image),
-              cate2: top.children.map((c) => ({ id: c.id, title: c.title, image: absoluteUrl(request, c.image) })),
-            }) satisfies CategoryTreeRecord,
-        ),
+  cached(ops.get_cateList, async (request) =>
+    ok(
+      (await categoryTree(db)).map(
+        (top) =>
+          ({
+            id: top.id,
+            title: top.title,
+            image: absoluteUrl(request, top.image),
+            cate2: top.children.map((c) => ({ id: c.id, title: c.title, image: absoluteUrl(request, c.image) })),
+          }) satisfies CategoryTreeRecord,
       ),
+    ),
   )
 
-  cached(
-    ops.get_brands,
-    async (request) => ok((await brands(db)).map((b) => ({ ...b, image: absoluteUrl(request, b.image) }) satisfies BrandRecord)),
-  )
+  cached(ops.get_brands, async (request) => ok((await brands(db)).map((b) => ({ ...b, image: absoluteUrl(request, b.image) }) satisfies BrandRecord)))
 
   cached(ops.get_label, async () => ok(await labels(db)))
 

@@ -1,7 +1,18 @@
 import { InvoiceMode, OrderType, PayMethod, operations as ops, purchaseFields } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { parseYuan } from '../domain/money.ts'
-import { confirmReceipt, memberOrderCounts, memberOrders, orderRecord, orderRecords, placeInquiry, placePurchaseOrder, removeOrder, reviewOrder, type OrderList } from '../domain/orders.ts'
+import {
+  confirmReceipt,
+  memberOrderCounts,
+  memberOrders,
+  orderRecord,
+  orderRecords,
+  placeInquiry,
+  placePurchaseOrder,
+  removeOrder,
+  reviewOrder,
+  type OrderList,
+} from '../domain/orders.ts'
 import { fail, ok, page } from '../http/envelope.ts'
 import { moreFields, operation } from '../http/operation.ts'
 import { absoluteUrl } from '../http/urls.ts'

@@ -26,10 +26,7 @@ function withResult(returnUrl: string, bn: string, result: CashierResult): strin
 const channelNames: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
 function page(reply: FastifyReply, title: string, body: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(`<!doctype html>
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${html(title)}</title><link rel="icon" href="data:,">
 <style>

@@ -1,17 +1,6 @@
 // The demo distributor's catalogue: what it sells, under which names, at which prices.
 
-export type Kind =
-  | 'helmet'
-  | 'mask'
-  | 'goggles'
-  | 'earmuff'
-  | 'glove'
-  | 'boot'
-  | 'vest'
-  | 'harness'
-  | 'sign'
-  | 'kit'
-  | 'office'
+export type Kind = 'helmet' | 'mask' | 'goggles' | 'earmuff' | 'glove' | 'boot' | 'vest' | 'harness' | 'sign' | 'kit' | 'office'
 
 export interface LeafCategory {
   title: string
@@ -56,7 +45,13 @@ export const catalogue: TopCategory[] = [
         ],
       },
       { title: '防护面罩', kind: 'helmet', products: ['防飞溅面罩', '头戴式防护面罩', '防化面罩'], price: [25, 90], specs: [['透明', '茶色']] },
-      { title: '焊接面罩', kind: 'helmet', products: ['自动变光焊接面罩', '头戴式电焊面罩', '手持焊接面罩'], price: [30, 380], specs: [['标准款', '大视野款']] },
+      {
+        title: '焊接面罩',
+        kind: 'helmet',
+        products: ['自动变光焊接面罩', '头戴式电焊面罩', '手持焊接面罩'],
+        price: [30, 380],
+        specs: [['标准款', '大视野款']],
+      },
       { title: '安全帽配件', kind: 'helmet', products: ['安全帽下颏带', '安全帽内衬', '安全帽头灯支架'], price: [3, 25], specs: [['10个装', '50个装']] },
     ],
   },
@@ -71,14 +66,34 @@ export const catalogue: TopCategory[] = [
         price: [2, 12],
         specs: [['单只装', '20只/盒']],
         children: [
-          { title: 'KN95口罩', kind: 'mask', products: ['KN95防尘口罩 头戴式', 'KN95防尘口罩 带呼吸阀', 'KN95折叠口罩'], price: [2, 9], specs: [['单只装', '20只/盒', '50只/箱']] },
+          {
+            title: 'KN95口罩',
+            kind: 'mask',
+            products: ['KN95防尘口罩 头戴式', 'KN95防尘口罩 带呼吸阀', 'KN95折叠口罩'],
+            price: [2, 9],
+            specs: [['单只装', '20只/盒', '50只/箱']],
+          },
           { title: 'KN90口罩', kind: 'mask', products: ['KN90防尘口罩 耳挂式', 'KN90杯型口罩'], price: [1, 6], specs: [['20只/盒', '50只/箱']] },
         ],
       },
       { title: '防毒面具', kind: 'mask', products: ['半面罩防毒面具', '全面罩防毒面具', '双滤盒防毒面具'], price: [45, 480], specs: [['S号', 'M号', 'L号']] },
       { title: '滤盒滤棉', kind: 'mask', products: ['有机蒸气滤盒', '酸性气体滤盒', '颗粒物滤棉'], price: [8, 60], specs: [['2个装', '10个装']] },
-      { title: '长管呼吸器', kind: 'mask', products: ['电动送风长管呼吸器', '自吸式长管呼吸器'], price: [1800, 6800], specs: [['10米', '20米', '30米']], inquiry: true },
-      { title: '正压式空气呼吸器', kind: 'mask', products: ['正压式空气呼吸器 6.8L', '正压式空气呼吸器 9L'], price: [3800, 9800], specs: [['碳纤维瓶', '钢瓶']], inquiry: true },
+      {
+        title: '长管呼吸器',
+        kind: 'mask',
+        products: ['电动送风长管呼吸器', '自吸式长管呼吸器'],
+        price: [1800, 6800],
+        specs: [['10米', '20米', '30米']],
+        inquiry: true,
+      },
+      {
+        title: '正压式空气呼吸器',
+        kind: 'mask',
+        products: ['正压式空气呼吸器 6.8L', '正压式空气呼吸器 9L'],
+        price: [3800, 9800],
+        specs: [['碳纤维瓶', '钢瓶']],
+        inquiry: true,
+      },
     ],
   },
   {
@@ -108,7 +123,13 @@ export const catalogue: TopCategory[] = [
       { title: '耐化学手套', kind: 'glove', products: ['丁腈耐化学手套', '氯丁橡胶手套', '耐酸碱长袖手套'], price: [12, 80], specs: [['M', 'L', 'XL']] },
       { title: '劳保线手套', kind: 'glove', products: ['加厚棉纱手套', '点塑防滑手套', '涤纶线手套'], price: [1, 6], specs: [['12副/打', '120副/箱']] },
       { title: '焊工手套', kind: 'glove', products: ['牛皮焊工手套 加长', '羊皮氩弧焊手套'], price: [12, 48], specs: [['均码']] },
-      { title: '一次性手套', kind: 'glove', products: ['一次性丁腈手套', '一次性PVC手套', '一次性乳胶手套'], price: [25, 70], specs: [['S', 'M', 'L'], ['100只/盒']] },
+      {
+        title: '一次性手套',
+        kind: 'glove',
+        products: ['一次性丁腈手套', '一次性PVC手套', '一次性乳胶手套'],
+        price: [25, 70],
+        specs: [['S', 'M', 'L'], ['100只/盒']],
+      },
     ],
   },
   {
@@ -135,9 +156,21 @@ export const catalogue: TopCategory[] = [
     title: '身体防护',
     kind: 'vest',
     children: [
-      { title: '反光背心', kind: 'vest', products: ['网眼反光背心', '多口袋反光马甲', '交通反光背心'], price: [6, 45], specs: [['荧光黄', '荧光橙'], ['均码']] },
+      {
+        title: '反光背心',
+        kind: 'vest',
+        products: ['网眼反光背心', '多口袋反光马甲', '交通反光背心'],
+        price: [6, 45],
+        specs: [['荧光黄', '荧光橙'], ['均码']],
+      },
       { title: '防护服', kind: 'vest', products: ['一次性连体防护服', '防静电连体服', '化学防护服'], price: [15, 680], specs: [sizes.slice(1)] },
-      { title: '工作服', kind: 'vest', products: ['涤棉工作服套装', '春秋长袖工装', '夏季短袖工作服'], price: [68, 260], specs: [['藏青', '灰色'], sizes.slice(1, 4)] },
+      {
+        title: '工作服',
+        kind: 'vest',
+        products: ['涤棉工作服套装', '春秋长袖工装', '夏季短袖工作服'],
+        price: [68, 260],
+        specs: [['藏青', '灰色'], sizes.slice(1, 4)],
+      },
       { title: '防寒服', kind: 'vest', products: ['加厚棉工作服', '冷库防寒服'], price: [150, 520], specs: [sizes.slice(1)] },
       { title: '雨衣', kind: 'vest', products: ['分体反光雨衣', '连体长款雨衣'], price: [35, 120], specs: [sizes.slice(2)] },
       { title: '焊工服', kind: 'vest', products: ['阻燃焊工服', '牛皮焊工围裙'], price: [80, 420], specs: [sizes.slice(1, 4)] },
@@ -195,7 +228,10 @@ export const notices = [
 ]
 
 export const questions: Array<[string, string]> = [
-  ['如何申请询价？', '<p>在商品详情页选择规格后点击“加入询价篮”，在购物车的询价篮中勾选商品并提交。我们会在1个工作日内报价，报价后可在“我的询价单”中查看并支付。</p>'],
+  [
+    '如何申请询价？',
+    '<p>在商品详情页选择规格后点击“加入询价篮”，在购物车的询价篮中勾选商品并提交。我们会在1个工作日内报价，报价后可在“我的询价单”中查看并支付。</p>',
+  ],
   ['支持哪些付款方式？', '<p>支持支付宝、微信支付在线付款，也支持对公转账。选择线下转账后，请按订单金额汇款，并在订单中上传转账凭证。</p>'],
   ['订单多久发货？', '<p>现货商品付款后48小时内发货；定制与询价商品以报价单约定的交期为准。发货后可在订单中查看物流。</p>'],
   ['如何开具发票？', '<p>下单时可选择“发票随货”或“先交易后开票”。订单完成后也可在“发票管理”中申请开票，电子发票发送到您填写的邮箱。</p>'],
@@ -208,7 +244,13 @@ export const questions: Array<[string, string]> = [
 export const reviewers = ['张工', '李经理', '王师傅', '赵主任', '陈采购', '刘安全员', '周班长', '吴工程师', '郑队长', '孙会计', '钱师傅', '冯主管']
 
 export const reviewTexts: Record<'good' | 'medium' | 'bad', string[]> = {
-  good: ['质量很好，工人反馈佩戴舒适，会继续采购。', '发货很快，包装完好，和描述一致。', '性价比高，已经是第三次回购了。', '做工扎实，通过了我们的进场检查。', '客服响应及时，开票也很方便。'],
+  good: [
+    '质量很好，工人反馈佩戴舒适，会继续采购。',
+    '发货很快，包装完好，和描述一致。',
+    '性价比高，已经是第三次回购了。',
+    '做工扎实，通过了我们的进场检查。',
+    '客服响应及时，开票也很方便。',
+  ],
   medium: ['整体还行，尺码偏小一点。', '质量一般，价格还算合适。', '物流稍慢，产品本身没问题。'],
   bad: ['和图片有色差，不太满意。', '有一件有瑕疵，已联系客服处理。'],
 }
@@ -216,9 +258,33 @@ export const reviewTexts: Record<'good' | 'medium' | 'bad', string[]> = {
 export const replyTexts = ['感谢您的支持，欢迎再次采购！', '已为您登记反馈，我们会改进。', '请问是哪个尺码呢？', '我们也一直在用这款，确实不错。']
 
 export const stores = [
-  { title: 'Orvandi 广州天河旗舰店', mobile: '020-38886666', province: '广东省', city: '广州市', area: '天河区', address: '天河路385号太古汇一期12楼', invite_code: '260101' },
-  { title: 'Orvandi 深圳南山服务中心', mobile: '0755-86663333', province: '广东省', city: '深圳市', area: '南山区', address: '科技园南区高新南七道18号', invite_code: '260102' },
-  { title: 'Orvandi 佛山顺德仓储店', mobile: '0757-22335588', province: '广东省', city: '佛山市', area: '顺德区', address: '大良街道工业大道66号', invite_code: '260103' },
+  {
+    title: 'Orvandi 广州天河旗舰店',
+    mobile: '020-38886666',
+    province: '广东省',
+    city: '广州市',
+    area: '天河区',
+    address: '天河路385号太古汇一期12楼',
+    invite_code: '260101',
+  },
+  {
+    title: 'Orvandi 深圳南山服务中心',
+    mobile: '0755-86663333',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    address: '科技园南区高新南七道18号',
+    invite_code: '260102',
+  },
+  {
+    title: 'Orvandi 佛山顺德仓储店',
+    mobile: '0757-22335588',
+    province: '广东省',
+    city: '佛山市',
+    area: '顺德区',
+    address: '大良街道工业大道66号',
+    invite_code: '260103',
+  },
 ]
 
 export const transferAccount = { name: 'Orvandi（广州）安全用品有限公司', bank_name: '中国工商银行广州天河支行', account_number: '3602000119200388888' }

@@ -4,7 +4,6 @@ import type { Db, CommentTable, Database, GoodsTable, SkuTable } from '../db/sch
 import { palette } from './drawings.ts'
 import { brands, catalogue, homeTabs, labels, replyTexts, reviewTexts, type Kind, type LeafCategory } from './catalogue-data.ts'
 
-
 /** A small deterministic generator (mulberry32), so that every fresh start seeds the same catalogue. */
 export function random(seed: number) {
   let state = seed >>> 0
@@ -87,7 +86,13 @@ export interface GenerateOptions {
   time: number
 }
 
-function contentHtml(title: string, leaf: LeafCategory, brand: string, album: string[], skus: Array<{ sku_title: string; values: string[]; price: number }>): string {
+function contentHtml(
+  title: string,
+  leaf: LeafCategory,
+  brand: string,
+  album: string[],
+  skus: Array<{ sku_title: string; values: string[]; price: number }>,
+): string {
   const rows = skus.map((s) => `<tr><td>${s.sku_title}</td><td>${s.values.join(' / ')}</td></tr>`).join('')
   return [
     `<h3>${title}</h3>`,
@@ -139,7 +144,7 @@ export function* generateGoods(rng: Random, o: GenerateOptions): Generator<Gener
         sku_title: `${skuNumber}-${String(i + 1).padStart(2, '0')}`,
         spec_values: JSON.stringify(values),
         values,
-        price: basePrice + i * Math.max(50, Math.round(basePrice * 0.05 / 50) * 50),
+        price: basePrice + i * Math.max(50, Math.round((basePrice * 0.05) / 50) * 50),
         if_generation: rng.chance(0.25) ? 1 : 2,
         sort: i,
       }
@@ -160,7 +165,14 @@ export function* generateGoods(rng: Random, o: GenerateOptions): Generator<Gener
         const replies = rng.chance(0.35)
           ? Array.from({ length: rng.int(1, 3) }, (_, i) => ({ member: i % 2 === 0 ? null : rng.pick(o.reviewerIds), remark: rng.pick(replyTexts) }))
           : []
-        reviews.push({ member_id: rng.pick(o.reviewerIds), star, remark: rng.pick(reviewTexts[kind]), img, create_time: o.time - rng.int(1, 180) * 86400, replies })
+        reviews.push({
+          member_id: rng.pick(o.reviewerIds),
+          star,
+          remark: rng.pick(reviewTexts[kind]),
+          img,
+          create_time: o.time - rng.int(1, 180) * 86400,
+          replies,
+        })
         counts.comment_count += 1
         counts.star_total += star
         counts[star >= 4 ? 'praise' : star === 3 ? 'secondary' : 'negative'] += 1
@@ -191,7 +203,11 @@ export function* generateGoods(rng: Random, o: GenerateOptions): Generator<Gener
         sku_count: skus.length,
         sales: rng.int(0, 5000),
         ...counts,
-        search_text: searchText(title, skuNumber, skus.map((s) => s.sku_title)),
+        search_text: searchText(
+          title,
+          skuNumber,
+          skus.map((s) => s.sku_title),
+        ),
         sort: 0,
         create_time: o.time - (total - n) * 60,
         update_time: o.time,
@@ -209,8 +225,9 @@ export async function insertChunked<T extends keyof Database>(db: Db, table: T, 
   const columns = Object.keys(rows[0] as object).length
   const size = Math.max(1, Math.floor(30000 / columns))
   for (let i = 0; i < rows.length; i += size) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the row type follows the table name
-    await db.insertInto(table).values(rows.slice(i, i + size) as any).execute()
+    // The row type follows the table name, which Kysely cannot relate to a table chosen by a type parameter.
+    const chunk = rows.slice(i, i + size) as never
+    await db.insertInto(table).values(chunk).execute()
   }
 }
 
@@ -219,17 +236,42 @@ export async function insertGoods(db: Db, items: Iterable<GeneratedGoods>): Prom
   let batch: GeneratedGoods[] = []
   let written = 0
   const flush = async () => {
-    await insertChunked(db, 'goods', batch.map((g) => g.goods))
-    await insertChunked(db, 'skus', batch.flatMap((g) => g.skus))
-    await insertChunked(db, 'goods_labels', batch.flatMap((g) => g.labelIds.map((label_id) => ({ goods_id: g.goods.id, label_id }))))
+    await insertChunked(
+      db,
+      'goods',
+      batch.map((g) => g.goods),
+    )
+    await insertChunked(
+      db,
+      'skus',
+      batch.flatMap((g) => g.skus),
+    )
+    await insertChunked(
+      db,
+      'goods_labels',
+      batch.flatMap((g) => g.labelIds.map((label_id) => ({ goods_id: g.goods.id, label_id }))),
+    )
     for (const g of batch) {
       for (const { replies, ...review } of g.reviews) {
-        const row = await db.insertInto('comments').values({ ...review, goods_id: g.goods.id }).returning('id').executeTakeFirstOrThrow()
+        const row = await db
+          .insertInto('comments')
+          .values({ ...review, goods_id: g.goods.id })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         let parent = row.id
         for (const [i, reply] of replies.entries()) {
           const inserted = await db
             .insertInto('comments')
-            .values({ goods_id: g.goods.id, member_id: reply.member, parent_id: parent, root_id: row.id, star: 0, remark: reply.remark, img: '', create_time: Number(review.create_time) + (i + 1) * 3600 })
+            .values({
+              goods_id: g.goods.id,
+              member_id: reply.member,
+              parent_id: parent,
+              root_id: row.id,
+              star: 0,
+              remark: reply.remark,
+              img: '',
+              create_time: Number(review.create_time) + (i + 1) * 3600,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           parent = inserted.id

@@ -16,7 +16,6 @@ import { bannerPicture, categoryIcon, goodsPicture, palette, pasteDrawing, shade
 import { Canvas, type Rgb } from './pictures.ts'
 import { aboutUs, privacyPolicy, promoRole, registrationProtocol, withdrawalInstructions } from './texts.ts'
 
-
 const videoAsset = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets/demo-video.mp4')
 
 export interface SeedOptions {
@@ -51,7 +50,10 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await lockKey(trx, 'seed')
     if (await isSeeded(trx)) return false
     await seedDemo(trx, options)
-    await trx.insertInto('settings').values({ name: 'seeded', value: String(now()) }).execute()
+    await trx
+      .insertInto('settings')
+      .values({ name: 'seeded', value: String(now()) })
+      .execute()
     await syncIdSequences(trx, ['goods', 'skus'])
     await seedCommerce(trx)
     return true
@@ -59,13 +61,31 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
 }
 
 const kindNames: Record<Kind, string> = {
-  helmet: 'helmet', mask: 'mask', goggles: 'goggles', earmuff: 'earmuff', glove: 'glove', boot: 'boot',
-  vest: 'vest', harness: 'harness', sign: 'sign', kit: 'kit', office: 'office',
+  helmet: 'helmet',
+  mask: 'mask',
+  goggles: 'goggles',
+  earmuff: 'earmuff',
+  glove: 'glove',
+  boot: 'boot',
+  vest: 'vest',
+  harness: 'harness',
+  sign: 'sign',
+  kit: 'kit',
+  office: 'office',
 }
 const colourCodes = Object.fromEntries(Object.keys(palette).map((name, i) => [name, `c${i}`]))
 const defaultColour: Record<Kind, Rgb> = {
-  helmet: palette['黄色'], mask: [236, 236, 236], goggles: [120, 190, 230], earmuff: palette['红色'], glove: [70, 120, 200],
-  boot: [60, 60, 66], vest: palette['荧光橙'], harness: palette['橙色'], sign: palette['黄色'], kit: palette['红色'], office: palette['蓝色'],
+  helmet: palette['黄色'],
+  mask: [236, 236, 236],
+  goggles: [120, 190, 230],
+  earmuff: palette['红色'],
+  glove: [70, 120, 200],
+  boot: [60, 60, 66],
+  vest: palette['荧光橙'],
+  harness: palette['橙色'],
+  sign: palette['黄色'],
+  kit: palette['红色'],
+  office: palette['蓝色'],
 }
 
 async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
@@ -77,11 +97,16 @@ async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
 
   const brandIds: number[] = []
   for (const [i, title] of brands.entries()) {
-    const image = save(`brand-${i + 1}.png`, () => new Canvas(240, 120, shade(palette['蓝色'], 0.7 + (i % 3) * 0.1)).text('BRAND', 120, 30, 4, [255, 255, 255], true).text(String(i + 1), 120, 70, 4, [253, 203, 40], true))
+    const image = save(`brand-${i + 1}.png`, () =>
+      new Canvas(240, 120, shade(palette['蓝色'], 0.7 + (i % 3) * 0.1))
+        .text('BRAND', 120, 30, 4, [255, 255, 255], true)
+        .text(String(i + 1), 120, 70, 4, [253, 203, 40], true),
+    )
     brandIds.push((await db.insertInto('brands').values({ title, image, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
   }
   const labelIds: number[] = []
-  for (const [i, title] of labels.entries()) labelIds.push((await db.insertInto('labels').values({ title, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
+  for (const [i, title] of labels.entries())
+    labelIds.push((await db.insertInto('labels').values({ title, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
 
   // Review authors: accounts nobody can log in to (no number, no password, no WeChat identity).
   const reviewerIds: number[] = []
@@ -113,7 +138,10 @@ async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     { image: save('banner-3.png', () => bannerPicture('glove', [70, 120, 200], [230, 120, 20], [250, 176, 60], 'CUT LEVEL 5')), video: '', goods_id: glove.id },
     { image: save('banner-4.png', () => bannerPicture('harness', palette['橙色'], [60, 60, 70], [100, 100, 120], 'WORK SAFE')), video, goods_id: null },
   ]
-  await db.insertInto('banners').values(banners.map((b, sort) => ({ ...b, sort }))).execute()
+  await db
+    .insertInto('banners')
+    .values(banners.map((b, sort) => ({ ...b, sort })))
+    .execute()
 
   const ads: Array<{ top: Rgb; bottom: Rgb; words: [string, string]; kind: Kind; colour: Rgb }> = [
     { top: blue, bottom: [40, 76, 146], words: ['ORVANDI', 'SAFETY FIRST'], kind: 'helmet', colour: palette['黄色'] },
@@ -134,12 +162,27 @@ async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     )
     .execute()
 
-  await db.insertInto('notices').values(notices.map((content, sort) => ({ content, sort, create_time: time }))).execute()
-  await db.insertInto('hot_words').values(hotWords.map((title, sort) => ({ title, sort }))).execute()
-  await db.insertInto('questions').values(questions.map(([question, answer], sort) => ({ question, answer, sort }))).execute()
+  await db
+    .insertInto('notices')
+    .values(notices.map((content, sort) => ({ content, sort, create_time: time })))
+    .execute()
+  await db
+    .insertInto('hot_words')
+    .values(hotWords.map((title, sort) => ({ title, sort })))
+    .execute()
+  await db
+    .insertInto('questions')
+    .values(questions.map(([question, answer], sort) => ({ question, answer, sort })))
+    .execute()
   await db.insertInto('transfer_accounts').values(transferAccount).execute()
   for (const store of stores) await createStore(db, store)
 
-  const texts = { about_us: aboutUs, registration_protocol: registrationProtocol, privacy_policy: privacyPolicy, promo_role: promoRole, withdrawal_instructions: withdrawalInstructions }
+  const texts = {
+    about_us: aboutUs,
+    registration_protocol: registrationProtocol,
+    privacy_policy: privacyPolicy,
+    promo_role: promoRole,
+    withdrawal_instructions: withdrawalInstructions,
+  }
   for (const [name, value] of Object.entries(texts)) await putSetting(db, name as keyof typeof texts, value)
 }

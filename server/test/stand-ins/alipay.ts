@@ -62,8 +62,21 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
       return verifies(params, ['sign'], app.publicKey) ? params : undefined
     },
     notice(fields, signer = alipay.privateKey) {
-      const all = { notify_type: 'trade_status_sync', notify_id: 'n' + Date.now(), app_id: appId, charset: 'utf-8', version: '1.0', sign_type: 'RSA2', ...fields }
-      return { ...all, sign: createSign('RSA-SHA256').update(signingContent(all, ['sign', 'sign_type']), 'utf8').sign(signer, 'base64') }
+      const all = {
+        notify_type: 'trade_status_sync',
+        notify_id: 'n' + Date.now(),
+        app_id: appId,
+        charset: 'utf-8',
+        version: '1.0',
+        sign_type: 'RSA2',
+        ...fields,
+      }
+      return {
+        ...all,
+        sign: createSign('RSA-SHA256')
+          .update(signingContent(all, ['sign', 'sign_type']), 'utf8')
+          .sign(signer, 'base64'),
+      }
     },
   }
 }

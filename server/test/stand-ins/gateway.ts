@@ -27,10 +27,27 @@ export function rsaKeys(): KeyPair {
 export function selfSignedCertificate(): { privateKey: string; certificate: string; serial: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvandi-cert-'))
   const serial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=Stand-in Platform',
-    '-set_serial', '0x' + serial, '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Stand-in Platform',
+      '-set_serial',
+      '0x' + serial,
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  )
   const read = (name: string) => readFileSync(path.join(dir, name), 'utf8')
   return { privateKey: read('key.pem'), certificate: read('cert.pem'), serial }
 }
@@ -68,7 +85,12 @@ export async function startStandIn(handle: (request: Request) => Answer | Promis
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
     req.on('end', () => {
-      const request: Request = { method: req.method ?? 'GET', url: new URL(req.url ?? '/', 'http://127.0.0.1'), headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }
+      const request: Request = {
+        method: req.method ?? 'GET',
+        url: new URL(req.url ?? '/', 'http://127.0.0.1'),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      }
       requests.push(request)
       Promise.resolve(handle(request)).then(
         (answer) => {

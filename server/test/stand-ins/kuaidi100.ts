@@ -16,8 +16,12 @@ export async function startKuaidi100StandIn(tracks: Record<string, Array<{ time:
   const gateway = await startStandIn(({ body }) => {
     const form = new URLSearchParams(body)
     const param = form.get('param') ?? ''
-    const expected = createHash('md5').update(param + key + customer).digest('hex').toUpperCase()
-    if (form.get('customer') !== customer || form.get('sign') !== expected) return { body: JSON.stringify({ result: false, returnCode: '503', message: '验证签名失败' }) }
+    const expected = createHash('md5')
+      .update(param + key + customer)
+      .digest('hex')
+      .toUpperCase()
+    if (form.get('customer') !== customer || form.get('sign') !== expected)
+      return { body: JSON.stringify({ result: false, returnCode: '503', message: '验证签名失败' }) }
     const query = JSON.parse(param) as Record<string, string>
     queries.push(query)
     if (query.com === 'shunfeng' && !query.phone) return { body: JSON.stringify({ result: false, returnCode: '408', message: '请填写正确的手机号' }) }
@@ -25,7 +29,12 @@ export async function startKuaidi100StandIn(tracks: Record<string, Array<{ time:
     if (!events) return { body: JSON.stringify({ result: false, returnCode: '500', message: '查询无结果，请隔段时间再查' }) }
     return {
       body: JSON.stringify({
-        message: 'ok', nu: query.num, ischeck: '0', com: query.com, status: '200', state: '0',
+        message: 'ok',
+        nu: query.num,
+        ischeck: '0',
+        com: query.com,
+        status: '200',
+        state: '0',
         data: events.map((e) => ({ time: e.time, ftime: e.time, context: e.context })),
       }),
     }

@@ -21,18 +21,25 @@ function aliyunSignature(request: Request, secret: string, signedHeaders: string
     .join('&')
   const headers = signedHeaders.map((name) => `${name}:${String(request.headers[name] ?? '').trim()}\n`).join('')
   const canonical = [request.method, request.url.pathname || '/', query, headers, signedHeaders.join(';'), sha256(request.body)].join('\n')
-  return createHmac('sha256', secret).update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`).digest('hex')
+  return createHmac('sha256', secret)
+    .update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`)
+    .digest('hex')
 }
 
 export async function startAliyunSmsStandIn(accessKeyId: string, accessKeySecret: string, signName: string, templateCode: string): Promise<SmsStandIn> {
   const sent: SmsStandIn['sent'] = []
   const state = { failNext: undefined as string | undefined }
-  const answer = (code: string, message: string) => ({ body: JSON.stringify({ Code: code, Message: message, RequestId: randomBytes(8).toString('hex'), BizId: code === 'OK' ? '9006197469364984' : undefined }) })
+  const answer = (code: string, message: string) => ({
+    body: JSON.stringify({ Code: code, Message: message, RequestId: randomBytes(8).toString('hex'), BizId: code === 'OK' ? '9006197469364984' : undefined }),
+  })
   const gateway = await startStandIn((request) => {
     const match = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(String(request.headers.authorization ?? ''))
-    if (!match || match[1] !== accessKeyId) return { status: 400, body: JSON.stringify({ Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' }) }
-    if (aliyunSignature(request, accessKeySecret, match[2].split(';')) !== match[3]) return { status: 400, body: JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' }) }
-    if (sha256(request.body) !== request.headers['x-acs-content-sha256']) return { status: 400, body: JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: 'content hash' }) }
+    if (!match || match[1] !== accessKeyId)
+      return { status: 400, body: JSON.stringify({ Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' }) }
+    if (aliyunSignature(request, accessKeySecret, match[2].split(';')) !== match[3])
+      return { status: 400, body: JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' }) }
+    if (sha256(request.body) !== request.headers['x-acs-content-sha256'])
+      return { status: 400, body: JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: 'content hash' }) }
     const params = new URLSearchParams(request.url.search)
     for (const [k, v] of new URLSearchParams(request.body)) params.set(k, v)
     if (request.headers['x-acs-action'] !== 'SendSms') return answer('InvalidAction', 'unknown action')
@@ -51,7 +58,14 @@ export async function startAliyunSmsStandIn(accessKeyId: string, accessKeySecret
 
 /** Tencent Cloud's TC3-HMAC-SHA256, keyed by date, service and "tc3_request". */
 function tencentSignature(request: Request, secretKey: string, signedHeaders: string[], date: string, service: string): string {
-  const headers = signedHeaders.map((name) => `${name}:${String(request.headers[name] ?? '').trim().toLowerCase()}\n`).join('')
+  const headers = signedHeaders
+    .map(
+      (name) =>
+        `${name}:${String(request.headers[name] ?? '')
+          .trim()
+          .toLowerCase()}\n`,
+    )
+    .join('')
   const canonical = [request.method, '/', request.url.search.replace(/^\?/, ''), headers, signedHeaders.join(';'), sha256(request.body)].join('\n')
   const timestamp = String(request.headers['x-tc-timestamp'])
   const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
@@ -65,7 +79,9 @@ export async function startTencentSmsStandIn(secretId: string, secretKey: string
   const reply = (response: Record<string, unknown>) => ({ body: JSON.stringify({ Response: { RequestId: randomBytes(8).toString('hex'), ...response } }) })
   const error = (Code: string, Message: string) => reply({ Error: { Code, Message } })
   const gateway = await startStandIn((request) => {
-    const match = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/(\w+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(String(request.headers.authorization ?? ''))
+    const match = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/(\w+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(
+      String(request.headers.authorization ?? ''),
+    )
     if (!match || match[1] !== secretId) return error('AuthFailure.SecretIdNotFound', '密钥不存在')
     const [, , date, service, signed, signature] = match
     if (tencentSignature(request, secretKey, signed.split(';'), date, service) !== signature) return error('AuthFailure.SignatureFailure', '请求签名验证失败')
@@ -80,7 +96,9 @@ export async function startTencentSmsStandIn(secretId: string, secretKey: string
       return reply({ SendStatusSet: [{ SerialNo: '', PhoneNumber: phone, Fee: 0, Code, Message: '单个手机号发送频率超过限制', IsoCode: 'CN' }] })
     }
     sent.push({ mobile: phone, params: JSON.stringify(body.TemplateParamSet ?? []) })
-    return reply({ SendStatusSet: [{ SerialNo: '2019:' + randomBytes(6).toString('hex'), PhoneNumber: phone, Fee: 1, Code: 'Ok', Message: 'send success', IsoCode: 'CN' }] })
+    return reply({
+      SendStatusSet: [{ SerialNo: '2019:' + randomBytes(6).toString('hex'), PhoneNumber: phone, Fee: 1, Code: 'Ok', Message: 'send success', IsoCode: 'CN' }],
+    })
   })
   return { ...gateway, sent, failNext: (code: string) => void (state.failNext = code) }
 }

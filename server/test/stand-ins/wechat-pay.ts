@@ -15,7 +15,10 @@ export interface WechatPayStandIn extends StandIn {
   /** Verifies the app's payment parameters as the WeChat SDK's gateway does. */
   verifyAppSign(info: Record<string, unknown>): boolean
   /** A notification as WeChat Pay posts it; `tamper` forges or alters it. */
-  notice(transaction: Record<string, unknown>, tamper?: { signer?: string; serial?: string; timestamp?: number; key?: string }): { headers: Record<string, string>; body: string }
+  notice(
+    transaction: Record<string, unknown>,
+    tamper?: { signer?: string; serial?: string; timestamp?: number; key?: string },
+  ): { headers: Record<string, string>; body: string }
 }
 
 const authPattern = /^WECHATPAY2-SHA256-RSA2048 (.+)$/
@@ -35,7 +38,11 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     const timestamp = String(Math.floor(Date.now() / 1000))
     const nonce = randomBytes(16).toString('hex')
     const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(platform.privateKey, 'base64')
-    return { status, body, headers: { 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-signature': signature, 'wechatpay-serial': platform.serial } }
+    return {
+      status,
+      body,
+      headers: { 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-signature': signature, 'wechatpay-serial': platform.serial },
+    }
   }
 
   /** The merchant's Authorization: mchid, serial and a signature over method, path, timestamp, nonce and body. */
@@ -46,7 +53,9 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     if (fields.mchid !== mchid || fields.serial_no !== merchantSerial) return false
     if (Math.abs(Date.now() / 1000 - Number(fields.timestamp)) > 300) return false
     const text = `${method}\n${url.pathname}${url.search}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`
-    return createVerify('RSA-SHA256').update(text).verify(merchant.publicKey, fields.signature ?? '', 'base64')
+    return createVerify('RSA-SHA256')
+      .update(text)
+      .verify(merchant.publicKey, fields.signature ?? '', 'base64')
   }
 
   const gateway = await startStandIn((request) => {
@@ -82,21 +91,39 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
       const nonce = randomBytes(6).toString('hex')
       const cipher = createCipheriv('aes-256-gcm', Buffer.from(tamper.key ?? apiV3Key), Buffer.from(nonce))
       cipher.setAAD(Buffer.from('transaction'))
-      const encrypted = Buffer.concat([cipher.update(JSON.stringify({ mchid, appid, trade_state: 'SUCCESS', ...transaction })), cipher.final(), cipher.getAuthTag()])
+      const encrypted = Buffer.concat([
+        cipher.update(JSON.stringify({ mchid, appid, trade_state: 'SUCCESS', ...transaction })),
+        cipher.final(),
+        cipher.getAuthTag(),
+      ])
       const body = JSON.stringify({
         id: randomBytes(8).toString('hex'),
         create_time: new Date().toISOString(),
         resource_type: 'encrypt-resource',
         event_type: 'TRANSACTION.SUCCESS',
         summary: '支付成功',
-        resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: encrypted.toString('base64'), associated_data: 'transaction', nonce },
+        resource: {
+          original_type: 'transaction',
+          algorithm: 'AEAD_AES_256_GCM',
+          ciphertext: encrypted.toString('base64'),
+          associated_data: 'transaction',
+          nonce,
+        },
       })
       const timestamp = String(tamper.timestamp ?? Math.floor(Date.now() / 1000))
       const headerNonce = randomBytes(16).toString('hex')
-      const signature = createSign('RSA-SHA256').update(`${timestamp}\n${headerNonce}\n${body}\n`).sign(tamper.signer ?? platform.privateKey, 'base64')
+      const signature = createSign('RSA-SHA256')
+        .update(`${timestamp}\n${headerNonce}\n${body}\n`)
+        .sign(tamper.signer ?? platform.privateKey, 'base64')
       return {
         body,
-        headers: { 'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': headerNonce, 'wechatpay-signature': signature, 'wechatpay-serial': tamper.serial ?? platform.serial },
+        headers: {
+          'content-type': 'application/json',
+          'wechatpay-timestamp': timestamp,
+          'wechatpay-nonce': headerNonce,
+          'wechatpay-signature': signature,
+          'wechatpay-serial': tamper.serial ?? platform.serial,
+        },
       }
     },
   }

@@ -18,7 +18,16 @@ export type Row = Record<string, unknown> & { id: number }
 export function emptyRecord(fields: Field[]): Record<string, unknown> {
   const record: Record<string, unknown> = {}
   for (const f of fields) {
-    record[f.key] = f.kind === 'number' || f.kind === 'money' ? 0 : f.kind === 'switch' ? 1 : f.kind === 'select' ? (f.options?.[0]?.value ?? '') : f.kind === 'date' ? null : ''
+    record[f.key] =
+      f.kind === 'number' || f.kind === 'money'
+        ? 0
+        : f.kind === 'switch'
+          ? 1
+          : f.kind === 'select'
+            ? (f.options?.[0]?.value ?? '')
+            : f.kind === 'date'
+              ? null
+              : ''
   }
   return record
 }

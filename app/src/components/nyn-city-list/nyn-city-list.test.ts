@@ -5,9 +5,16 @@ import { bandAt, letterBands, letterOffset, matchCities } from './bands'
 import { windowHeight } from '@/platform/system'
 
 const cities = {
-  A: [{ id: 1, name: '安庆市', spell: 'anqing' }, { id: 2, name: '鞍山市', spell: 'anshan' }],
+  A: [
+    { id: 1, name: '安庆市', spell: 'anqing' },
+    { id: 2, name: '鞍山市', spell: 'anshan' },
+  ],
   B: [{ id: 3, name: '北京市', spell: 'beijing' }],
-  C: [{ id: 4, name: '成都市', spell: 'chengdu' }, { id: 5, name: '长沙市', spell: 'changsha' }, { id: 6, name: '重庆市', spell: 'chongqing' }],
+  C: [
+    { id: 4, name: '成都市', spell: 'chengdu' },
+    { id: 5, name: '长沙市', spell: 'changsha' },
+    { id: 6, name: '重庆市', spell: 'chongqing' },
+  ],
   D: [{ id: 7, name: '大连市', spell: 'dalian' }],
 }
 const hotCities = [{ id: 3, name: '北京市' }]
@@ -31,7 +38,12 @@ describe('letter jump', () => {
 
   it('should share the height among the letters and find the first band that holds a height', () => {
     const bands = letterBands(['A', 'B', 'C', 'D'], 400)
-    expect(bands.map((b) => [b.top, b.bottom])).toEqual([[0, 100], [100, 200], [200, 300], [300, 400]])
+    expect(bands.map((b) => [b.top, b.bottom])).toEqual([
+      [0, 100],
+      [100, 200],
+      [200, 300],
+      [300, 400],
+    ])
     expect(bandAt(bands, 100)?.letter).toBe('A')
     expect(bandAt(bands, 150)?.letter).toBe('B')
     expect(bandAt(bands, 401)).toBeNull()

@@ -27,7 +27,7 @@ describe('order status table', () => {
 })
 
 describe('buy again', () => {
-  it('should keep each line\'s cart kind for a completed order and use the order\'s own for a cancelled one', () => {
+  it("should keep each line's cart kind for a completed order and use the order's own for a cancelled one", () => {
     const lines = [2, '3']
     const completed = order(1, { status: 40, if_generation: 1 }, lines) as never
     const cancelled = order(2, { status: 50, if_generation: 1 }, lines) as never

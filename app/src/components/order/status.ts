@@ -49,7 +49,9 @@ export function orderActions(order: Pick<OrderRecord, 'status' | 'pay_method' | 
 }
 
 /** The add-to-cart list of buy-again: a completed order keeps each line's cart kind, a cancelled one uses its own. */
-export function rebuyLines(order: OrderRecord): { id: OrderRecord['order_goods'][number]['shop_goods_sku_id']; count: number | string; if_generation: unknown }[] {
+export function rebuyLines(
+  order: OrderRecord,
+): { id: OrderRecord['order_goods'][number]['shop_goods_sku_id']; count: number | string; if_generation: unknown }[] {
   const cancelled = Number(order.status) === 50
   return (order.order_goods ?? []).map((line) => ({
     id: line.shop_goods_sku_id,

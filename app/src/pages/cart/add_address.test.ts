@@ -26,7 +26,13 @@ const save = async (app: MountedApp) => {
   await app.settle()
 }
 
-const services = () => scriptService({ 'POST /address': { status: 1 }, 'POST /invoice': { status: 1 }, 'GET /address': { status: 1, data: [] }, 'GET /invoice': { status: 1, data: [] } })
+const services = () =>
+  scriptService({
+    'POST /address': { status: 1 },
+    'POST /invoice': { status: 1 },
+    'GET /address': { status: 1, data: [] },
+    'GET /invoice': { status: 1, data: [] },
+  })
 
 describe('add address / invoice title', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }))
@@ -127,9 +133,16 @@ describe('add address / invoice title', () => {
   })
 
   it.each<[0 | 1, Record<string, string>, Record<string, string>]>([
-    [0, { '手机号码：': '13800000000', '地址：': '杭州', '邮箱：': 'a@b.cn' }, { mobile: '13800000000', address: '杭州', is_default: '0', email: 'a@b.cn', label: '0' }],
-    [1, { '公司名称：': '某某公司', '发票税号：': '91330100MA2XXXXXXX', '地址：': '杭州', '邮箱：': 'a@b.cn' },
-      { title: '某某公司', paragraph: '91330100MA2XXXXXXX', address: '杭州', is_default: '0', email: 'a@b.cn', label: '1' }],
+    [
+      0,
+      { '手机号码：': '13800000000', '地址：': '杭州', '邮箱：': 'a@b.cn' },
+      { mobile: '13800000000', address: '杭州', is_default: '0', email: 'a@b.cn', label: '0' },
+    ],
+    [
+      1,
+      { '公司名称：': '某某公司', '发票税号：': '91330100MA2XXXXXXX', '地址：': '杭州', '邮箱：': 'a@b.cn' },
+      { title: '某某公司', paragraph: '91330100MA2XXXXXXX', address: '杭州', is_default: '0', email: 'a@b.cn', label: '1' },
+    ],
   ])('should send the invoice title of kind %s with its own fields in order', async (kind, filled, fields) => {
     const calls = services()
     const app = await mountApp('/pages/cart/add_address?addtype=1')
@@ -151,7 +164,9 @@ describe('add address / invoice title', () => {
     services()
     const app = await mountApp('/pages/cart/add_address?addtype=1')
     const value = (label: string) =>
-      [...app.topEl().querySelectorAll<HTMLElement>('.van-field')].find((f) => f.querySelector('.van-field__label')?.textContent?.trim() === label)?.querySelector('input')?.value
+      [...app.topEl().querySelectorAll<HTMLElement>('.van-field')]
+        .find((f) => f.querySelector('.van-field__label')?.textContent?.trim() === label)
+        ?.querySelector('input')?.value
     await type(app, '手机号码：', '13800000000')
     await type(app, '地址：', '杭州')
     await type(app, '邮箱：', 'a@b.cn')

@@ -10,7 +10,15 @@ import { CK } from '@/checkout/keys'
 useScriptedServer()
 
 const address = (id: number, is_default: number, patch: Record<string, unknown> = {}) => ({
-  id, contact: `收货人${id}`, mobile: '13800000000', province: `省${id}`, city: '市', area: '区', address: `路${id}号`, is_default, ...patch,
+  id,
+  contact: `收货人${id}`,
+  mobile: '13800000000',
+  province: `省${id}`,
+  city: '市',
+  area: '区',
+  address: `路${id}号`,
+  is_default,
+  ...patch,
 })
 const personal = (id: number, is_default = 0) => ({ id, label: 0, mobile: '13900000000', address: '个人地址', email: 'a@b.cn', is_default })
 const company = (id: number, is_default = 0) => ({ id, label: 1, title: `公司${id}`, paragraph: `税号${id}`, address: '公司地址', email: 'a@b.cn', is_default })

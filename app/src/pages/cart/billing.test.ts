@@ -69,7 +69,7 @@ describe('invoice application', () => {
     expect(app.top()?.path).toBe('pages/cart/apply_billing')
   })
 
-  it('should send one ticked order\'s id alone, from the card\'s own button without unticking it', async () => {
+  it("should send one ticked order's id alone, from the card's own button without unticking it", async () => {
     const { app } = await open([order(1), order(2, { money: '5.00' })])
     cards(app)[1].click()
     await app.settle()
@@ -119,7 +119,13 @@ describe('billing page', () => {
     setStorageSync('Default_invoice', company)
     let app = await mountApp('/pages/cart/billing?ids=1&money=1')
     const lines = () => [...app.topEl().querySelectorAll('.billing__title p')].map((p) => p.textContent)
-    expect(lines()).toEqual(['抬头类型：企业', '公司名称：华东安防有限公司', '发票税号：91310000X', '地\u3000址\u3000：上海市浦东新区1号', '邮\u3000箱\u3000：a@b.cn'])
+    expect(lines()).toEqual([
+      '抬头类型：企业',
+      '公司名称：华东安防有限公司',
+      '发票税号：91310000X',
+      '地\u3000址\u3000：上海市浦东新区1号',
+      '邮\u3000箱\u3000：a@b.cn',
+    ])
     setStorageSync('Default_invoice', personal)
     app = await mountApp('/pages/cart/billing?ids=1&money=1')
     expect(lines()).toEqual(['抬头类型：个人', '手机号\u3000：13800000000', '地\u3000址\u3000：杭州市西湖区2号', '邮\u3000箱\u3000：p@q.cn'])

@@ -21,7 +21,21 @@ const moments: Array<[string, () => Promise<MountedApp>, string[]]> = [
       fillAll({ token: 'T' })
       return mountApp('/pages/cart/cart')
     },
-    ['invoice_type2', 'coupon_face_value', 'goods_ids', 'goods_img', 'goods_count', 'ids', 'order_type', 'coupon_id', 'goods_price', 'old_province', 'payment_type', 'my_order_arr', 'all_goods_price_id'],
+    [
+      'invoice_type2',
+      'coupon_face_value',
+      'goods_ids',
+      'goods_img',
+      'goods_count',
+      'ids',
+      'order_type',
+      'coupon_id',
+      'goods_price',
+      'old_province',
+      'payment_type',
+      'my_order_arr',
+      'all_goods_price_id',
+    ],
   ],
   [
     'the cart, 500 ms after a show',

@@ -28,7 +28,10 @@ function settle(keys: Record<string, unknown> = {}) {
     [CK.goods_count]: [2, 3],
     [CK.goods_price]: 100,
     [CK.order_type]: 1,
-    [CK.all_goods_price_id]: JSON.stringify([{ total: 20, id: 1, count: 2 }, { total: 20, id: 3, count: 3 }]),
+    [CK.all_goods_price_id]: JSON.stringify([
+      { total: 20, id: 1, count: 2 },
+      { total: 20, id: 3, count: 3 },
+    ]),
     [CK.Default_address]: address,
     [CK.Default_invoice]: invoice,
     [CK.new_province]: '浙江省',
@@ -248,12 +251,34 @@ describe('order confirmation', () => {
 
   // payment type (absent / online / offline), invoice mode, coupon, remark → the exact fields, in order
   it.each<[string, Record<string, unknown>, { mode?: number; remark?: string }, Fields, string]>([
-    ['offline by default, no invoice', {}, {}, { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '2', pay_method: '3' }, 'pages/cart/down_payment'],
-    ['offline written false', { [CK.payment_type]: false }, { mode: 1 }, { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '1', invoice_id: '9', pay_method: '3' }, 'pages/cart/down_payment'],
-    ['online, invoice later, coupon, remark', { [CK.payment_type]: true, [CK.coupon_id]: 4, [CK.coupon_face_value]: 10 }, { mode: 3, remark: '周末送货' },
-      { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '3', invoice_id: '9', coupon_id: '4', remark: '周末送货' }, 'pages/login/payment'],
-    ['online, no invoice, coupon', { [CK.payment_type]: true, [CK.coupon_id]: 4, [CK.coupon_face_value]: 10 }, {},
-      { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '2', coupon_id: '4' }, 'pages/login/payment'],
+    [
+      'offline by default, no invoice',
+      {},
+      {},
+      { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '2', pay_method: '3' },
+      'pages/cart/down_payment',
+    ],
+    [
+      'offline written false',
+      { [CK.payment_type]: false },
+      { mode: 1 },
+      { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '1', invoice_id: '9', pay_method: '3' },
+      'pages/cart/down_payment',
+    ],
+    [
+      'online, invoice later, coupon, remark',
+      { [CK.payment_type]: true, [CK.coupon_id]: 4, [CK.coupon_face_value]: 10 },
+      { mode: 3, remark: '周末送货' },
+      { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '3', invoice_id: '9', coupon_id: '4', remark: '周末送货' },
+      'pages/login/payment',
+    ],
+    [
+      'online, no invoice, coupon',
+      { [CK.payment_type]: true, [CK.coupon_id]: 4, [CK.coupon_face_value]: 10 },
+      {},
+      { ids: '1,3', address_id: '7', type: '1', freight: '8', if_billing: '2', coupon_id: '4' },
+      'pages/login/payment',
+    ],
   ])('should send post_order for %s', async (_name, keys, choices, fields, next) => {
     settle(keys)
     const calls = service()

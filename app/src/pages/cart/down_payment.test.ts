@@ -41,12 +41,17 @@ describe('offline transfer', () => {
   })
 
   it('should name the bank the service gives for a company account whose number tells none', async () => {
-    scriptService({ 'GET /transfer_accounts': { status: 1, data: { name: '奥凡迪劳保用品有限公司', account_number: '3602000119200388888', bank_name: '中国工商银行广州天河支行' } } })
+    scriptService({
+      'GET /transfer_accounts': {
+        status: 1,
+        data: { name: '奥凡迪劳保用品有限公司', account_number: '3602000119200388888', bank_name: '中国工商银行广州天河支行' },
+      },
+    })
     const app = await mountApp('/pages/me/public_account')
     expect(rows(app)).toEqual(['公司名称奥凡迪劳保用品有限公司', '开户银行中国工商银行广州天河支行', '收款账号3602000119200388888'])
   })
 
-  it('should show the service\'s message when no account is set', async () => {
+  it("should show the service's message when no account is set", async () => {
     scriptService({ 'GET /transfer_accounts': { status: 0, message: '暂未设置收款账户，请联系客服' } })
     await mountApp('/pages/me/public_account')
     expect(toastText()).toBe('暂未设置收款账户，请联系客服')
@@ -96,7 +101,7 @@ describe('payment reminder', () => {
     expect(callsTo(calls, 'POST', '/payment')).toHaveLength(0)
   })
 
-  it('should send a remark alone and open my orders 1000 ms later, the answer\'s failure arriving over it', async () => {
+  it("should send a remark alone and open my orders 1000 ms later, the answer's failure arriving over it", async () => {
     const { app, calls } = await open()
     await remark(app, '已于今日转账')
     await submit(app)

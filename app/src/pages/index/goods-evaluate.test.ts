@@ -11,7 +11,16 @@ useScriptedServer()
 beforeAll(() => loadPage('pages/index/goods-evaluate'), 30_000)
 
 const comment = (id: number, patch: Record<string, unknown> = {}) => ({
-  id, member_id: 5, member_avatar: '', member_nickname: '李经理', create_time: '2026-01-01', star: 5, remark: `评${id}`, img: '', list: [], ...patch,
+  id,
+  member_id: 5,
+  member_avatar: '',
+  member_nickname: '李经理',
+  create_time: '2026-01-01',
+  star: 5,
+  remark: `评${id}`,
+  img: '',
+  list: [],
+  ...patch,
 })
 const goods = { id: 3, title: '绝缘安全帽 & 护目镜', image: 'http://img.test/3.png?x=1&y=2', praise: 4, secondary: 1, negative: 2, pictures: 1 }
 
@@ -97,11 +106,22 @@ describe('evaluation page', () => {
 
   it('should show a reply as customer service unless it has both avatar and nickname, with its pictures', async () => {
     service({
-      'GET /comment': paged([comment(1, { list: [
-        { id: 2, member_avatar: '', member_nickname: '', create_time: 't', remark: '客服答', img: '' },
-        { id: 3, member_avatar: '', member_nickname: '张工', create_time: 't', remark: '只有昵称', img: '' },
-        { id: 4, member_avatar: 'http://img.test/a.png', member_nickname: '王工', create_time: 't', remark: '都有', img: 'http://img.test/r1.png,,http://img.test/r2.png' },
-      ] })]),
+      'GET /comment': paged([
+        comment(1, {
+          list: [
+            { id: 2, member_avatar: '', member_nickname: '', create_time: 't', remark: '客服答', img: '' },
+            { id: 3, member_avatar: '', member_nickname: '张工', create_time: 't', remark: '只有昵称', img: '' },
+            {
+              id: 4,
+              member_avatar: 'http://img.test/a.png',
+              member_nickname: '王工',
+              create_time: 't',
+              remark: '都有',
+              img: 'http://img.test/r1.png,,http://img.test/r2.png',
+            },
+          ],
+        }),
+      ]),
     })
     const app = await open()
     ;(app.topEl().querySelector('.van-collapse-item__title') as HTMLElement).click()

@@ -12,18 +12,51 @@ useScriptedServer()
 beforeAll(() => Promise.all([loadPage('pages/index/goods_detail'), loadPage('pages/login/local_login')]), 30_000)
 
 const goods = (patch: Record<string, unknown> = {}) => ({
-  id: 3, title: '绝缘安全帽', image: 'http://img.test/3.png', album: ['http://img.test/a1.png', 'http://img.test/a2.png'], video: '', video_image: '',
-  price_min: '12.50', if_inquiry: 0, score: 4.5, is_selected: 1, recommend: 0, cate_title: '安全帽', sku_number: 'RF-1', label_list: ['耐用'],
-  content: '<p>说明</p>', praise: 3, secondary: 1, negative: 0, pictures: 1, ...patch,
+  id: 3,
+  title: '绝缘安全帽',
+  image: 'http://img.test/3.png',
+  album: ['http://img.test/a1.png', 'http://img.test/a2.png'],
+  video: '',
+  video_image: '',
+  price_min: '12.50',
+  if_inquiry: 0,
+  score: 4.5,
+  is_selected: 1,
+  recommend: 0,
+  cate_title: '安全帽',
+  sku_number: 'RF-1',
+  label_list: ['耐用'],
+  content: '<p>说明</p>',
+  praise: 3,
+  secondary: 1,
+  negative: 0,
+  pictures: 1,
+  ...patch,
 })
 const skus = [
   { id: 71, sku_title: 'RF-1-01', shop_sku_value: [{ title: '黄色' }], price: '12.50', if_generation: 2 },
   { id: 72, sku_title: 'RF-1-02', shop_sku_value: [{ title: '白色' }], price: '13.00', if_generation: 1 },
   { id: 73, sku_title: 'RF-1-03', shop_sku_value: [{ title: '红色' }], price: '14.00', if_generation: 2 },
 ]
-const reply = (id: number, nickname: string, avatar = '') => ({ id, member_avatar: avatar, member_nickname: nickname, create_time: '2026-01-02', remark: `答${id}`, img: '' })
+const reply = (id: number, nickname: string, avatar = '') => ({
+  id,
+  member_avatar: avatar,
+  member_nickname: nickname,
+  create_time: '2026-01-02',
+  remark: `答${id}`,
+  img: '',
+})
 const comment = (id: number, patch: Record<string, unknown> = {}) => ({
-  id, member_id: 5, member_avatar: '', member_nickname: '赵主任', create_time: '2026-01-01', star: 4, remark: `评${id}`, img: '', list: [], ...patch,
+  id,
+  member_id: 5,
+  member_avatar: '',
+  member_nickname: '赵主任',
+  create_time: '2026-01-01',
+  star: 4,
+  remark: `评${id}`,
+  img: '',
+  list: [],
+  ...patch,
 })
 
 function service(overrides: Record<string, unknown> = {}) {
@@ -77,7 +110,10 @@ describe('product detail', () => {
     await tick(app, 1)
     await plus(app, 1)
     await plus(app, 1)
-    expect([ticked(app), nums(app)]).toEqual([[true, true, false], ['1', '3', '0']])
+    expect([ticked(app), nums(app)]).toEqual([
+      [true, true, false],
+      ['1', '3', '0'],
+    ])
     await add(app)
     expect(callsTo(calls, 'POST', '/cart').map((c) => c.fields.data)).toEqual([
       '[{"id":"71","count":"1","if_generation":"2"},{"id":"72","count":"3","if_generation":"1"}]',
@@ -113,7 +149,10 @@ describe('product detail', () => {
     await plus(app, 1)
     expect(ticked(app)).toEqual([false, true, false])
     await minus(app, 1)
-    expect([ticked(app), nums(app)]).toEqual([[false, false, false], ['0', '0', '0']])
+    expect([ticked(app), nums(app)]).toEqual([
+      [false, false, false],
+      ['0', '0', '0'],
+    ])
     await tick(app, 0)
     await plus(app, 0)
     await tick(app, 0)
@@ -185,7 +224,10 @@ describe('product detail', () => {
   it('should show "暂无视频！" and keep the pictures for goods without a video', async () => {
     service()
     const app = await open()
-    await tap(app, [...app.topEl().querySelectorAll('.goods-banner__modes button')].find((b) => b.textContent === '视频'))
+    await tap(
+      app,
+      [...app.topEl().querySelectorAll('.goods-banner__modes button')].find((b) => b.textContent === '视频'),
+    )
     expect(toastText()).toBe('暂无视频！')
     expect(app.topEl().querySelector('.goods-banner video')).toBeNull()
     expect(app.topEl().querySelector('.goods-banner__count')!.textContent).toBe('1/2')
@@ -195,7 +237,10 @@ describe('product detail', () => {
     service({ 'GET /goods': paged([goods({ album: '', video: 'http://v.test/3.mp4', video_image: 'http://img.test/p.png' })]) })
     const app = await open()
     expect(app.topEl().querySelector('.goods-banner__count')!.textContent).toBe('1/0')
-    await tap(app, [...app.topEl().querySelectorAll('.goods-banner__modes button')].find((b) => b.textContent === '视频'))
+    await tap(
+      app,
+      [...app.topEl().querySelectorAll('.goods-banner__modes button')].find((b) => b.textContent === '视频'),
+    )
     expect(app.topEl().querySelector('.goods-banner video')?.getAttribute('src')).toBe('http://v.test/3.mp4')
   })
 

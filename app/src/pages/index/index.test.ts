@@ -16,7 +16,15 @@ useScriptedServer()
 // The first compile of the page module is slow; it must not count against the first test's time.
 beforeAll(() => loadPage('pages/index/index'), 30_000)
 
-const goods = (id: number, patch: Record<string, unknown> = {}) => ({ id, title: `商品${id}`, image: `http://img.test/${id}.png`, price_min: '9.90', label_list: ['现货'], score: 4, ...patch })
+const goods = (id: number, patch: Record<string, unknown> = {}) => ({
+  id,
+  title: `商品${id}`,
+  image: `http://img.test/${id}.png`,
+  price_min: '9.90',
+  label_list: ['现货'],
+  score: 4,
+  ...patch,
+})
 const tabs = [
   { id: 11, title: '头部防护', lv: 1, image: '' },
   { id: 12, title: '安全鞋', lv: 2, image: '' },
@@ -26,7 +34,13 @@ const tabs = [
 function service(overrides: Record<string, unknown> = {}) {
   return scriptService({
     'GET /system': { status: 1, data: { tax: 13 } },
-    'GET /banner': { status: 1, data: [{ image: 'http://img.test/b1.png', video: '', goods_id: 5 }, { image: 'http://img.test/b2.png', video: 'http://v.test/1.mp4', goods_id: 0 }] },
+    'GET /banner': {
+      status: 1,
+      data: [
+        { image: 'http://img.test/b1.png', video: '', goods_id: 5 },
+        { image: 'http://img.test/b2.png', video: 'http://v.test/1.mp4', goods_id: 0 },
+      ],
+    },
     'GET /index_message': { status: 1, data: [{ content: '满5000元可月结' }] },
     'GET /cate': (f: Fields) => ({ status: 1, data: f.lv === '0' ? tabs : [{ id: 1, title: '头部', image: '', lv: 1 }] }),
     'GET /goods': (f: Fields) => {
@@ -35,7 +49,13 @@ function service(overrides: Record<string, unknown> = {}) {
       return paged([goods(Number(f.page) * 10), goods(Number(f.page) * 10 + 1)], 2)
     },
     'GET /messageA': { status: 1, data: 3 },
-    'GET /address': { status: 1, data: [{ id: 1, is_default: 0 }, { id: 2, is_default: 1 }] },
+    'GET /address': {
+      status: 1,
+      data: [
+        { id: 1, is_default: 0 },
+        { id: 2, is_default: 1 },
+      ],
+    },
     'GET /invoice': { status: 1, data: [{ id: 9, is_default: 0 }] },
     // the product detail that some tests open on top
     'GET /sku': { status: 1, data: [] },
@@ -169,7 +189,9 @@ describe('home page', () => {
 
   it('should fill two new-product panels from a two-product answer and replace them at the next show', async () => {
     let round = 0
-    service({ 'GET /goods': (f: Fields) => (f.is_recommend ? paged(round++ === 0 ? [goods(1), goods(2)] : [goods(7), goods(8), goods(9)]) : paged([goods(3)])) })
+    service({
+      'GET /goods': (f: Fields) => (f.is_recommend ? paged(round++ === 0 ? [goods(1), goods(2)] : [goods(7), goods(8), goods(9)]) : paged([goods(3)])),
+    })
     const app = await open()
     const panels = () => [...app.topEl().querySelectorAll('.new-products__title')].map((e) => e.textContent)
     expect(panels()).toEqual(['商品1', '商品2'])
@@ -187,7 +209,7 @@ describe('home page', () => {
     expect(app.topEl().querySelector('.home__grid')).toBeNull()
   })
 
-  it('should open a picture banner\'s product and a video banner\'s video page with its record', async () => {
+  it("should open a picture banner's product and a video banner's video page with its record", async () => {
     service()
     const app = await open()
     const slides = () => app.topEl().querySelectorAll<HTMLElement>('.home__banner .van-swipe-item')

@@ -10,15 +10,43 @@ useScriptedServer()
 beforeAll(() => loadPage('pages/index/product_list'), 30_000)
 
 const item = (id: number, patch: Record<string, unknown> = {}) => ({
-  id, title: `安全帽${id}`, image: '', sku_number: `SKU-${id}`, price_min: '20.00', label_list: ['耐用'], is_selected: 1, is_recommend: 0, score: 4, ...patch,
+  id,
+  title: `安全帽${id}`,
+  image: '',
+  sku_number: `SKU-${id}`,
+  price_min: '20.00',
+  label_list: ['耐用'],
+  is_selected: 1,
+  is_recommend: 0,
+  score: 4,
+  ...patch,
 })
 
 function service(overrides: Record<string, unknown> = {}) {
   return scriptService({
     'GET /goods': paged([item(1), item(2)]),
-    'GET /brands': { status: 1, data: [{ id: 0, title: '全部' }, { id: 8, title: '锐防' }, { id: 9, title: '远途' }] },
-    'GET /cate': { status: 1, data: [{ id: 21, title: 'ABS安全帽' }, { id: 22, title: '玻璃钢安全帽' }] },
-    'GET /label': { status: 1, data: [{ id: 31, title: '耐用' }, { id: 32, title: '防水' }] },
+    'GET /brands': {
+      status: 1,
+      data: [
+        { id: 0, title: '全部' },
+        { id: 8, title: '锐防' },
+        { id: 9, title: '远途' },
+      ],
+    },
+    'GET /cate': {
+      status: 1,
+      data: [
+        { id: 21, title: 'ABS安全帽' },
+        { id: 22, title: '玻璃钢安全帽' },
+      ],
+    },
+    'GET /label': {
+      status: 1,
+      data: [
+        { id: 31, title: '耐用' },
+        { id: 32, title: '防水' },
+      ],
+    },
     ...overrides,
   })
 }
@@ -40,10 +68,14 @@ async function choose(app: MountedApp, entry: string, option: string) {
   const i = ENTRIES.indexOf(entry)
   await tap(app, app.topEl().querySelectorAll('.van-dropdown-menu__item')[i])
   const item = app.topEl().querySelectorAll<HTMLElement>('.van-dropdown-item')[i]
-  await tap(app, [...item.querySelectorAll('.van-dropdown-item__option')].find((o) => o.textContent?.trim() === option))
+  await tap(
+    app,
+    [...item.querySelectorAll('.van-dropdown-item__option')].find((o) => o.textContent?.trim() === option),
+  )
 }
 const panel = (app: MountedApp) => app.topEl().querySelector<HTMLElement>('.filter-panel')!
-const box = (app: MountedApp, text: string) => [...panel(app).querySelectorAll<HTMLElement>('.filter-box')].find((b) => b.firstChild?.textContent?.trim() === text)
+const box = (app: MountedApp, text: string) =>
+  [...panel(app).querySelectorAll<HTMLElement>('.filter-box')].find((b) => b.firstChild?.textContent?.trim() === text)
 async function typePrices(app: MountedApp, min: string, max: string) {
   const [a, b] = panel(app).querySelectorAll('input')
   a.value = min
@@ -82,13 +114,42 @@ describe('product list', () => {
 
   it.each([
     ['sales down', [['销量', '降序']], { cate_id_2: '5', sale: '1' }],
-    ['sales down then price up', [['销量', '降序'], ['价格', '升序']], { cate_id_2: '5', sale: '1', price: '2' }],
+    [
+      'sales down then price up',
+      [
+        ['销量', '降序'],
+        ['价格', '升序'],
+      ],
+      { cate_id_2: '5', sale: '1', price: '2' },
+    ],
     ['rating up', [['评价', '升序']], { cate_id_2: '5', praise: '2' }],
-    ['all three orders', [['价格', '降序'], ['评价', '降序'], ['销量', '升序']], { cate_id_2: '5', sale: '2', price: '1', praise: '1' }],
+    [
+      'all three orders',
+      [
+        ['价格', '降序'],
+        ['评价', '降序'],
+        ['销量', '升序'],
+      ],
+      { cate_id_2: '5', sale: '2', price: '1', praise: '1' },
+    ],
     ['a brand', [['品牌', '锐防']], { cate_id_2: '5', shop_brand_id: '8' }],
-    ['a brand replaced', [['品牌', '锐防'], ['品牌', '远途']], { cate_id_2: '5', shop_brand_id: '9' }],
+    [
+      'a brand replaced',
+      [
+        ['品牌', '锐防'],
+        ['品牌', '远途'],
+      ],
+      { cate_id_2: '5', shop_brand_id: '9' },
+    ],
     ['the brand with id 0 sends none', [['品牌', '全部']], { cate_id_2: '5' }],
-    ['a brand with an order', [['品牌', '远途'], ['价格', '升序']], { cate_id_2: '5', shop_brand_id: '9', price: '2' }],
+    [
+      'a brand with an order',
+      [
+        ['品牌', '远途'],
+        ['价格', '升序'],
+      ],
+      { cate_id_2: '5', shop_brand_id: '9', price: '2' },
+    ],
   ])('should send the sort fields: %s', async (_name, choices, fields) => {
     const calls = service()
     const app = await open()
@@ -127,8 +188,31 @@ describe('product list', () => {
     await typePrices(app, '1', '2')
     await confirm(app)
     const last = callsTo(calls, 'GET', '/goods').at(-1)!
-    expect(Object.keys(last.fields)).toEqual(['cate_id', 'cate_id_2', 'shop_brand_id', 'sale', 'price', 'is_selected', 'is_recommend', 'sku_num', 'goods_label_ids', 'min_price', 'max_price', 'praise'])
-    expect(last.fields).toMatchObject({ cate_id: '22', shop_brand_id: '8', sale: '2', price: '1', praise: '1', is_selected: '1', is_recommend: '0', sku_num: '1', goods_label_ids: '31' })
+    expect(Object.keys(last.fields)).toEqual([
+      'cate_id',
+      'cate_id_2',
+      'shop_brand_id',
+      'sale',
+      'price',
+      'is_selected',
+      'is_recommend',
+      'sku_num',
+      'goods_label_ids',
+      'min_price',
+      'max_price',
+      'praise',
+    ])
+    expect(last.fields).toMatchObject({
+      cate_id: '22',
+      shop_brand_id: '8',
+      sale: '2',
+      price: '1',
+      praise: '1',
+      is_selected: '1',
+      is_recommend: '0',
+      sku_num: '1',
+      goods_label_ids: '31',
+    })
   })
 
   it.each([

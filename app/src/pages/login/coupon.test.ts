@@ -8,7 +8,15 @@ import { runHooks } from '@/platform/page/context'
 useScriptedServer()
 
 const coupon = (id: number, type: number, if_get: number, start: number, end: number) => ({
-  id, type, if_get, title: `满减券${id}`, cate_title: '防护服', face_value: 10 * id, price: 100 * id, start_time: start, end_time: end,
+  id,
+  type,
+  if_get,
+  title: `满减券${id}`,
+  cate_title: '防护服',
+  face_value: 10 * id,
+  price: 100 * id,
+  start_time: start,
+  end_time: end,
 })
 const cards = (app: MountedApp) => [...app.topEl().querySelectorAll<HTMLElement>('.coupon-card')]
 
@@ -18,7 +26,10 @@ describe('coupon market', () => {
 
   it('should draw each coupon with its kind, category line, own period, value and threshold', async () => {
     scriptService({
-      'GET /coupon': { status: 1, data: [coupon(1, 0, 0, 1627819200, 1630411200), coupon(2, 1, 1, 1635768000, 1638360000), coupon(3, 5, 0, 1627819200, 1627819200)] },
+      'GET /coupon': {
+        status: 1,
+        data: [coupon(1, 0, 0, 1627819200, 1630411200), coupon(2, 1, 1, 1635768000, 1638360000), coupon(3, 5, 0, 1627819200, 1627819200)],
+      },
     })
     const app = await mountApp('/pages/login/coupon')
     const [a, b, c] = cards(app)

@@ -72,10 +72,12 @@ describe('pages/login/local_login', () => {
     server.use(getLogin.handler)
     const app = await open()
     await agreeAndTap(app, '本机号码一键登录')
-    expect(providers.oneTap.login).toHaveBeenCalledWith(expect.objectContaining({
-      authButton: expect.objectContaining({ title: '本机号码一键登录', normalColor: '#3479f5' }),
-      privacyTerms: expect.objectContaining({ privacyItems: [{ url: '/pages/me/about?type=1', title: '用户服务协议' }] }),
-    }))
+    expect(providers.oneTap.login).toHaveBeenCalledWith(
+      expect.objectContaining({
+        authButton: expect.objectContaining({ title: '本机号码一键登录', normalColor: '#3479f5' }),
+        privacyTerms: expect.objectContaining({ privacyItems: [{ url: '/pages/me/about?type=1', title: '用户服务协议' }] }),
+      }),
+    )
     expect(providers.oneTap.getPhoneNumber).toHaveBeenCalledWith(AUTH)
     expect(getLogin.calls).toEqual([{ mobile: '13700137000', access_token: 'at-1', openid: 'ot-1' }])
     expect(toastText()).toBe('登陆成功')
@@ -140,7 +142,7 @@ describe('pages/login/local_login', () => {
     expect(getStorageSync('token')).toBe('')
   })
 
-  it('should hand over to WeChat from the sheet\'s WeChat button (30008) and hide the page meanwhile', async () => {
+  it("should hand over to WeChat from the sheet's WeChat button (30008) and hide the page meanwhile", async () => {
     providers.oneTap.login.mockImplementation(() => failure(30008))
     providers.wechat.login.mockReturnValue(new Promise(() => {}))
     const app = await open()
@@ -150,7 +152,7 @@ describe('pages/login/local_login', () => {
     expect(textOf(app.topEl())).not.toContain('微信登录')
   })
 
-  it('should log a bound WeChat account in: the answer\'s keys, the store, no openid, the home tab', async () => {
+  it("should log a bound WeChat account in: the answer's keys, the store, no openid, the home tab", async () => {
     setStorageSync('member_info', JSON.stringify({ id: 1 }))
     providers.wechat.login.mockResolvedValue({ openid: 'wx-1', access_token: 'wat-1' })
     const wx = recorded('/getWxUserInfo', { status: 1, data: { token: 'tok-w', login_type: 1, member_info: MEMBER } }, 'post')

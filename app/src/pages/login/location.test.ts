@@ -76,7 +76,14 @@ describe('location page', () => {
   it('should show 定位中... and locate again on 重新定位', async () => {
     fakePosition(120.6, 31.3)
     let calls = 0
-    server.use(http.get(REGEO, () => HttpResponse.json({ status: '1', regeocode: { formatted_address: '', addressComponent: { province: '江苏省', city: ++calls === 1 ? '苏州市' : '无锡市' } } })))
+    server.use(
+      http.get(REGEO, () =>
+        HttpResponse.json({
+          status: '1',
+          regeocode: { formatted_address: '', addressComponent: { province: '江苏省', city: ++calls === 1 ? '苏州市' : '无锡市' } },
+        }),
+      ),
+    )
     const app = await mountApp('/pages/login/location')
     await app.settle()
     expect(app.topEl().querySelector('.location__city')?.textContent).toContain('苏州市')

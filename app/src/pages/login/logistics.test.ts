@@ -37,7 +37,7 @@ describe('logistics', () => {
     expect(app.topEl().textContent).toContain('暂无物流信息')
   })
 
-  it('should show the carrier\'s own failure text and keep what was shown before', async () => {
+  it("should show the carrier's own failure text and keep what was shown before", async () => {
     const events = [{ status: '已揽收', time: '2026-03-01 09:00:00' }]
     const { app } = await open('/pages/login/logistics?bn=B3&ship=中通', [
       { status: 1, data: { ship_bn: 'ZT1', logistic_detail: events } },
@@ -48,7 +48,7 @@ describe('logistics', () => {
     expect(app.topEl().querySelectorAll('.timeline__node')).toHaveLength(1)
   })
 
-  it('should show nothing for a failure without the carrier\'s text', async () => {
+  it("should show nothing for a failure without the carrier's text", async () => {
     await open('/pages/login/logistics?bn=B4', [{ status: 0, message: { resp: {} } }])
     expect(toastText()).toBe('')
   })

@@ -7,7 +7,15 @@ import { runHooks } from '@/platform/page/context'
 useScriptedServer()
 
 const system = { id: 1, cate_id: 1, type: 0, create_time: '2026-03-01 09:00', content: '满减活动：满100=减10 & 包邮' }
-const orderMessage = { id: 2, cate_id: 2, type: 0, create_time: '2026-03-01 10:00', title: '订单BN1待支付', content: '请在30分钟内完成支付', title_sub: '金额：￥99.00' }
+const orderMessage = {
+  id: 2,
+  cate_id: 2,
+  type: 0,
+  create_time: '2026-03-01 10:00',
+  title: '订单BN1待支付',
+  content: '请在30分钟内完成支付',
+  title_sub: '金额：￥99.00',
+}
 const read = { ...system, id: 3, type: 1, content: '已读的通知' }
 
 const rows = (app: MountedApp) => [...app.topEl().querySelectorAll<HTMLElement>('.news__row')]

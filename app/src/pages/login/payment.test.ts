@@ -47,7 +47,7 @@ describe('online payment', () => {
     registerPaymentBridge('wxpay', null)
   })
 
-  it('should show the record\'s total unformatted, never the query amount', async () => {
+  it("should show the record's total unformatted, never the query amount", async () => {
     service()
     const app = await open()
     expect(app.topEl().querySelector('.pay__head')?.textContent?.replace(/\s/g, '')).toBe('合计：￥113')

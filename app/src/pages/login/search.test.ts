@@ -12,7 +12,14 @@ beforeAll(() => Promise.all([loadPage('pages/login/search'), loadPage('pages/log
 
 function service(overrides: Record<string, unknown> = {}) {
   return scriptService({
-    'GET /search_hot': { status: 1, data: [{ id: 1, title: '安全帽' }, { id: 2, title: '' }, { id: 3, title: '反光背心' }] },
+    'GET /search_hot': {
+      status: 1,
+      data: [
+        { id: 1, title: '安全帽' },
+        { id: 2, title: '' },
+        { id: 3, title: '反光背心' },
+      ],
+    },
     'GET /goods': (f: Fields) => paged(f.key === '无此物' ? [] : [{ id: 9, title: `${f.key}甲` }]),
     ...overrides,
   })
@@ -111,7 +118,10 @@ describe('search and results', () => {
     expect(modalText()).toContain('确定要清除历史记录吗?')
     answerModal(false)
     await app.settle()
-    expect([chips(app), history()]).toEqual([['甲', '乙'], ['甲', '乙']])
+    expect([chips(app), history()]).toEqual([
+      ['甲', '乙'],
+      ['甲', '乙'],
+    ])
     ;(app.topEl().querySelector('.search__bin') as HTMLElement).click()
     await app.settle()
     answerModal(true)

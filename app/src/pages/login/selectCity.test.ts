@@ -49,7 +49,14 @@ describe('city choice page', () => {
     input.dispatchEvent(new Event('input'))
     await app.settle()
     const shown = [...el.querySelectorAll('.results__item')].map((n) => n.textContent)
-    const expected = [...new Set(cityGroups.flatMap((g) => g.data).filter((c) => c.keyword.includes('BJ')).map((c) => c.cityName))]
+    const expected = [
+      ...new Set(
+        cityGroups
+          .flatMap((g) => g.data)
+          .filter((c) => c.keyword.includes('BJ'))
+          .map((c) => c.cityName),
+      ),
+    ]
     expect(shown).toEqual(expected)
     expect(shown).toContain('北京市')
     expect(el.querySelector('.city-scroll')).toBeNull()
@@ -117,7 +124,15 @@ describe('city choice page', () => {
 
   it('should show the located city and store the position, longitude first', async () => {
     fakePosition(116.4, 39.9)
-    server.use(regeo({ status: '1', regeocode: { formatted_address: '北京市东城区', addressComponent: { province: '北京市', city: [], district: '东城区', township: [], adcode: '110101' } } }))
+    server.use(
+      regeo({
+        status: '1',
+        regeocode: {
+          formatted_address: '北京市东城区',
+          addressComponent: { province: '北京市', city: [], district: '东城区', township: [], adcode: '110101' },
+        },
+      }),
+    )
     const app = await openChoice()
     await app.settle()
     expect(app.topEl().querySelector('.located__city')?.textContent).toContain('北京市')
@@ -130,7 +145,9 @@ describe('city choice page', () => {
   })
 
   it('should keep 苏州市 when there is no location', async () => {
-    stubGeolocation({ getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1, message: 'denied' } as GeolocationPositionError) })
+    stubGeolocation({
+      getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1, message: 'denied' } as GeolocationPositionError),
+    })
     const app = await openChoice()
     expect(app.topEl().querySelector('.located__city')?.textContent).toContain('苏州市')
     expect(getStorageSync('location')).toBe('')
@@ -156,7 +173,13 @@ describe('letter-bar entry', () => {
   it('should match typed text in upper case and list a hot city once', () => {
     const groups = [
       { letter: '热门城市', data: [{ cityName: '北京市', keyword: 'BJ北京市' }] },
-      { letter: 'B', data: [{ cityName: '北京市', keyword: 'BJ北京市' }, { cityName: '保定市', keyword: 'BD保定市' }] },
+      {
+        letter: 'B',
+        data: [
+          { cityName: '北京市', keyword: 'BJ北京市' },
+          { cityName: '保定市', keyword: 'BD保定市' },
+        ],
+      },
       { letter: 'N', data: [{ cityName: '南京市', keyword: 'NJ南京市' }] },
     ]
     expect(searchCities(groups, 'bj')).toEqual(['北京市'])

@@ -116,7 +116,10 @@ describe('store binding', () => {
 
   it('should go back to the store page below after success, and stay on a refusal', async () => {
     let ok = false
-    scriptService({ 'PUT /ppid': () => (ok ? { status: 1, message: '绑定成功' } : { status: 0, message: '邀请码不存在' }), 'GET /commercial': { status: 1, data: store } })
+    scriptService({
+      'PUT /ppid': () => (ok ? { status: 1, message: '绑定成功' } : { status: 0, message: '邀请码不存在' }),
+      'GET /commercial': { status: 1, data: store },
+    })
     const app = await mountApp('/pages/index/mendian?add_mendian=1')
     const storePage = app.top()
     app.topEl().querySelector<HTMLButtonElement>('.mendian__add')!.click()

@@ -80,7 +80,9 @@ describe('review form', () => {
   it('should review goods from the query with two pictures in upload order, and open its comments pane', async () => {
     const calls = service()
     const title = '安全帽 & 护目镜'
-    const app = await mountApp(`/pages/me/evaluate_order?evaluate_type=1&shop_goods_id=3&title=${encodeURIComponent(title)}&img=${encodeURIComponent('http://img.test/3.png?a=1&b=2')}`)
+    const app = await mountApp(
+      `/pages/me/evaluate_order?evaluate_type=1&shop_goods_id=3&title=${encodeURIComponent(title)}&img=${encodeURIComponent('http://img.test/3.png?a=1&b=2')}`,
+    )
     expect(app.topEl().querySelector('.review__name')!.textContent).toBe(title)
     expect(app.topEl().querySelector('.review__pic img')!.getAttribute('src')).toBe('http://img.test/3.png?a=1&b=2')
     expect(app.topEl().textContent).toContain('添加图片')

@@ -13,7 +13,16 @@ useScriptedServer()
 
 const member = { id: 7, nickname: '张工', mobile: '13900001111', avatar: '', token: 'T' }
 const counts = { daifu: 2, daifa: 0, daishou: 1, yiwancheng: 0, yibaojia: 3, daibaojia: 0 }
-const address = (id: number, is_default: number, province = '浙江省') => ({ id, is_default, province, city: '杭州市', area: '西湖区', address: `文三路${id}号`, contact: '张', mobile: '1' })
+const address = (id: number, is_default: number, province = '浙江省') => ({
+  id,
+  is_default,
+  province,
+  city: '杭州市',
+  area: '西湖区',
+  address: `文三路${id}号`,
+  contact: '张',
+  mobile: '1',
+})
 
 function logIn(loginType?: number | string) {
   setStorageSync('token', 'T')
@@ -141,7 +150,13 @@ describe('user centre', () => {
     setStorageSync('company_address', 'old')
     service({
       'GET /address': { status: 1, data: [address(4, 0), address(5, 0)] },
-      'GET /invoice': { status: 1, data: [{ id: 41, label: 1, address: 'A', is_default: 0 }, { id: 42, label: 0, address: '个人地址', is_default: 1 }] },
+      'GET /invoice': {
+        status: 1,
+        data: [
+          { id: 41, label: 1, address: 'A', is_default: 0 },
+          { id: 42, label: 0, address: '个人地址', is_default: 1 },
+        ],
+      },
     })
     await open()
     expect(getStorageSync('income_address')).toBe('浙江省-杭州市-西湖区 文三路4号')
@@ -202,7 +217,12 @@ describe('user centre', () => {
     runHooks(app.top()!, 'pullDownRefresh')
     await vi.advanceTimersByTimeAsync(1500)
     await app.settle()
-    expect(calls.slice(before).map((c) => c.path).sort()).toEqual(['/address', '/info', '/invoice', '/messageA'])
+    expect(
+      calls
+        .slice(before)
+        .map((c) => c.path)
+        .sort(),
+    ).toEqual(['/address', '/info', '/invoice', '/messageA'])
     expect(toastText()).toBe('刷新成功!')
   })
 

@@ -60,10 +60,7 @@ describe('my orders', () => {
 
   it('should draw the card: pay method, number, tiles with counts and the pieces rule', async () => {
     scriptService({
-      'GET /order': paged([
-        order(1, { pay_method: 3, status: 20, total: '88.00' }, [1, 2, 3, 4, 5]),
-        order(2, {}, [1, 1, 1, '2']),
-      ]),
+      'GET /order': paged([order(1, { pay_method: 3, status: 20, total: '88.00' }, [1, 2, 3, 4, 5]), order(2, {}, [1, 1, 1, '2'])]),
     })
     const app = await open('/pages/me/my_order')
     const [five, four] = cards(app)
@@ -241,13 +238,11 @@ describe('my orders', () => {
     expect(app.topEl().textContent).toContain('暂无数据')
   })
 
-  it('should reload on a tab change after half a second, dropping the old tab\'s late answer', async () => {
+  it("should reload on a tab change after half a second, dropping the old tab's late answer", async () => {
     const held: { release?: () => void } = {}
     const calls = scriptService({
       'GET /order': (f: Record<string, string>) =>
-        f.status === '0'
-          ? new Promise((r) => (held.release = () => r(paged([order(9)]))))
-          : paged([order(3, { status: 20 })]),
+        f.status === '0' ? new Promise((r) => (held.release = () => r(paged([order(9)])))) : paged([order(3, { status: 20 })]),
     })
     const app = await mountApp('/pages/me/my_order')
     await vi.advanceTimersByTimeAsync(1000)

@@ -9,7 +9,15 @@ vi.mock('@/platform/media', () => media)
 
 useScriptedServer()
 
-const MEMBER = { id: 2, bn: 'M002', nickname: '赵工', avatar: 'http://x/uploads/old.png', mobile: '13800138000', create_time: '2024-03-01 10:00:00', token: 't-2' }
+const MEMBER = {
+  id: 2,
+  bn: 'M002',
+  nickname: '赵工',
+  avatar: 'http://x/uploads/old.png',
+  mobile: '13800138000',
+  create_time: '2024-03-01 10:00:00',
+  token: 't-2',
+}
 
 function loggedIn(record: object = MEMBER) {
   setStorageSync('token', 't-2')
@@ -30,7 +38,9 @@ describe('pages/me/userInfo', () => {
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     server.use(otherPagesQuiet)
-    media.chooseImage.mockResolvedValue([{ path: 'blob:1', file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), name: 'me.jpg', size: 3 }])
+    media.chooseImage.mockResolvedValue([
+      { path: 'blob:1', file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), name: 'me.jpg', size: 3 },
+    ])
   })
   afterEach(() => vi.useRealTimers())
 
@@ -68,11 +78,13 @@ describe('pages/me/userInfo', () => {
   it('should upload a new avatar without the token and save it with the new nickname', async () => {
     loggedIn()
     const uploads: Array<{ token: string | null; file: boolean; fields: string[] }> = []
-    server.use(http.post(apiPath('/uploads'), async ({ request }) => {
-      const form = await request.formData()
-      uploads.push({ token: request.headers.get('token'), file: form.get('file') instanceof Blob, fields: [...form.keys()] })
-      return HttpResponse.json({ status: 1, message: '上传成功', data: 'http://x/uploads/new.jpg' })
-    }))
+    server.use(
+      http.post(apiPath('/uploads'), async ({ request }) => {
+        const form = await request.formData()
+        uploads.push({ token: request.headers.get('token'), file: form.get('file') instanceof Blob, fields: [...form.keys()] })
+        return HttpResponse.json({ status: 1, message: '上传成功', data: 'http://x/uploads/new.jpg' })
+      }),
+    )
     const info = recorded('/info', { status: 1, message: '修改成功' }, 'post')
     server.use(info.handler)
     const app = await open()

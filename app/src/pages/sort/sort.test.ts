@@ -11,7 +11,12 @@ useScriptedServer()
 beforeAll(() => loadPage('pages/sort/sort'), 30_000)
 
 // the product list that a tap opens on top
-const listRoutes = { 'GET /cate': { status: 1, data: [] }, 'GET /goods': { status: 1, data: { data: [] } }, 'GET /brands': { status: 1, data: [] }, 'GET /label': { status: 1, data: [] } }
+const listRoutes = {
+  'GET /cate': { status: 1, data: [] },
+  'GET /goods': { status: 1, data: { data: [] } },
+  'GET /brands': { status: 1, data: [] },
+  'GET /label': { status: 1, data: [] },
+}
 const tree = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `大类${i + 1}`, cate2: i === 1 ? [] : [{ id: 100 + i, title: `小类${i + 1}`, image: '' }] }))
 
@@ -26,7 +31,7 @@ describe('category browser', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }))
   afterEach(() => vi.useRealTimers())
 
-  it('should show the first category\'s sub-categories and open the product list of one', async () => {
+  it("should show the first category's sub-categories and open the product list of one", async () => {
     scriptService({ 'GET /cateList': { status: 1, data: tree(3) }, ...listRoutes })
     const app = await mountApp('/pages/sort/sort')
     await show(app)

@@ -18,16 +18,21 @@ const sandboxPath = (path: string) => `${location.origin}/sandbox${path}`
 
 function sandboxEndpoint(path: string, body: (fields: Fields) => unknown) {
   const calls: Fields[] = []
-  server.use(http.post(sandboxPath(path), async ({ request }) => {
-    const fields = Object.fromEntries(new URLSearchParams(await request.text()))
-    calls.push(fields)
-    return HttpResponse.json(body(fields) as object)
-  }))
+  server.use(
+    http.post(sandboxPath(path), async ({ request }) => {
+      const fields = Object.fromEntries(new URLSearchParams(await request.text()))
+      calls.push(fields)
+      return HttpResponse.json(body(fields) as object)
+    }),
+  )
   return calls
 }
 
 const sheet = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="本机号码一键登录"], [role="dialog"][aria-label="微信授权"]')
-const button = (text: string) => [...(sheet()?.querySelectorAll<HTMLElement>('button, [role="link"]') ?? [])].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text)!
+const button = (text: string) =>
+  [...(sheet()?.querySelectorAll<HTMLElement>('button, [role="link"]') ?? [])].find(
+    (b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text,
+  )!
 
 async function settle() {
   for (let i = 0; i < 5; i++) {
@@ -117,7 +122,9 @@ describe('the sandbox one-tap login', () => {
   })
 
   it('should turn credentials into the number, and report a refusal as an error', async () => {
-    sandboxEndpoint('/one-tap/getPhoneNumber', (f) => (f.access_token === 'good' ? { status: 1, data: { phoneNumber: '13700137000' } } : { status: 0, message: '授权已失效，请重新授权' }))
+    sandboxEndpoint('/one-tap/getPhoneNumber', (f) =>
+      f.access_token === 'good' ? { status: 1, data: { phoneNumber: '13700137000' } } : { status: 0, message: '授权已失效，请重新授权' },
+    )
     await expect(sandboxOneTap.getPhoneNumber({ openid: 'o', access_token: 'good' })).resolves.toEqual({ result: { data: { phoneNumber: '13700137000' } } })
     await expect(sandboxOneTap.getPhoneNumber({ openid: 'o', access_token: 'old' })).rejects.toEqual({ code: 30007, message: '授权已失效，请重新授权' })
   })
@@ -148,7 +155,7 @@ describe('the sandbox WeChat login', () => {
     expect(sheet()).toBeNull()
   })
 
-  it('should keep the sheet open with the service\'s message when the sandbox refuses', async () => {
+  it("should keep the sheet open with the service's message when the sandbox refuses", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     sandboxEndpoint('/wechat/authorize', () => ({ status: 0, message: '微信昵称不能超过20个字' }))
     const result = sandboxWechat.login()

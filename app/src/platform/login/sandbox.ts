@@ -4,7 +4,6 @@ import { navigateTo, topPage } from '@/platform/page/navigator'
 import { platformSettings } from '@/platform/settings'
 import { asProviderError, ONE_TAP, providerError, WECHAT, type AuthResult, type OneTapProvider, type OneTapStyle, type WechatProvider } from './types'
 
-
 /** What the sandbox sheets ask the service for. Every answer is the service's envelope. */
 export const SANDBOX_ENDPOINTS = {
   /** mobile → data { openid, access_token }: the sandbox carrier authorises "this phone's number" */

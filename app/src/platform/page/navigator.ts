@@ -100,7 +100,7 @@ export function switchTab(url: string): boolean {
     stackState.tabs.push(tab)
   }
   stackState.stack.splice(0, stackState.stack.length, tab)
-  if (reused && (previous !== tab) && tab.loaded) runHooks(tab, 'show')
+  if (reused && previous !== tab && tab.loaded) runHooks(tab, 'show')
   if (entries > 0) historySync.back(entries, urlOf(tab), tab.id)
   else historySync.replace(urlOf(tab), tab.id)
   return true

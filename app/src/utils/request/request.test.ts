@@ -90,7 +90,10 @@ describe('request client', () => {
 
   it('should time out after 60000 ms', async () => {
     server.use(http.get(apiPath('/banner'), () => new Promise<Response>(() => {})))
-    const result = api.get_banner().then((res) => res.transport?.kind ?? 'answered', () => 'rejected')
+    const result = api.get_banner().then(
+      (res) => res.transport?.kind ?? 'answered',
+      () => 'rejected',
+    )
     await vi.advanceTimersByTimeAsync(59000)
     await expect(Promise.race([result, Promise.resolve('pending')])).resolves.toBe('pending')
     await vi.advanceTimersByTimeAsync(1500)

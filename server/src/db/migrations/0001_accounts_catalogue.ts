@@ -211,9 +211,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await dropKeywordIndex(db)
   const tables = [
-    'comments', 'messages', 'transfer_accounts', 'settings', 'questions', 'hot_words', 'notices', 'advertisements',
-    'banners', 'skus', 'goods_labels', 'category_goods', 'goods', 'labels', 'brands', 'categories', 'sms_codes', 'member_tokens',
-    'members', 'stores',
+    'comments',
+    'messages',
+    'transfer_accounts',
+    'settings',
+    'questions',
+    'hot_words',
+    'notices',
+    'advertisements',
+    'banners',
+    'skus',
+    'goods_labels',
+    'category_goods',
+    'goods',
+    'labels',
+    'brands',
+    'categories',
+    'sms_codes',
+    'member_tokens',
+    'members',
+    'stores',
   ]
   for (const table of tables) await db.schema.dropTable(table).execute()
 }

@@ -52,15 +52,36 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('version', 'integer', (c) => c.notNull())
     .execute()
 
-  await s.alterTable('members').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await s.alterTable('billings').addColumn('invoice_number', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await s.alterTable('billings').addColumn('invoice_file', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await s.alterTable('orders').addColumn('refund', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await s.alterTable('orders').addColumn('refund_amount', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await s
+    .alterTable('members')
+    .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await s
+    .alterTable('billings')
+    .addColumn('invoice_number', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await s
+    .alterTable('billings')
+    .addColumn('invoice_file', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await s
+    .alterTable('orders')
+    .addColumn('refund', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await s
+    .alterTable('orders')
+    .addColumn('refund_amount', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const [table, column] of [['orders', 'refund_amount'], ['orders', 'refund'], ['billings', 'invoice_file'], ['billings', 'invoice_number'], ['members', 'disabled']]) {
+  for (const [table, column] of [
+    ['orders', 'refund_amount'],
+    ['orders', 'refund'],
+    ['billings', 'invoice_file'],
+    ['billings', 'invoice_number'],
+    ['members', 'disabled'],
+  ]) {
     await db.schema.alterTable(table).dropColumn(column).execute()
   }
   for (const table of ['change_versions', 'audit_log', 'staff_login_failures', 'staff_sessions', 'staff']) await db.schema.dropTable(table).execute()

@@ -14,7 +14,14 @@ export function findAddress(db: Db, memberId: number, id: number): Promise<Addre
 
 /** The member's default address, or the newest one when none is marked. */
 export function defaultAddress(db: Db, memberId: number): Promise<Address | undefined> {
-  return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('is_default', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** Adds an address (no id) or replaces the member's address with the id; a default clears the others. Run in a transaction. */
@@ -22,10 +29,19 @@ export async function saveAddress(db: Db, memberId: number, id: number | undefin
   const time = now()
   let savedId: number
   if (id === undefined) {
-    const row = await db.insertInto('addresses').values({ ...fields, member_id: memberId, create_time: time, update_time: time }).returning('id').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('addresses')
+      .values({ ...fields, member_id: memberId, create_time: time, update_time: time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     savedId = row.id
   } else {
-    const result = await db.updateTable('addresses').set({ ...fields, update_time: time }).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+    const result = await db
+      .updateTable('addresses')
+      .set({ ...fields, update_time: time })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return undefined
     savedId = id
   }

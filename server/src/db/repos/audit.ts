@@ -23,9 +23,17 @@ export interface AuditFilter {
 export async function listAudit(db: Db, filter: AuditFilter, page: number, limit: number): Promise<{ rows: AuditEntry[]; total: number }> {
   let base = db.selectFrom('audit_log')
   if (filter.staffId !== undefined) base = base.where('staff_id', '=', filter.staffId)
-  if (filter.target) base = filter.target.endsWith(':') ? base.where('target', '>=', filter.target).where('target', '<', filter.target.slice(0, -1) + ';') : base.where('target', '=', filter.target)
+  if (filter.target)
+    base = filter.target.endsWith(':')
+      ? base.where('target', '>=', filter.target).where('target', '<', filter.target.slice(0, -1) + ';')
+      : base.where('target', '=', filter.target)
   const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.count) }

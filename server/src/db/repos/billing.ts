@@ -15,7 +15,15 @@ export async function createBilling(
 ): Promise<Billing> {
   return db
     .insertInto('billings')
-    .values({ member_id: values.member_id, invoice_id: values.invoice_id, ...values.title, if_paper: values.if_paper, amount: values.amount, status: 0, create_time: now() })
+    .values({
+      member_id: values.member_id,
+      invoice_id: values.invoice_id,
+      ...values.title,
+      if_paper: values.if_paper,
+      amount: values.amount,
+      status: 0,
+      create_time: now(),
+    })
     .returningAll()
     .executeTakeFirstOrThrow()
 }
@@ -47,6 +55,11 @@ export async function billingOrderNumbers(db: Db, billingId: number): Promise<st
 
 /** Marks a requested invoice issued; a second issue changes nothing and answers false. */
 export async function markIssued(db: Db, id: number, document: { invoice_number?: string; invoice_file?: string } = {}): Promise<boolean> {
-  const result = await db.updateTable('billings').set({ ...document, status: 1, issue_time: now() }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+  const result = await db
+    .updateTable('billings')
+    .set({ ...document, status: 1, issue_time: now() })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

@@ -4,7 +4,6 @@ import { now } from '../../clock.ts'
 import { forWrite } from '../portable.ts'
 import type { Db } from '../schema.ts'
 
-
 /** A cart line with what the cart shows and what an order needs of its goods. */
 export interface CartLineView {
   id: number
@@ -32,8 +31,24 @@ function lineQuery(db: Db, memberId: number) {
     .innerJoin('skus as s', 's.id', 'c.sku_id')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .select([
-      'c.id', 'c.goods_id', 'c.sku_id', 'c.count', 'c.if_generation', 'c.is_inquiry', 'g.title', 'g.image', 'g.sku_number',
-      's.sku_title', 's.spec_values', 's.price', 'g.cate_id', 'g.cate1_id', 'g.cate2_id', 'g.cate3_id', 'g.is_show as goods_show', 's.is_show as sku_show',
+      'c.id',
+      'c.goods_id',
+      'c.sku_id',
+      'c.count',
+      'c.if_generation',
+      'c.is_inquiry',
+      'g.title',
+      'g.image',
+      'g.sku_number',
+      's.sku_title',
+      's.spec_values',
+      's.price',
+      'g.cate_id',
+      'g.cate1_id',
+      'g.cate2_id',
+      'g.cate3_id',
+      'g.is_show as goods_show',
+      's.is_show as sku_show',
     ])
     .where('c.member_id', '=', memberId)
 }
@@ -105,7 +120,13 @@ export async function addCartLines(db: Db, memberId: number, items: ReadonlyArra
       .execute()
   }
   const skuIds = items.map((item) => item.sku.id)
-  await db.updateTable('carts').set({ count: maxCartCount }).where('member_id', '=', memberId).where('sku_id', 'in', skuIds).where('count', '>', maxCartCount).execute()
+  await db
+    .updateTable('carts')
+    .set({ count: maxCartCount })
+    .where('member_id', '=', memberId)
+    .where('sku_id', 'in', skuIds)
+    .where('count', '>', maxCartCount)
+    .execute()
 }
 
 export async function setCartCount(db: Db, memberId: number, id: number, count: number): Promise<boolean> {
@@ -116,6 +137,10 @@ export async function setCartCount(db: Db, memberId: number, id: number, count: 
 /** Removes the member's lines among the ids; answers how many went. */
 export async function deleteCartLines(db: Db, memberId: number, ids: readonly number[]): Promise<number> {
   if (ids.length === 0) return 0
-  const result = await db.deleteFrom('carts').where('member_id', '=', memberId).where('id', 'in', [...ids]).executeTakeFirst()
+  const result = await db
+    .deleteFrom('carts')
+    .where('member_id', '=', memberId)
+    .where('id', 'in', [...ids])
+    .executeTakeFirst()
   return Number(result.numDeletedRows)
 }

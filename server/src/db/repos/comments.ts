@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { now } from '../../clock.ts'
 import type { Db, Comment } from '../schema.ts'
 
-
 /** Good 4–5 stars, medium 3, bad 1–2: the filter values 1, 2 and 3 of the comment list. */
 export function starClass(star: number): 'praise' | 'secondary' | 'negative' {
   return star >= 4 ? 'praise' : star === 3 ? 'secondary' : 'negative'
@@ -38,7 +37,15 @@ export interface ReviewInput {
 export async function createReview(db: Db, input: ReviewInput): Promise<number> {
   const row = await db
     .insertInto('comments')
-    .values({ goods_id: input.goods_id, member_id: input.member_id, star: input.star, remark: input.remark, img: input.img, order_id: input.order_id ?? null, create_time: now() })
+    .values({
+      goods_id: input.goods_id,
+      member_id: input.member_id,
+      star: input.star,
+      remark: input.remark,
+      img: input.img,
+      order_id: input.order_id ?? null,
+      create_time: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   await countReview(db, input, 1)
@@ -49,7 +56,16 @@ export async function createReview(db: Db, input: ReviewInput): Promise<number> 
 export async function createReply(db: Db, parent: Comment, memberId: number | null, remark: string): Promise<number> {
   const row = await db
     .insertInto('comments')
-    .values({ goods_id: parent.goods_id, member_id: memberId, parent_id: parent.id, root_id: parent.root_id ?? parent.id, star: 0, remark, img: '', create_time: now() })
+    .values({
+      goods_id: parent.goods_id,
+      member_id: memberId,
+      parent_id: parent.id,
+      root_id: parent.root_id ?? parent.id,
+      star: 0,
+      remark,
+      img: '',
+      create_time: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -82,7 +98,12 @@ export async function listReviews(db: Db, goodsId: number, filter: ReviewFilter,
   if (filter.starClass !== undefined) base = base.where('star', '>=', starRanges[filter.starClass][0]).where('star', '<=', starRanges[filter.starClass][1])
   const [{ count }, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-    base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
   ])
   return { total: Number(count), rows }
 }
@@ -90,5 +111,10 @@ export async function listReviews(db: Db, goodsId: number, filter: ReviewFilter,
 /** The replies in the chains of these reviews, oldest first. */
 export function listReplies(db: Db, reviewIds: readonly number[]): Promise<Comment[]> {
   if (!reviewIds.length) return Promise.resolve([])
-  return db.selectFrom('comments').selectAll().where('root_id', 'in', [...reviewIds]).orderBy('id').execute()
+  return db
+    .selectFrom('comments')
+    .selectAll()
+    .where('root_id', 'in', [...reviewIds])
+    .orderBy('id')
+    .execute()
 }

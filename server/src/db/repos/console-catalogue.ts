@@ -63,7 +63,11 @@ export async function goodsLabelIds(db: Db, goodsId: number): Promise<number[]> 
 
 export async function setGoodsLabels(db: Db, goodsId: number, labelIds: readonly number[]): Promise<void> {
   await db.deleteFrom('goods_labels').where('goods_id', '=', goodsId).execute()
-  if (labelIds.length) await db.insertInto('goods_labels').values(labelIds.map((label_id) => ({ goods_id: goodsId, label_id }))).execute()
+  if (labelIds.length)
+    await db
+      .insertInto('goods_labels')
+      .values(labelIds.map((label_id) => ({ goods_id: goodsId, label_id })))
+      .execute()
 }
 
 export function listCategories(db: Db): Promise<Category[]> {
@@ -76,9 +80,21 @@ export function findCategory(db: Db, id: number): Promise<Category | undefined> 
 
 export async function categoryUse(db: Db, id: number): Promise<{ children: number; goods: number; coupons: number }> {
   const [children, goods, coupons] = await Promise.all([
-    db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', id).executeTakeFirstOrThrow(),
-    db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where((eb) => eb.or([eb('cate_id', '=', id), eb('cate1_id', '=', id), eb('cate2_id', '=', id), eb('cate3_id', '=', id)])).executeTakeFirstOrThrow(),
-    db.selectFrom('coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('cate_id', '=', id).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('categories')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('parent_id', '=', id)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('cate_id', '=', id), eb('cate1_id', '=', id), eb('cate2_id', '=', id), eb('cate3_id', '=', id)]))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('coupons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('cate_id', '=', id)
+      .executeTakeFirstOrThrow(),
   ])
   return { children: Number(children.n), goods: Number(goods.n), coupons: Number(coupons.n) }
 }
@@ -114,7 +130,13 @@ export function exportRows(db: Db) {
 }
 
 export async function labelTitlesByGoods(db: Db): Promise<Map<number, string[]>> {
-  const rows = await db.selectFrom('goods_labels').innerJoin('labels', 'labels.id', 'goods_labels.label_id').select(['goods_labels.goods_id', 'labels.title']).orderBy('labels.sort').orderBy('labels.id').execute()
+  const rows = await db
+    .selectFrom('goods_labels')
+    .innerJoin('labels', 'labels.id', 'goods_labels.label_id')
+    .select(['goods_labels.goods_id', 'labels.title'])
+    .orderBy('labels.sort')
+    .orderBy('labels.id')
+    .execute()
   const out = new Map<number, string[]>()
   for (const row of rows) out.set(row.goods_id, [...(out.get(row.goods_id) ?? []), row.title])
   return out

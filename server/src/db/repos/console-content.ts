@@ -16,16 +16,27 @@ export function findContent(db: Db, table: ContentTable, id: number): Promise<Ro
 
 export async function insertContent(db: Db, table: ContentTable, values: Record<string, unknown>): Promise<number> {
   if (values.sort === undefined) {
-    const last = await db.selectFrom(table).select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
+    const last = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .executeTakeFirst()
     values = { ...values, sort: Number(last?.sort ?? 0) + 1 }
   }
   // The columns are the kind's own, checked by the caller.
-  const row = await db.insertInto(table).values(values as never).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto(table)
+    .values(values as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 export async function updateContent(db: Db, table: ContentTable, id: number, values: Record<string, unknown>): Promise<void> {
-  await db.updateTable(table).set(values as never).where('id', '=', id).execute()
+  await db
+    .updateTable(table)
+    .set(values as never)
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function deleteContent(db: Db, table: ContentTable, id: number): Promise<void> {

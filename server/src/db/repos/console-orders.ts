@@ -45,7 +45,14 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.awaitingInvoice) all.push(eb('o.billing_id', 'in', eb.selectFrom('billings').select('billings.id').where('billings.status', '=', 0)))
     if (filter.q) {
       const pattern = likePattern(filter.q)
-      all.push(eb.or([eb('o.bn', '=', filter.q), sql<SqlBool>`o.bn like ${pattern} ${likeEscape}`, sql<SqlBool>`m.mobile like ${pattern} ${likeEscape}`, sql<SqlBool>`o.mobile like ${pattern} ${likeEscape}`]))
+      all.push(
+        eb.or([
+          eb('o.bn', '=', filter.q),
+          sql<SqlBool>`o.bn like ${pattern} ${likeEscape}`,
+          sql<SqlBool>`m.mobile like ${pattern} ${likeEscape}`,
+          sql<SqlBool>`o.mobile like ${pattern} ${likeEscape}`,
+        ]),
+      )
     }
     return eb.and(all)
   }
@@ -57,8 +64,16 @@ function base(db: Db, filter: ConsoleOrderFilter) {
 
 export async function listConsoleOrders(db: Db, filter: ConsoleOrderFilter, page: number, limit: number): Promise<{ rows: ConsoleOrderRow[]; total: number }> {
   const [rows, count] = await Promise.all([
-    base(db, filter).selectAll('o').select(['m.mobile as member_mobile', 'm.nickname as member_nickname']).orderBy('o.id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base(db, filter).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    base(db, filter)
+      .selectAll('o')
+      .select(['m.mobile as member_mobile', 'm.nickname as member_nickname'])
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
+    base(db, filter)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.count) }
 }
@@ -92,7 +107,11 @@ export function findBillingOf(db: Db, order: Pick<Order, 'billing_id'>): Promise
 }
 
 async function count(db: Db, where: (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>): Promise<number> {
-  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('count')).where(where).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where(where)
+    .executeTakeFirstOrThrow()
   return Number(row.count)
 }
 
@@ -100,10 +119,21 @@ async function count(db: Db, where: (eb: ExpressionBuilder<Database, 'orders'>) 
 export async function queueCounts(db: Db, at: number) {
   const [awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, orders_to_ship, invoices] = await Promise.all([
     count(db, (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote), eb('status', '=', OrderStatus.Held)])),
-    count(db, (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.Quoted), eb('status', '=', OrderStatus.AwaitingPayment), eb('cancel_time', '>', at)])),
+    count(db, (eb) =>
+      eb.and([
+        eb('type', '=', OrderType.Inquiry),
+        eb('if_inquiry', '=', InquiryState.Quoted),
+        eb('status', '=', OrderStatus.AwaitingPayment),
+        eb('cancel_time', '>', at),
+      ]),
+    ),
     count(db, (eb) => eb('status', '=', OrderStatus.TransferReported)),
     count(db, (eb) => eb('status', '=', OrderStatus.Paid)),
-    db.selectFrom('billings').select((eb) => eb.fn.countAll<number>().as('count')).where('status', '=', 0).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('billings')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('status', '=', 0)
+      .executeTakeFirstOrThrow(),
   ])
   return { awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, orders_to_ship, invoice_requests: Number(invoices.count) }
 }
@@ -118,7 +148,12 @@ const chinaDay = (column: 'create_time' | 'pay_time') => sql<number>`(${sql.ref(
 export async function dailyFigures(db: Db, fromDay: number): Promise<Map<number, { orders: number; sales: number }>> {
   const since = fromDay * 86400 - 28800
   const [placed, paid] = await Promise.all([
-    db.selectFrom('orders').select([chinaDay('create_time').as('day'), (eb) => eb.fn.countAll<number>().as('count')]).where('create_time', '>=', since).groupBy(chinaDay('create_time')).execute(),
+    db
+      .selectFrom('orders')
+      .select([chinaDay('create_time').as('day'), (eb) => eb.fn.countAll<number>().as('count')])
+      .where('create_time', '>=', since)
+      .groupBy(chinaDay('create_time'))
+      .execute(),
     db
       .selectFrom('orders')
       .select([chinaDay('pay_time').as('day'), (eb) => eb.fn.sum<number>('money').as('sum')])

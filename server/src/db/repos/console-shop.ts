@@ -16,10 +16,21 @@ export async function listMembers(db: Db, q: string | undefined, page: number, l
   let base = db.selectFrom('members')
   if (q) {
     const pattern = likePattern(q)
-    base = base.where((eb) => eb.or([eb('bn', '=', q), sql<boolean>`lower(coalesce(mobile, '')) like ${pattern} ${likeEscape}`, sql<boolean>`lower(nickname) like ${pattern} ${likeEscape}`]))
+    base = base.where((eb) =>
+      eb.or([
+        eb('bn', '=', q),
+        sql<boolean>`lower(coalesce(mobile, '')) like ${pattern} ${likeEscape}`,
+        sql<boolean>`lower(nickname) like ${pattern} ${likeEscape}`,
+      ]),
+    )
   }
   const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.count) }
@@ -34,7 +45,14 @@ export function findMemberByKey(db: Db, key: string): Promise<Member | undefined
 }
 
 export function listCouponsWithCategory(db: Db) {
-  return db.selectFrom('coupons as c').leftJoin('categories as k', 'k.id', 'c.cate_id').selectAll('c').select('k.title as cate_title').orderBy('c.sort').orderBy('c.id', 'desc').execute()
+  return db
+    .selectFrom('coupons as c')
+    .leftJoin('categories as k', 'k.id', 'c.cate_id')
+    .selectAll('c')
+    .select('k.title as cate_title')
+    .orderBy('c.sort')
+    .orderBy('c.id', 'desc')
+    .execute()
 }
 
 export function findCoupon(db: Db, id: number) {
@@ -46,7 +64,13 @@ export async function listStoresWithMembers(db: Db) {
   const rows = await db
     .selectFrom('stores as s')
     .selectAll('s')
-    .select((eb) => eb.selectFrom('members').select((m) => m.fn.countAll<number>().as('n')).whereRef('members.store_id', '=', 's.id').as('members'))
+    .select((eb) =>
+      eb
+        .selectFrom('members')
+        .select((m) => m.fn.countAll<number>().as('n'))
+        .whereRef('members.store_id', '=', 's.id')
+        .as('members'),
+    )
     .orderBy('s.id', 'desc')
     .execute()
   return rows.map((s) => ({ ...s, members: Number(s.members ?? 0) }))

@@ -7,7 +7,11 @@ export interface CouponView extends Coupon {
 }
 
 function couponQuery(db: Db) {
-  return db.selectFrom('coupons as c').leftJoin('categories as k', 'k.id', 'c.cate_id').selectAll('c').select((eb) => eb.fn.coalesce('k.title', eb.val('')).as('cate_title'))
+  return db
+    .selectFrom('coupons as c')
+    .leftJoin('categories as k', 'k.id', 'c.cate_id')
+    .selectAll('c')
+    .select((eb) => eb.fn.coalesce('k.title', eb.val('')).as('cate_title'))
 }
 
 /** The coupons on offer: shown and not yet ended. */

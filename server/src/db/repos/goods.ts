@@ -3,7 +3,6 @@ import { isPostgres, keywordMatch, keywordPage } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
 import { runShape, slot } from '../shapes.ts'
 
-
 export interface GoodsFilter {
   /** Each id limits the list to that category and everything below it. */
   categoryIds?: number[]
@@ -30,7 +29,20 @@ const categoryColumn = { 1: 'cate1_id', 2: 'cate2_id', 3: 'cate3_id' } as const
 /** The goods column that holds each category's id, by the category's level; undefined when one does not exist. */
 async function categoryColumns(db: Db, ids: number[] | undefined): Promise<Array<{ column: (typeof categoryColumn)[1 | 2 | 3]; id: number }> | undefined> {
   if (!ids?.length) return []
-  const categories = await runShape(db, `categories by id ${ids.length}`, () => db.selectFrom('categories').select(['id', 'lv']).where('id', 'in', ids.map((_, i) => slot<number>(`id${i}`))), Object.fromEntries(ids.map((id, i) => [`id${i}`, id])))
+  const categories = await runShape(
+    db,
+    `categories by id ${ids.length}`,
+    () =>
+      db
+        .selectFrom('categories')
+        .select(['id', 'lv'])
+        .where(
+          'id',
+          'in',
+          ids.map((_, i) => slot<number>(`id${i}`)),
+        ),
+    Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
+  )
   if (categories.length < new Set(ids).size) return undefined
   const columns = []
   for (const category of categories) {
@@ -46,7 +58,13 @@ async function categoryColumns(db: Db, ids: number[] | undefined): Promise<Array
  * `values`, and, when a query is given, the query with a slot for each value. A keyword's words are written
  * into the query's text, which then has no shape to keep.
  */
-function applyFilter(db: Db, filter: GoodsFilter, columns: Array<{ column: (typeof categoryColumn)[1 | 2 | 3]; id: number }>, values: Record<string, unknown>, query?: GoodsQuery): { query: GoodsQuery | undefined; shape: string | undefined } {
+function applyFilter(
+  db: Db,
+  filter: GoodsFilter,
+  columns: Array<{ column: (typeof categoryColumn)[1 | 2 | 3]; id: number }>,
+  values: Record<string, unknown>,
+  query?: GoodsQuery,
+): { query: GoodsQuery | undefined; shape: string | undefined } {
   const shape: string[] = []
   let q = query?.where('goods.is_show', '=', 1)
   const condition = (name: string, real: unknown, where: (q: GoodsQuery) => GoodsQuery) => {
@@ -58,12 +76,25 @@ function applyFilter(db: Db, filter: GoodsFilter, columns: Array<{ column: (type
   if (filter.brandId !== undefined) condition('brand', filter.brandId, (q) => q.where('goods.brand_id', '=', slot<number>('brand')))
   if (filter.isSelected !== undefined) condition('selected', filter.isSelected, (q) => q.where('goods.is_selected', '=', slot<number>('selected')))
   if (filter.isRecommend !== undefined) condition('recommend', filter.isRecommend, (q) => q.where('goods.is_recommend', '=', slot<number>('recommend')))
-  if (filter.severalModels !== undefined) condition(filter.severalModels ? 'several' : 'one', 1, (q) => q.where('goods.sku_count', filter.severalModels ? '>' : '<=', slot<number>(filter.severalModels ? 'several' : 'one')))
+  if (filter.severalModels !== undefined)
+    condition(filter.severalModels ? 'several' : 'one', 1, (q) =>
+      q.where('goods.sku_count', filter.severalModels ? '>' : '<=', slot<number>(filter.severalModels ? 'several' : 'one')),
+    )
   if (filter.minPrice !== undefined) condition('min', filter.minPrice, (q) => q.where('goods.price_min', '>=', slot<number>('min')))
   if (filter.maxPrice !== undefined) condition('max', filter.maxPrice, (q) => q.where('goods.price_min', '<=', slot<number>('max')))
   if (filter.labelIds?.length) {
-    const labels = filter.labelIds.map((id, i) => (values[`label_${i}`] = id, slot<number>(`label_${i}`)))
-    condition(`labels_${labels.length}`, labels.length, (q) => q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_labels.goods_id').whereRef('goods_labels.goods_id', '=', 'goods.id').where('goods_labels.label_id', 'in', labels))))
+    const labels = filter.labelIds.map((id, i) => ((values[`label_${i}`] = id), slot<number>(`label_${i}`)))
+    condition(`labels_${labels.length}`, labels.length, (q) =>
+      q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('goods_labels')
+            .select('goods_labels.goods_id')
+            .whereRef('goods_labels.goods_id', '=', 'goods.id')
+            .where('goods_labels.label_id', 'in', labels),
+        ),
+      ),
+    )
   }
   const words = keywordWords(filter.keyword)
   if (words.length) return { query: q?.where(keywordMatch(db, words)), shape: undefined }
@@ -75,7 +106,12 @@ export function keywordWords(keyword: string | undefined): string[] {
 }
 
 const scoreExpression = (eb: ExpressionBuilder<Database, 'goods'>) =>
-  eb.case().when('goods.comment_count', '>', 0).then(sql<number>`goods.star_total * 1.0 / goods.comment_count`).else(0).end()
+  eb
+    .case()
+    .when('goods.comment_count', '>', 0)
+    .then(sql<number>`goods.star_total * 1.0 / goods.comment_count`)
+    .else(0)
+    .end()
 
 function applySort(query: GoodsQuery, sort: GoodsSort): GoodsQuery {
   let q = query
@@ -91,7 +127,20 @@ function applySort(query: GoodsQuery, sort: GoodsSort): GoodsQuery {
 export type GoodsRow = Goods & { cate_title: string | null; brand_title: string | null; label_titles: string | null }
 
 /** What a list shows of a goods item: no rich text, album or search text, which would only be read and dropped. */
-const listColumns = ['id', 'title', 'image', 'price_min', 'if_inquiry', 'star_total', 'comment_count', 'is_selected', 'is_recommend', 'sku_number', 'cate_id', 'sales'] as const
+const listColumns = [
+  'id',
+  'title',
+  'image',
+  'price_min',
+  'if_inquiry',
+  'star_total',
+  'comment_count',
+  'is_selected',
+  'is_recommend',
+  'sku_number',
+  'cate_id',
+  'sales',
+] as const
 export type GoodsListRow = Pick<Goods, (typeof listColumns)[number]> & { cate_title: string | null; label_titles: string | null }
 const listSelection = listColumns.map((c) => `goods.${c}` as const)
 
@@ -100,16 +149,25 @@ export const labelSeparator = '\u001f'
 
 function labelTitles(db: Db) {
   return isPostgres(db)
-    ? sql<string | null>`(select string_agg(l.title, chr(31) order by l.sort, l.id) from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id)`
-    : sql<string | null>`(select group_concat(t.title, char(31)) from (select l.title from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id order by l.sort, l.id) t)`
+    ? sql<
+        string | null
+      >`(select string_agg(l.title, chr(31) order by l.sort, l.id) from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id)`
+    : sql<
+        string | null
+      >`(select group_concat(t.title, char(31)) from (select l.title from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id order by l.sort, l.id) t)`
 }
 
-const categoryTitle = (eb: ExpressionBuilder<Database, 'goods'>) => eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title')
+const categoryTitle = (eb: ExpressionBuilder<Database, 'goods'>) =>
+  eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title')
 
 function withTitles(db: Db, query: GoodsQuery) {
   return query
     .selectAll('goods')
-    .select([categoryTitle, (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'), labelTitles(db).as('label_titles')])
+    .select([
+      categoryTitle,
+      (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
+      labelTitles(db).as('label_titles'),
+    ])
 }
 
 function withListTitles(db: Db, query: GoodsQuery) {
@@ -138,7 +196,12 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
   const named = (what: string) => (shape === undefined ? undefined : `goods ${what} ${shape} by ${order}`)
   if (!keyword) {
     const [rows, total] = await Promise.all([
-      runShape(db, named('page'), () => withListTitles(db, applySort(filtered().query, sort)).limit(slot<number>('limit')).offset(slot<number>('offset')), values),
+      runShape(
+        db,
+        named('page'),
+        () => withListTitles(db, applySort(filtered().query, sort)).limit(slot<number>('limit')).offset(slot<number>('offset')),
+        values,
+      ),
       categoryTotal(db, filter) ?? runShape(db, named('count'), () => countQuery(filtered().query), values).then((r) => Number(r[0].count)),
     ])
     return { rows, total }
@@ -147,17 +210,41 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
   const hits = await runShape(
     db,
     named('hits'),
-    () => applySort(filtered().query, sort).select(['goods.id', sql<number>`count(*) over ()`.as('total')]).limit(slot<number>('limit')).offset(slot<number>('offset')),
+    () =>
+      applySort(filtered().query, sort)
+        .select(['goods.id', sql<number>`count(*) over ()`.as('total')])
+        .limit(slot<number>('limit'))
+        .offset(slot<number>('offset')),
     values,
   )
-  const total = hits.length ? Number(hits[0].total) : offset > 0 ? Number((await runShape(db, named('count'), () => countQuery(filtered().query), values))[0].count) : 0
-  return { rows: await listRowsById(db, hits.map((h) => h.id)), total }
+  const total = hits.length
+    ? Number(hits[0].total)
+    : offset > 0
+      ? Number((await runShape(db, named('count'), () => countQuery(filtered().query), values))[0].count)
+      : 0
+  return {
+    rows: await listRowsById(
+      db,
+      hits.map((h) => h.id),
+    ),
+    total,
+  }
 }
 
 /** The list rows of these goods, in the order given. */
 async function listRowsById(db: Db, ids: number[]): Promise<GoodsListRow[]> {
   if (!ids.length) return []
-  const rows = await runShape(db, `goods list rows ${ids.length}`, () => withListTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', ids.map((_, i) => slot<number>(`id${i}`))), Object.fromEntries(ids.map((id, i) => [`id${i}`, id])))
+  const rows = await runShape(
+    db,
+    `goods list rows ${ids.length}`,
+    () =>
+      withListTitles(db, db.selectFrom('goods') as GoodsQuery).where(
+        'goods.id',
+        'in',
+        ids.map((_, i) => slot<number>(`id${i}`)),
+      ),
+    Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
+  )
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => byId.get(id)).filter((r): r is GoodsListRow => r !== undefined)
 }
@@ -182,7 +269,12 @@ export async function recountCategoryGoods(db: Db): Promise<void> {
       .insertInto('category_goods')
       .columns(['category_id', 'goods_count'])
       .expression((eb) =>
-        eb.selectFrom('goods').select([`goods.${column}`, eb.fn.countAll<number>().as('goods_count')]).where('is_show', '=', 1).where(`goods.${column}`, 'is not', null).groupBy(`goods.${column}`),
+        eb
+          .selectFrom('goods')
+          .select([`goods.${column}`, eb.fn.countAll<number>().as('goods_count')])
+          .where('is_show', '=', 1)
+          .where(`goods.${column}`, 'is not', null)
+          .groupBy(`goods.${column}`),
       )
       .execute()
   }
@@ -197,7 +289,15 @@ export function findShownGoods(db: Db, id: number): Promise<Goods | undefined> {
 }
 
 export async function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
-  const [row] = await runShape(db, 'goods detail', () => withTitles(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', '=', slot<number>('id')).where('goods.is_show', '=', 1), { id })
+  const [row] = await runShape(
+    db,
+    'goods detail',
+    () =>
+      withTitles(db, db.selectFrom('goods') as GoodsQuery)
+        .where('goods.id', '=', slot<number>('id'))
+        .where('goods.is_show', '=', 1),
+    { id },
+  )
   return row
 }
 
@@ -211,7 +311,11 @@ export async function refreshGoodsFromSkus(db: Db, goodsId: number): Promise<voi
     .set({
       price_min: skus.length ? Math.min(...skus.map((s) => s.price)) : 0,
       sku_count: skus.length,
-      search_text: searchText(goods.title, goods.sku_number, skus.map((s) => s.sku_title)),
+      search_text: searchText(
+        goods.title,
+        goods.sku_number,
+        skus.map((s) => s.sku_title),
+      ),
       update_time: Math.floor(Date.now() / 1000),
     })
     .where('id', '=', goodsId)

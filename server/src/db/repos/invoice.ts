@@ -17,15 +17,30 @@ export async function saveInvoiceTitle(db: Db, memberId: number, id: number | un
   const time = now()
   let savedId: number
   if (id === undefined) {
-    const row = await db.insertInto('invoice_titles').values({ ...fields, member_id: memberId, create_time: time, update_time: time }).returning('id').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('invoice_titles')
+      .values({ ...fields, member_id: memberId, create_time: time, update_time: time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     savedId = row.id
   } else {
-    const result = await db.updateTable('invoice_titles').set({ ...fields, update_time: time }).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+    const result = await db
+      .updateTable('invoice_titles')
+      .set({ ...fields, update_time: time })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return undefined
     savedId = id
   }
   if (fields.is_default === 1) {
-    await db.updateTable('invoice_titles').set({ is_default: 0 }).where('member_id', '=', memberId).where('id', '!=', savedId).where('is_default', '=', 1).execute()
+    await db
+      .updateTable('invoice_titles')
+      .set({ is_default: 0 })
+      .where('member_id', '=', memberId)
+      .where('id', '!=', savedId)
+      .where('is_default', '=', 1)
+      .execute()
   }
   return savedId
 }

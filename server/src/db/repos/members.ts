@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto'
 import { now } from '../../clock.ts'
 import type { Db, Member, MemberUpdate } from '../schema.ts'
 
-
 /** Member numbers are random so that they reveal nothing about how many members there are. */
 function memberNumber(): string {
   return 'M' + String(randomInt(10 ** 9, 10 ** 10))
@@ -20,7 +19,12 @@ export async function createMemberRecord(db: Db, values: MemberValues): Promise<
  * column and reads the member the earlier one made.
  */
 export async function findOrCreateMember(db: Db, by: 'mobile' | 'wx_openid', values: MemberValues): Promise<Member> {
-  const find = () => db.selectFrom('members').selectAll().where(by, '=', values[by] as string).executeTakeFirst()
+  const find = () =>
+    db
+      .selectFrom('members')
+      .selectAll()
+      .where(by, '=', values[by] as string)
+      .executeTakeFirst()
   return (await find()) ?? (await insertMember(db, values, by)) ?? ((await find()) as Member)
 }
 
@@ -55,11 +59,19 @@ export function findMemberById(db: Db, id: number): Promise<Member | undefined> 
 }
 
 export async function updateMember(db: Db, id: number, values: MemberUpdate): Promise<void> {
-  await db.updateTable('members').set({ ...values, update_time: now() }).where('id', '=', id).execute()
+  await db
+    .updateTable('members')
+    .set({ ...values, update_time: now() })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Names and avatars of members, as comments show their authors. */
 export function listMemberProfiles(db: Db, ids: readonly number[]) {
   if (!ids.length) return Promise.resolve([])
-  return db.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', 'in', [...ids]).execute()
+  return db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'avatar'])
+    .where('id', 'in', [...ids])
+    .execute()
 }

@@ -1,7 +1,6 @@
 import { now } from '../../clock.ts'
 import type { Db } from '../schema.ts'
 
-
 export interface MessageInput {
   member_id: number
   /** 1 system message, 2 order awaiting payment. */
@@ -38,14 +37,29 @@ export async function broadcastMessage(db: Db, input: Omit<MessageInput, 'member
   for (let i = 0; i < members.length; i += 500) {
     await db
       .insertInto('messages')
-      .values(members.slice(i, i + 500).map((m) => ({ member_id: m.id, cate_id: 1, type: 0, title: input.title ?? '', content: input.content, title_sub: input.title_sub ?? '', create_time: time })))
+      .values(
+        members.slice(i, i + 500).map((m) => ({
+          member_id: m.id,
+          cate_id: 1,
+          type: 0,
+          title: input.title ?? '',
+          content: input.content,
+          title_sub: input.title_sub ?? '',
+          create_time: time,
+        })),
+      )
       .execute()
   }
   return members.length
 }
 
 export async function unreadCount(db: Db, memberId: number): Promise<number> {
-  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('count')).where('member_id', '=', memberId).where('type', '=', 0).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('type', '=', 0)
+    .executeTakeFirstOrThrow()
   return Number(row.count)
 }
 
@@ -57,7 +71,12 @@ export function listMessages(db: Db, memberId: number, limit: number) {
 /** The current state of the member's orders numbered `bns`, by number. */
 export async function orderStates(db: Db, memberId: number, bns: readonly string[]): Promise<Map<string, number>> {
   if (!bns.length) return new Map()
-  const rows = await db.selectFrom('orders').select(['bn', 'status']).where('member_id', '=', memberId).where('bn', 'in', [...new Set(bns)]).execute()
+  const rows = await db
+    .selectFrom('orders')
+    .select(['bn', 'status'])
+    .where('member_id', '=', memberId)
+    .where('bn', 'in', [...new Set(bns)])
+    .execute()
   return new Map(rows.map((r) => [r.bn, r.status]))
 }
 

@@ -24,8 +24,16 @@ export async function insertOrder(db: Db, values: Omit<NewOrder, 'bn'>, lines: r
     if (!taken) break
     bn = orderNumber(values.create_time)
   }
-  const order = await db.insertInto('orders').values({ ...values, bn }).returningAll().executeTakeFirstOrThrow()
-  if (lines.length) await db.insertInto('order_goods').values(lines.map((line) => ({ ...line, order_id: order.id }))).execute()
+  const order = await db
+    .insertInto('orders')
+    .values({ ...values, bn })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  if (lines.length)
+    await db
+      .insertInto('order_goods')
+      .values(lines.map((line) => ({ ...line, order_id: order.id })))
+      .execute()
   return order
 }
 
@@ -48,7 +56,12 @@ export function findOrderById(db: Db, id: number): Promise<Order | undefined> {
 export async function orderLines(db: Db, orderIds: readonly number[]): Promise<Map<number, OrderGoods[]>> {
   const out = new Map<number, OrderGoods[]>()
   if (orderIds.length === 0) return out
-  const rows = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', [...orderIds]).orderBy('id').execute()
+  const rows = await db
+    .selectFrom('order_goods')
+    .selectAll()
+    .where('order_id', 'in', [...orderIds])
+    .orderBy('id')
+    .execute()
   for (const row of rows) {
     const list = out.get(row.order_id) ?? []
     list.push(row)
@@ -88,14 +101,23 @@ function listCondition(list: OrderList): Condition {
 export async function listMemberOrders(db: Db, memberId: number, list: OrderList, page: number, limit: number): Promise<{ rows: Order[]; total: number }> {
   const base = db.selectFrom('orders').where('member_id', '=', memberId).where('hidden', '=', 0).where(listCondition(list))
   const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.count) }
 }
 
 /** How many of the member's orders each list of the user centre holds. */
-export async function orderCounts(db: Db, memberId: number, at: number): Promise<Record<'daifu' | 'daifa' | 'daishou' | 'yiwancheng' | 'yibaojia' | 'daibaojia', number>> {
+export async function orderCounts(
+  db: Db,
+  memberId: number,
+  at: number,
+): Promise<Record<'daifu' | 'daifa' | 'daishou' | 'yiwancheng' | 'yibaojia' | 'daibaojia', number>> {
   const count = async (condition: Condition) => {
     const row = await db
       .selectFrom('orders')
@@ -112,7 +134,14 @@ export async function orderCounts(db: Db, memberId: number, at: number): Promise
     count(listCondition({ kind: 'orders', status: OrderStatus.Shipped })),
     count(listCondition({ kind: 'orders', status: OrderStatus.Completed })),
     // Quotes the member can still pay.
-    count((eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.Quoted), eb('status', '=', OrderStatus.AwaitingPayment), eb('cancel_time', '>', at)])),
+    count((eb) =>
+      eb.and([
+        eb('type', '=', OrderType.Inquiry),
+        eb('if_inquiry', '=', InquiryState.Quoted),
+        eb('status', '=', OrderStatus.AwaitingPayment),
+        eb('cancel_time', '>', at),
+      ]),
+    ),
     count((eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote), eb('status', '=', OrderStatus.Held)])),
   ])
   return { daifu, daifa, daishou, yiwancheng, yibaojia, daibaojia }
@@ -123,12 +152,7 @@ export async function orderCounts(db: Db, memberId: number, at: number): Promise
  * another transaction holds (another process's sweep, a payment or cancel under way) are passed over.
  */
 export function takeOverdueOrders(db: Db, at: number, limit: number, passed: readonly number[] = []): Promise<Order[]> {
-  let query = db
-    .selectFrom('orders')
-    .selectAll()
-    .where('status', '=', OrderStatus.AwaitingPayment)
-    .where('cancel_time', '>', 0)
-    .where('cancel_time', '<=', at)
+  let query = db.selectFrom('orders').selectAll().where('status', '=', OrderStatus.AwaitingPayment).where('cancel_time', '>', 0).where('cancel_time', '<=', at)
   if (passed.length) query = query.where('id', 'not in', [...passed])
   return forWriteSkipLocked(db, query.orderBy('cancel_time').orderBy('id').limit(limit)).execute()
 }

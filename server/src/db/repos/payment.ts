@@ -5,7 +5,11 @@ import type { Db } from '../schema.ts'
 export const PaymentStatus = { Waiting: 0, Applied: 1, OrderClosed: 2 } as const
 
 export async function createPayment(db: Db, values: Pick<Payment, 'order_id' | 'out_trade_no' | 'provider' | 'channel' | 'amount'>): Promise<Payment> {
-  return db.insertInto('payments').values({ ...values, status: PaymentStatus.Waiting, create_time: now() }).returningAll().executeTakeFirstOrThrow()
+  return db
+    .insertInto('payments')
+    .values({ ...values, status: PaymentStatus.Waiting, create_time: now() })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 export function findPaymentByTradeNo(db: Db, outTradeNo: string): Promise<Payment | undefined> {

@@ -1,6 +1,5 @@
 import type { Db } from '../schema.ts'
 
-
 /** The distributor's named settings and their values when a row is missing. */
 export const settingDefaults = {
   /** Freight in cents for deliveries inside and outside the distributor's province. */

@@ -15,7 +15,10 @@ export function listStaff(db: Db): Promise<Staff[]> {
 }
 
 export async function countStaff(db: Db): Promise<number> {
-  const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
   return Number(row.count)
 }
 
@@ -31,7 +34,11 @@ export function insertStaff(db: Db, values: { account: string; name: string; rol
 }
 
 export async function updateStaff(db: Db, id: number, values: Updateable<StaffTable>): Promise<void> {
-  await db.updateTable('staff').set({ ...values, update_time: now() }).where('id', '=', id).execute()
+  await db
+    .updateTable('staff')
+    .set({ ...values, update_time: now() })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function lockStaff(db: Db, id: number, until: number): Promise<void> {
@@ -61,7 +68,11 @@ export async function createSession(db: Db, staffId: number, tokenHash: string, 
 }
 
 /** The staff member of a live session: not revoked, seen after `idleSince`, the account not disabled. */
-export async function findStaffBySession(db: Db, tokenHash: string, idleSince: number): Promise<{ staff: Staff; session_id: number; seen_time: number } | undefined> {
+export async function findStaffBySession(
+  db: Db,
+  tokenHash: string,
+  idleSince: number,
+): Promise<{ staff: Staff; session_id: number; seen_time: number } | undefined> {
   const row = await db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff as st', 'st.id', 's.staff_id')

@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto'
 import { now } from '../../clock.ts'
 import type { Db, Store } from '../schema.ts'
 
-
 export type StoreInput = Pick<Store, 'title' | 'mobile' | 'province' | 'city' | 'area' | 'address'> & { invite_code?: string }
 
 /** Invitation codes are digits (the binding page's keyboard) and random, so that one code does not lead to the next. */

@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto'
 import { now } from '../../clock.ts'
 import type { Db, Member } from '../schema.ts'
 
-
 /** How long a token lives without use (TOKEN_IDLE_DAYS); every use renews it. */
 export const defaultIdleSeconds = 30 * 24 * 3600
 // A token is renewed at most once an hour, so that using it is a read and not a write.
@@ -43,7 +42,12 @@ export async function findMemberByToken(db: Db, token: string, idleSeconds = def
   if (!row) return undefined
   const { token_id: tokenId, token_expire_time: expireTime, ...member } = row
   if (Number(expireTime) < time + idleSeconds - renewStep) {
-    await db.updateTable('member_tokens').set({ expire_time: time + idleSeconds }).where('id', '=', tokenId).where('revoke_time', 'is', null).execute()
+    await db
+      .updateTable('member_tokens')
+      .set({ expire_time: time + idleSeconds })
+      .where('id', '=', tokenId)
+      .where('revoke_time', 'is', null)
+      .execute()
   }
   return member
 }
@@ -53,7 +57,12 @@ export async function findMemberByToken(db: Db, token: string, idleSeconds = def
  * lowered) are cut back to it. A renewed token already ends there, so this touches no other.
  */
 export async function capTokenLifetimes(db: Db, idleSeconds: number, at = now()): Promise<void> {
-  await db.updateTable('member_tokens').set({ expire_time: at + idleSeconds }).where('expire_time', '>', at + idleSeconds).where('revoke_time', 'is', null).execute()
+  await db
+    .updateTable('member_tokens')
+    .set({ expire_time: at + idleSeconds })
+    .where('expire_time', '>', at + idleSeconds)
+    .where('revoke_time', 'is', null)
+    .execute()
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

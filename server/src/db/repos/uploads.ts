@@ -3,7 +3,10 @@ import { now } from '../../clock.ts'
 import type { Database, Db } from '../schema.ts'
 
 export async function recordUpload(db: Db, upload: { path: string; address: string; bytes: number }): Promise<void> {
-  await db.insertInto('uploads').values({ ...upload, create_time: now() }).execute()
+  await db
+    .insertInto('uploads')
+    .values({ ...upload, create_time: now() })
+    .execute()
 }
 
 /** Uploads older than `before`, oldest first. */

@@ -9,7 +9,11 @@ import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
 import { actorOf, allow, body, bodyFields, idParam, textOf } from './http.ts'
 
 function categoryInput(request: FastifyRequest): CategoryInput {
-  const f = bodyFields(request, { title: text('分类名称', { max: 20 }), image: optionalText('分类图标', { max: 500 }), is_home: optionalInteger('首页分类', { min: 0, max: 1 }, 0) })
+  const f = bodyFields(request, {
+    title: text('分类名称', { max: 20 }),
+    image: optionalText('分类图标', { max: 500 }),
+    is_home: optionalInteger('首页分类', { min: 0, max: 1 }, 0),
+  })
   const image = f.image ? uploadedPicturePath(f.image) : ''
   if (image === undefined) throw new Failure('分类图标须为上传的图片')
   return { title: f.title, image, is_home: f.is_home }

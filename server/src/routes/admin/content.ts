@@ -27,7 +27,6 @@ function kindOf(request: FastifyRequest): ContentKind {
   return kind
 }
 
-
 /** The kind's fields from the body, checked: pictures and videos must be files uploaded to this service. */
 function contentValues(request: FastifyRequest, kind: ContentKind): { values: ContentValues; sort: number | undefined } {
   const b = body(request)
@@ -64,7 +63,9 @@ export const contentAdminRoutes: FastifyPluginAsync = async (app) => {
     return out
   }
 
-  app.get('/content/:kind', { preHandler: allow('content') }, async (request) => ok((await listContentOf(db, kindOf(request))).map((row) => withUrls(request, row))))
+  app.get('/content/:kind', { preHandler: allow('content') }, async (request) =>
+    ok((await listContentOf(db, kindOf(request))).map((row) => withUrls(request, row))),
+  )
 
   app.post('/content/:kind', { preHandler: allow('content') }, async (request) => {
     const kind = kindOf(request)
@@ -93,7 +94,10 @@ export const contentAdminRoutes: FastifyPluginAsync = async (app) => {
   app.delete('/content/:kind/:id', { preHandler: allow('content') }, async (request) => {
     const kind = kindOf(request)
     const id = idParam(request)
-    await recordChange(db, actorOf(request), `content.${kind}.delete`, `${kind}:${id}`, async (trx) => ({ before: await removeContent(trx, kind, id), result: undefined }))
+    await recordChange(db, actorOf(request), `content.${kind}.delete`, `${kind}:${id}`, async (trx) => ({
+      before: await removeContent(trx, kind, id),
+      result: undefined,
+    }))
     changed()
     return ok(null, '已删除')
   })
@@ -116,7 +120,11 @@ export const contentAdminRoutes: FastifyPluginAsync = async (app) => {
       const after = await readTexts(trx)
       // Only the texts that changed go into the log.
       const changedNames = textNames.filter((n) => before[n] !== after[n])
-      return { before: Object.fromEntries(changedNames.map((n) => [n, before[n]])), after: Object.fromEntries(changedNames.map((n) => [n, after[n]])), result: undefined }
+      return {
+        before: Object.fromEntries(changedNames.map((n) => [n, before[n]])),
+        after: Object.fromEntries(changedNames.map((n) => [n, after[n]])),
+        result: undefined,
+      }
     })
     changed()
     return ok(await readTexts(db), '已保存')

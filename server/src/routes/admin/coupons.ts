@@ -43,17 +43,24 @@ function couponInput(request: FastifyRequest): CouponInput {
   const price = parseYuan(f.price)
   if (faceValue === undefined) throw new Failure('优惠金额须为最多两位小数的金额')
   if (price === undefined) throw new Failure('使用门槛须为最多两位小数的金额')
-  return { type: f.type, title: f.title, cate_id: f.cate_id ?? null, face_value: faceValue, price, start_time: f.start_time, end_time: f.end_time, is_show: f.is_show, sort: f.sort }
+  return {
+    type: f.type,
+    title: f.title,
+    cate_id: f.cate_id ?? null,
+    face_value: faceValue,
+    price,
+    start_time: f.start_time,
+    end_time: f.end_time,
+    is_show: f.is_show,
+    sort: f.sort,
+  }
 }
 
 export const couponAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   app.get('/coupons', { preHandler: allow('coupons') }, async () => {
-    const [rows, counts] = await Promise.all([
-      listCouponsWithCategory(db),
-      couponCounts(db),
-    ])
+    const [rows, counts] = await Promise.all([listCouponsWithCategory(db), couponCounts(db)])
     return ok(rows.map((c) => couponRow(c, counts.get(c.id))))
   })
 

@@ -22,7 +22,6 @@ function videoExtension(head: Buffer): string | undefined {
   return undefined
 }
 
-
 const flagOf = (value: unknown, label: string): number => {
   const text = textOf(value) ?? '0'
   if (text !== '0' && text !== '1') throw new Failure(`${label}参数不正确`)
@@ -55,7 +54,12 @@ function skuOf(value: unknown, index: number): SkuInput {
   const where = `第${index + 1}个规格的`
   const price = parseYuan(textOf(s.price) ?? '')
   if (price === undefined) throw new Failure(`${where}价格须为最多两位小数的金额`)
-  const spec = Array.isArray(s.spec) ? s.spec.map((v) => textField(v, `${where}规格值`, 40)) : (textOf(s.spec) ?? '').split('|').map((v) => v.trim()).filter(Boolean)
+  const spec = Array.isArray(s.spec)
+    ? s.spec.map((v) => textField(v, `${where}规格值`, 40))
+    : (textOf(s.spec) ?? '')
+        .split('|')
+        .map((v) => v.trim())
+        .filter(Boolean)
   const generation = Number(textOf(s.if_generation) ?? 2)
   if (generation !== 1 && generation !== 2) throw new Failure(`${where}类型只能是门店购物车或购物车`)
   return {
@@ -119,7 +123,12 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
       if_inquiry: optionalInteger('询价', { min: 0, max: 1 }),
     })
     const { page, limit } = paging(queryOf(request))
-    const { rows, total } = await listConsoleGoods(db, { q: f.q?.toLowerCase() || undefined, cateId: f.cate_id, brandId: f.brand_id, show: f.show, ifInquiry: f.if_inquiry }, page, limit)
+    const { rows, total } = await listConsoleGoods(
+      db,
+      { q: f.q?.toLowerCase() || undefined, cateId: f.cate_id, brandId: f.brand_id, show: f.show, ifInquiry: f.if_inquiry },
+      page,
+      limit,
+    )
     const url = picture(request)
     return ok({
       list: rows.map((g) => ({
@@ -145,7 +154,10 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/goods/export', { preHandler: allow('catalogue') }, async (_request, reply) =>
-    reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="goods.csv"').send(await exportGoodsCsv(db)),
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="goods.csv"')
+      .send(await exportGoodsCsv(db)),
   )
 
   app.get('/goods/:id', { preHandler: allow('catalogue') }, async (request) => {
@@ -193,7 +205,8 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
         return { after: done, result: done }
       } catch (error) {
         // The file's own faults name the line and column, as the command prints them.
-        if (error instanceof ImportError || (error instanceof Error && error.message.startsWith('the CSV text'))) throw new Failure(`导入失败：${error.message}`)
+        if (error instanceof ImportError || (error instanceof Error && error.message.startsWith('the CSV text')))
+          throw new Failure(`导入失败：${error.message}`)
         throw error
       }
     })

@@ -13,7 +13,16 @@ import { absoluteUrl } from '../../http/urls.ts'
 import { actorOf, allow, idParam, paging, queryFields, queryOf } from './http.ts'
 
 function memberRow(member: Member, picture: (stored: string) => string) {
-  return { id: member.id, bn: member.bn, mobile: member.mobile ?? '', nickname: member.nickname, avatar: picture(member.avatar), store_id: member.store_id, disabled: member.disabled, create_time: member.create_time }
+  return {
+    id: member.id,
+    bn: member.bn,
+    mobile: member.mobile ?? '',
+    nickname: member.nickname,
+    avatar: picture(member.avatar),
+    store_id: member.store_id,
+    disabled: member.disabled,
+    create_time: member.create_time,
+  }
 }
 
 export const memberAdminRoutes: FastifyPluginAsync = async (app) => {
@@ -43,7 +52,10 @@ export const memberAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  for (const [action, disabled] of [['disable', true], ['enable', false]] as const) {
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
     app.post(`/members/:id/${action}`, { preHandler: allow('members.manage') }, async (request) => {
       const id = idParam(request)
       const member = await recordChange(db, actorOf(request), `member.${action}`, `member:${id}`, async (trx) => {

@@ -100,7 +100,9 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
       .send(lines.join('\r\n') + '\r\n')
   })
 
-  app.get('/orders/:bn', { preHandler: allow('orders.read') }, async (request) => ok(await consoleOrderDetail(db, bnOf(request), (stored) => absoluteUrl(request, stored))))
+  app.get('/orders/:bn', { preHandler: allow('orders.read') }, async (request) =>
+    ok(await consoleOrderDetail(db, bnOf(request), (stored) => absoluteUrl(request, stored))),
+  )
 
   app.post('/orders/:bn/quote', { preHandler: allow('orders.quote') }, async (request) => {
     const f = bodyFields(request, {
@@ -110,7 +112,11 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
     })
     const amount = parseYuan(f.amount)
     if (amount === undefined || amount <= 0) throw new Failure('报价金额须为大于0、最多两位小数的金额')
-    const order = await consoleOrderActions.quote(db, app.settings, actorOf(request), bnOf(request), { amount, days: f.days, transferOnly: f.transfer_only === 1 })
+    const order = await consoleOrderActions.quote(db, app.settings, actorOf(request), bnOf(request), {
+      amount,
+      days: f.days,
+      transferOnly: f.transfer_only === 1,
+    })
     return ok({ status: order.status, cancel_time: order.cancel_time }, '报价成功')
   })
 
@@ -126,7 +132,10 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/orders/:bn/ship', { preHandler: allow('orders.ship') }, async (request) => {
-    const f = bodyFields(request, { carrier: text('物流公司', { max: 40 }), tracking_number: text('运单号', { max: 40, pattern: /^[A-Za-z0-9-]+$/, invalid: '运单号只能包含字母、数字和-' }) })
+    const f = bodyFields(request, {
+      carrier: text('物流公司', { max: 40 }),
+      tracking_number: text('运单号', { max: 40, pattern: /^[A-Za-z0-9-]+$/, invalid: '运单号只能包含字母、数字和-' }),
+    })
     const carrier = carriers.find((c) => c.code === f.carrier)?.name ?? f.carrier
     const order = await consoleOrderActions.ship(db, actorOf(request), bnOf(request), carrier, f.tracking_number)
     return ok({ status: order.status }, '发货成功')

@@ -15,7 +15,9 @@ function settingsAnswer(view: ShopSettingsView, locked: Record<string, string>) 
 export const settingsAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/settings', { preHandler: allow('settings') }, async () => ok(settingsAnswer(await readShopSettings(db, app.settings), lockedSettings(app.settings))))
+  app.get('/settings', { preHandler: allow('settings') }, async () =>
+    ok(settingsAnswer(await readShopSettings(db, app.settings), lockedSettings(app.settings))),
+  )
 
   app.put('/settings', { preHandler: allow('settings') }, async (request) => {
     const f = bodyFields(request, {
