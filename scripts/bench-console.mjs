@@ -3,7 +3,6 @@
 // median of RUNS cold loads, on the service as `npm start` runs it.
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +10,7 @@ import { gzipSync } from 'node:zlib'
 import lighthouse from 'lighthouse'
 import desktopConfig from 'lighthouse/core/config/desktop-config.js'
 import { chromium } from 'playwright-core'
+import { freePort, startChromium, waitFor } from './bench-browser.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3)
@@ -68,29 +68,6 @@ function bundleRows() {
   ]
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url, what, child) {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`${what} exited early`)
-    try {
-      const res = await fetch(url)
-      if (res.ok) return
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${what} did not start`)
-}
-
 async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-console-'))
   const port = await freePort()
@@ -105,34 +82,6 @@ async function startService() {
     stdio: 'ignore',
   })
   return { url, account, close: () => child.kill('SIGTERM'), dataDir }
-}
-
-async function startChromium() {
-  const port = await freePort()
-  const profile = mkdtempSync(path.join(tmpdir(), 'orvandi-lh-console-'))
-  const executable = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--user-data-dir=${profile}`,
-    `--remote-debugging-port=${port}`,
-    '--remote-debugging-address=127.0.0.1',
-    'about:blank',
-  ]
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox')
-  const child = spawn(executable, args, { stdio: 'ignore' })
-  await waitFor(`http://127.0.0.1:${port}/json/version`, 'Chromium', child)
-  return {
-    port,
-    close: () => {
-      child.kill()
-      rmSync(profile, { recursive: true, force: true })
-    },
-  }
 }
 
 /** Signs in through the console's own login page, so the profile holds the session cookie for 工作台. */
@@ -209,7 +158,7 @@ if (process.env.CONSOLE_BENCH_SKIP_LIGHTHOUSE !== '1') {
       )
     }
   } finally {
-    chrome.close()
+    await chrome.close()
     service.close()
     rmSync(service.dataDir, { recursive: true, force: true })
   }

@@ -3,40 +3,17 @@
 // cart and the user centre show what a customer sees. LIGHTHOUSE_REPORTS=dir keeps each run's full report there;
 // LIGHTHOUSE_PAGES=home,cart measures only the pages named.
 import { spawn, execFileSync } from 'node:child_process'
-import { mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, mkdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
+import { freePort, startChromium, waitFor } from './bench-browser.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3)
 const GOALS = { performance: 90, accessibility: 95, 'best-practices': 95, cls: 0.05 }
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url, what, child) {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`${what} exited early`)
-    try {
-      const res = await fetch(url)
-      if (res.ok) return res
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${what} did not start`)
-}
 
 async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-lh-'))
@@ -89,35 +66,6 @@ async function buyer(service) {
   const [sku] = await call(service, 'GET', '/sku', { id: goodsId })
   await call(service, 'POST', '/cart', { data: JSON.stringify([{ id: sku.id, count: 1, if_generation: sku.if_generation }]) }, member.token)
   return { member, goodsId }
-}
-
-async function startChromium() {
-  const port = await freePort()
-  const profile = mkdtempSync(path.join(tmpdir(), 'orvandi-lh-profile-'))
-  const executable = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--user-data-dir=${profile}`,
-    `--remote-debugging-port=${port}`,
-    '--remote-debugging-address=127.0.0.1',
-    'about:blank',
-  ]
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox')
-  const child = spawn(executable, args, { stdio: 'ignore' })
-  await waitFor(`http://127.0.0.1:${port}/json/version`, 'Chromium', child)
-  return {
-    port,
-    // Chromium goes on writing its profile for a moment after the signal: remove it once the browser has exited.
-    close: async () => {
-      if (child.exitCode === null) await new Promise((resolve) => (child.once('exit', resolve), child.kill()))
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
-    },
-  }
 }
 
 /** Writes the buyer's session into the profile's storage for the service's origin, without running the app. */
