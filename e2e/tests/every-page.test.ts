@@ -8,7 +8,7 @@ import { demoGoods, loadingDone, loggedIn, member } from '../support/phone-steps
 /** Every page the app registers, read from its registry so that a page added there is walked too. */
 function registeredPages(): string[] {
   const source = readFileSync(join(repoRoot, 'app/src/router/pages.ts'), 'utf8')
-  return [...source.matchAll(/\bpage\('(pages\/[^']+)'/g)].map((m) => m[1]!)
+  return [...source.matchAll(/\bpage\(\s*'(pages\/[^']+)'/g)].map((m) => m[1]!)
 }
 
 describe('every page on a phone', () => {
