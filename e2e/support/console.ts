@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, repoRoot, type Service } from './harness.ts'
+import type { Locator, Page } from 'playwright-core'
+import { launchBrowser, watchedPage, type Service, type WatchedPage } from './harness.ts'
 
 // The staff console in a desktop browser window, signed in through its login page as a member of staff would.
 
@@ -20,14 +18,7 @@ export function createStaff(service: Service, account: string, role: Role): Staf
   return { account, password, role }
 }
 
-export interface ConsoleWindow {
-  context: BrowserContext
-  page: Page
-  problems: string[]
-  assertClean(): void
-  shot(name: string): Promise<void>
-  close(): Promise<void>
-}
+export type ConsoleWindow = WatchedPage
 
 /** A 1440×900 window on the console's login page; every console error and uncaught error is recorded. */
 export async function openConsole(service: Service, path = '/admin/'): Promise<ConsoleWindow> {
@@ -39,27 +30,7 @@ export async function openConsole(service: Service, path = '/admin/'): Promise<C
     baseURL: service.url,
     acceptDownloads: true,
   })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
-  })
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
-  await page.goto(path)
-  return {
-    context,
-    page,
-    problems,
-    assertClean() {
-      if (problems.length) throw new Error('the console reported errors:\n' + problems.join('\n'))
-    },
-    async shot(name: string) {
-      const dir = join(repoRoot, 'e2e/screenshots')
-      mkdirSync(dir, { recursive: true })
-      await page.screenshot({ path: join(dir, `${name}.png`) })
-    },
-    close: () => context.close(),
-  }
+  return watchedPage(context, path)
 }
 
 /** Signs in on the login page and waits for the first page the role opens. */

@@ -151,7 +151,8 @@ export async function closeBrowser(): Promise<void> {
   browser = null
 }
 
-export interface Phone {
+/** A page of a browser context, with what it logged and threw, a screenshot and its own closing. */
+export interface WatchedPage {
   context: BrowserContext
   page: Page
   /** console errors and uncaught page errors seen so far */
@@ -161,6 +162,32 @@ export interface Phone {
   shot(name: string): Promise<void>
   close(): Promise<void>
 }
+
+/** Opens `path` in a new page of the context; every console error and uncaught error is recorded. */
+export async function watchedPage(context: BrowserContext, path: string): Promise<WatchedPage> {
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
+  })
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  await page.goto(path)
+  return {
+    context,
+    page,
+    problems,
+    assertClean() {
+      if (problems.length) throw new Error('the page reported errors:\n' + problems.join('\n'))
+    },
+    async shot(name: string) {
+      mkdirSync(screenshotDir, { recursive: true })
+      await page.screenshot({ path: join(screenshotDir, `${name}.png`) })
+    },
+    close: () => context.close(),
+  }
+}
+
+export type Phone = WatchedPage
 
 /** A phone-sized page (390×844) on the service; every console error and uncaught error is recorded. */
 export async function openPhone(service: Service, path = '/', options: { storage?: Record<string, unknown>; serviceWorker?: boolean } = {}): Promise<Phone> {
@@ -182,26 +209,7 @@ export async function openPhone(service: Service, path = '/', options: { storage
       for (const [k, v] of Object.entries(entries)) localStorage.setItem('orvandi:' + k, JSON.stringify(v))
     }, options.storage)
   }
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
-  })
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
-  await page.goto(path)
-  return {
-    context,
-    page,
-    problems,
-    assertClean() {
-      if (problems.length) throw new Error('the page reported errors:\n' + problems.join('\n'))
-    },
-    async shot(name: string) {
-      mkdirSync(screenshotDir, { recursive: true })
-      await page.screenshot({ path: join(screenshotDir, `${name}.png`) })
-    },
-    close: () => context.close(),
-  }
+  return watchedPage(context, path)
 }
 
 /** The section of the page on top of the stack. */
