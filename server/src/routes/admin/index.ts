@@ -54,6 +54,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     const statusCode = error.statusCode ?? 500
     if (statusCode < 500) {
       request.log.info({ code: error.code, message: error.message }, 'console request refused')
+      if (statusCode === 429) return reply.code(429).send(refusal('请求过于频繁，请稍后再试'))
       const message = error.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : '请求格式不正确'
       return reply.code(200).send(refusal(message))
     }
