@@ -18,6 +18,8 @@ export interface ConsoleOrderFilter {
   /** An order number, a member's or the delivery's mobile number, or a part of one. */
   q?: string
   memberId?: number
+  /** The orders a company's buyers placed for it. */
+  companyId?: number
   /** Only orders whose invoice request is still to be issued: the dashboard's invoice queue. */
   awaitingInvoice?: boolean
 }
@@ -42,6 +44,7 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.to !== undefined) all.push(eb('o.create_time', '<', filter.to))
     if (filter.payMethod !== undefined) all.push(eb('o.pay_method', '=', filter.payMethod))
     if (filter.memberId !== undefined) all.push(eb('o.member_id', '=', filter.memberId))
+    if (filter.companyId !== undefined) all.push(eb('o.company_id', '=', filter.companyId))
     if (filter.awaitingInvoice) all.push(eb('o.billing_id', 'in', eb.selectFrom('billings').select('billings.id').where('billings.status', '=', 0)))
     if (filter.q) {
       const pattern = likePattern(filter.q)
