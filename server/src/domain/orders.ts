@@ -1,5 +1,6 @@
 import { InvoiceMode, PayMethod } from '@orvandi/contract'
 import { defaultAddress, findAddress } from '../db/repos/address.ts'
+import { findMembership } from '../db/repos/companies.ts'
 import { titleSnapshot } from '../db/repos/billing.ts'
 import { deleteCartLines, findCartLines, type CartLineView } from '../db/repos/cart.ts'
 import { createReview } from '../db/repos/comments.ts'
@@ -203,6 +204,11 @@ export interface PlacedOrder {
   freightMismatch?: { app: number; ours: number }
 }
 
+/** The company a buyer orders for: the order keeps it, whatever becomes of the buyer's membership later. */
+async function companyIdOf(db: Db, memberId: number): Promise<number | null> {
+  return (await findMembership(db, memberId))?.company_id ?? null
+}
+
 export async function placePurchaseOrder(db: Db, settings: Settings, memberId: number, input: PurchaseInput): Promise<PlacedOrder> {
   return writeTransaction(db, async (trx) => {
     const at = now()
@@ -253,6 +259,7 @@ export async function placePurchaseOrder(db: Db, settings: Settings, memberId: n
         invoice_mode: input.invoiceMode,
         invoice_title: invoiceTitle,
         ...addressSnapshot(address),
+        company_id: await companyIdOf(trx, memberId),
         remark: input.remark,
         cancel_time: paymentDeadline(settings, at, shop.payment_deadline_minutes),
         create_time: at,
@@ -295,6 +302,7 @@ export async function placeInquiry(db: Db, memberId: number, cartIds: number[]):
         total: 0,
         money: 0,
         ...addressSnapshot(await defaultAddress(trx, memberId)),
+        company_id: await companyIdOf(trx, memberId),
         create_time: at,
         update_time: at,
       },

@@ -18,6 +18,8 @@ export interface ConsoleOrderFilter {
   /** An order number, a member's or the delivery's mobile number, or a part of one. */
   q?: string
   memberId?: number
+  /** The orders a company's buyers placed for it. */
+  companyId?: number
   /** Only orders whose invoice request is still to be issued: the dashboard's invoice queue. */
   awaitingInvoice?: boolean
   /** Only unpaid orders whose reported transfer was rejected: the dashboard's queue 转账被驳回. */
@@ -45,6 +47,7 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.payMethod !== undefined) all.push(eb('o.pay_method', '=', filter.payMethod))
     if (filter.memberId !== undefined) all.push(eb('o.member_id', '=', filter.memberId))
     if (filter.transferRejected) all.push(eb.and([eb('o.status', '=', OrderStatus.AwaitingPayment), eb('o.reject_reason', '!=', '')]))
+    if (filter.companyId !== undefined) all.push(eb('o.company_id', '=', filter.companyId))
     if (filter.awaitingInvoice) all.push(eb('o.billing_id', 'in', eb.selectFrom('billings').select('billings.id').where('billings.status', '=', 0)))
     if (filter.q) {
       const pattern = likePattern(filter.q)
