@@ -1,5 +1,7 @@
 export * from './fields.js'
+export * from './money.js'
 export * from './operations.js'
 export * from './records.js'
 export * from './rules.js'
 export * from './states.js'
+export * from './operations/company.js'

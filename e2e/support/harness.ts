@@ -120,7 +120,7 @@ async function startServiceOnce(options: ServiceOptions): Promise<Service> {
     dataDir,
     process: child,
     admin: (...args) =>
-      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/admin/cli.ts'), ...args], {
+      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli/cli.ts'), ...args], {
         env: { ...env },
         cwd: repoRoot,
         encoding: 'utf8',
