@@ -15,7 +15,7 @@ export function tooManyRequestsPage(retrySeconds: number): string {
 <title>请求过于频繁</title>
 <style>
 body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f5f5;color:#333}
-.card{background:#fff;margin:48px auto 0;max-width:420px;padding:32px 24px;box-sizing:border-box;text-align:center;border-radius:8px}
+.card{background:#fff;margin:48px auto 0;width:calc(100% - 32px);max-width:420px;padding:32px 24px;box-sizing:border-box;text-align:center;border-radius:8px}
 h1{font-size:18px;font-weight:600;margin:0 0 12px}
 p{font-size:14px;line-height:1.6;color:#666;margin:0}
 </style></head><body><div class="card"><h1>请求过于频繁</h1><p>访问的人太多了，${wait}</p></div></body></html>`
