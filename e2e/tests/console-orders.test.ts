@@ -80,7 +80,7 @@ describe('console: orders', () => {
     await openMenu(page, '订单')
     // The cookie goes (an expired session looks the same to the console): the next request leads to the login page.
     await w.context.clearCookies()
-    await page.locator('nav[aria-label="主菜单"] .el-menu-item', { hasText: '询价' }).click()
+    await page.locator('nav[aria-label="主菜单"] a', { hasText: '询价' }).click()
     await page.waitForURL((u) => u.pathname === '/admin/login' && u.searchParams.get('redirect') === '/inquiries')
     await page.getByText('登录已失效，请重新登录').waitFor()
     await page.getByPlaceholder('账号').fill(staff.sales.account)
