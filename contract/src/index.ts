@@ -1,4 +1,5 @@
 export * from './fields.js'
+export * from './money.js'
 export * from './operations.js'
 export * from './records.js'
 export * from './rules.js'
