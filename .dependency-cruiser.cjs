@@ -17,6 +17,13 @@ module.exports = {
       to: { path: ['^server/src/(http|plugins|routes)/', '(^|/)node_modules/(fastify|@fastify/)'] },
     },
     {
+      name: 'only-the-command-line-knows-the-command-line',
+      severity: 'error',
+      comment: 'The back-office commands (server/src/cli/) are a door like the routes: the domain, repositories, routes and plugins never import them.',
+      from: { path: '^server/src/', pathNot: '^server/src/cli/' },
+      to: { path: '^server/src/cli/' },
+    },
+    {
       name: 'db-knows-no-domain',
       severity: 'error',
       comment: 'Repositories are the floor below the domain: they take what they need (the clock, the wire states) from below.',

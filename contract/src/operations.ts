@@ -29,10 +29,11 @@ import type {
   TransferAccountRecord,
   WxLoginRecord,
 } from './records.js'
+import { companyOperations } from './operations/company.js'
 import { emailPattern, maxCartCount } from './rules.js'
 import { InvoiceMode, OrderType, PaperKind } from './states.js'
 import { op, type Operation } from './operation.js'
-import { reorderOperations } from './reorder.js'
+import { reorderOperations } from './operations/reorder.js'
 
 export type { Access, AnswerOf, Method, Operation } from './operation.js'
 
@@ -499,6 +500,9 @@ export const operations = {
   del_member: op<''>()({ name: 'del_member', method: 'DELETE', path: '/member', summary: '注销账号', access: 'member', fields: none }),
   // Answered as done for a dead or missing token too, so that logging out never shows a refusal.
   del_login: op<''>()({ name: 'del_login', method: 'DELETE', path: '/login', summary: '退出登录（作废本机登录凭证）', access: 'anyone', fields: none }),
+  // Company purchasing, an addition beside the catalogue.
+  ...companyOperations,
+  // Buying again: the quick order and purchase lists.
   ...reorderOperations,
 }
 

@@ -103,7 +103,7 @@ async function startServiceOnce(options: { dataDir?: string; env?: Record<string
     dataDir,
     process: child,
     admin: (...args) =>
-      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/admin/cli.ts'), ...args], {
+      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli/cli.ts'), ...args], {
         env: { ...env },
         cwd: repoRoot,
         encoding: 'utf8',

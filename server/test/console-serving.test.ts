@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
 import { createStaff, shouldHintFirstOwner } from '../src/domain/staff.ts'
 import { saveGoods, goodsSnapshot } from '../src/domain/console-catalogue.ts'
-import { importGoodsCsv } from '../src/admin/goods-import.ts'
+import { importGoodsCsv } from '../src/domain/goods-import.ts'
 import { seedFixture } from './fixture.ts'
 import { buildTestApp, inject, onPostgres, openTestDatabase, testSettings } from './helpers.ts'
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { parseArgs } from '../src/admin/cli.ts'
-import { UsageError } from '../src/admin/commands.ts'
-import { orderCommands } from '../src/admin/orders.ts'
+import { parseArgs } from '../src/cli/cli.ts'
+import { UsageError } from '../src/cli/commands.ts'
+import { orderCommands } from '../src/cli/orders.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, shopper, sku, type Shopper } from './order-fixture.ts'
 
 describe('the order commands of the back office', () => {

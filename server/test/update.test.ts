@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { updateCommands, publishPackage } from '../src/admin/publish.ts'
+import { updateCommands, publishPackage } from '../src/cli/publish.ts'
 import { compareVersions } from '@orvandi/contract'
 import { buildTestApp, inject } from './helpers.ts'
 

@@ -11,6 +11,7 @@ import {
   lockStaff,
   recordFailure,
   clearFailures,
+  forgetFailure,
   revokeSession,
   revokeStaffSessions,
   touchSession,
@@ -20,6 +21,7 @@ import type { Db, Staff } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { now } from '../clock.ts'
+import { writeTransaction } from '../db/transaction.ts'
 
 // Staff accounts of the console, what each role may do, and the sessions they log in with.
 
@@ -44,6 +46,9 @@ export const permissions = {
   'members.read': ['sales'],
   'members.manage': [],
   'messages.send': ['sales'],
+  'companies.read': ['sales', 'finance'],
+  'companies.manage': ['sales'],
+  'companies.credit': ['finance'],
   catalogue: [],
   content: [],
   coupons: [],
@@ -128,6 +133,8 @@ export async function changeStaff(db: Db, id: number, changes: StaffChanges): Pr
     ...(changes.disabled !== undefined ? { disabled: changes.disabled ? 1 : 0 } : {}),
     ...(changes.password !== undefined ? { password_hash: await hashPassword(changes.password), locked_until: 0 } : {}),
   })
+  // A new password also ends a lock, and with it the failures that led to it.
+  if (changes.password !== undefined) await clearFailures(db, staff.account)
   if (changes.password !== undefined || changes.disabled === 1 || (changes.role !== undefined && changes.role !== staff.role)) await revokeStaffSessions(db, id)
   return (await findStaffById(db, id)) as Staff
 }
@@ -163,29 +170,55 @@ export interface StaffSession {
 /**
  * Checks the account and password. After `lockRule.failures` wrong passwords within the window the account
  * is locked for `lockRule.lockSeconds`; a locked account is refused even with the right password.
+ *
+ * A try is counted before the password is compared, so that guesses sent at once (to one process or to
+ * several) each see the ones before them: beyond the limit they are refused unchecked, the right one included.
  */
 export async function logIn(db: Db, account: string, password: string, at = now()): Promise<StaffSession> {
   const staff = account ? await findStaffByAccount(db, account) : undefined
-  if (staff && staff.locked_until > at) throw new Failure(`登录失败次数过多，请${Math.ceil((staff.locked_until - at) / 60)}分钟后再试`)
-  const matches = staff
-    ? await verifyPassword(password, staff.password_hash)
-    : await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
-  if (!staff || !matches) {
-    if (staff) {
-      await recordFailure(db, staff.account, at)
-      if ((await countRecentFailures(db, staff.account, at - lockRule.windowSeconds)) >= lockRule.failures) {
-        await lockStaff(db, staff.id, at + lockRule.lockSeconds)
-        await clearFailures(db, staff.account)
-        throw new Failure(`登录失败次数过多，账号已锁定${lockRule.lockSeconds / 60}分钟`)
-      }
+  if (!staff) {
+    await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
+    throw new Failure(wrongCredentials)
+  }
+  const lockedFor = (until: number) => new Failure(`登录失败次数过多，请${Math.ceil((until - at) / 60)}分钟后再试`)
+  if (staff.locked_until > at) throw lockedFor(staff.locked_until)
+  if (staff.locked_until > 0) await endStaffLock(db, staff, at)
+  const attempt = await recordFailure(db, staff.account, at)
+  const tries = await countRecentFailures(db, staff.account, at - lockRule.windowSeconds)
+  if (tries > lockRule.failures) {
+    await lockStaff(db, staff.id, at + lockRule.lockSeconds)
+    throw lockedFor(at + lockRule.lockSeconds)
+  }
+  if (!(await verifyPassword(password, staff.password_hash))) {
+    if (tries >= lockRule.failures) {
+      await lockStaff(db, staff.id, at + lockRule.lockSeconds)
+      throw new Failure(`登录失败次数过多，账号已锁定${lockRule.lockSeconds / 60}分钟`)
     }
     throw new Failure(wrongCredentials)
   }
+  await forgetFailure(db, attempt)
   if (staff.disabled) throw new Failure('账号已停用')
   await clearFailures(db, staff.account)
   const token = randomBytes(32).toString('base64url')
   await createSession(db, staff.id, hashSessionToken(token), at)
   return { token, staff }
+}
+
+/**
+ * A lock that has run out ends together with the failures before its end (those that led to it and those of
+ * tries that raced it); only the transaction that ends it forgets them, so that tries in flight keep counting.
+ */
+async function endStaffLock(db: Db, staff: Staff, at: number): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    const ended = await trx
+      .updateTable('staff')
+      .set({ locked_until: 0 })
+      .where('id', '=', staff.id)
+      .where('locked_until', '=', staff.locked_until)
+      .where('locked_until', '<=', at)
+      .executeTakeFirst()
+    if (Number(ended.numUpdatedRows) === 1) await clearFailures(trx, staff.account, staff.locked_until)
+  })
 }
 
 export function hashSessionToken(token: string): string {

@@ -3,7 +3,7 @@ import { broadcastMessage, createMessage } from '../db/repos/messages.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
 import type { Db } from '../db/schema.ts'
-import { importGoodsCsv } from './goods-import.ts'
+import { importGoodsCsv } from '../domain/goods-import.ts'
 
 export interface CommandContext {
   db: Db

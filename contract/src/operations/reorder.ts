@@ -1,8 +1,8 @@
 // The operations of buying again: the quick order by SKU numbers, and purchase lists.
 
-import { fields, text } from './fields.js'
-import { op } from './operation.js'
-import { quickOrderLimits, type QuickOrderLine, type QuickOrderProblem } from './quick-order.js'
+import { fields, text } from '../fields.js'
+import { op } from '../operation.js'
+import { quickOrderLimits, type QuickOrderLine, type QuickOrderProblem } from '../quick-order.js'
 
 /**
  * What a SKU number names: goods to add (`goods`), goods sold on quotation, which go to the inquiry basket

@@ -3,7 +3,7 @@ import { bumpVersion } from '../db/repos/changes.ts'
 import { recountCategoryGoods, refreshGoodsFromSkus } from '../db/repos/goods.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/schema.ts'
-import { parseYuan } from '../domain/money.ts'
+import { parseYuan } from './money.ts'
 import { now } from '../clock.ts'
 import { parseCsv } from './csv.ts'
 

@@ -1,0 +1,161 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { listConsoleOrders } from '../../db/repos/console-orders.ts'
+import { findCompany, listCompanies, listCompanyMembers, spentSince } from '../../db/repos/companies.ts'
+import type { Company } from '../../db/company-schema.ts'
+import { recordChange } from '../../domain/audit.ts'
+import {
+  addMemberByMobile,
+  chinaMonthStart,
+  CompanyRole,
+  companyRoleNames,
+  confirmCompany,
+  createCompanyByStaff,
+  editCompany,
+  removeMember,
+  setMemberSettings,
+} from '../../domain/companies.ts'
+import { consoleOrderRecord } from '../../domain/console-orders.ts'
+import { Failure } from '../../domain/failure.ts'
+import { yuanNumber } from '../../domain/money.ts'
+import { OrderType } from '../../domain/order-states.ts'
+import { now } from '../../clock.ts'
+import { ok } from '../../http/envelope.ts'
+import { mobile, optionalInteger, optionalText, text, yuan } from '../../http/fields.ts'
+import { mobilePattern } from '@orvandi/contract'
+import { actorOf, allow, bodyFields, idParam, paging, queryFields, queryOf } from './http.ts'
+
+// The console's page "企业客户": companies, their members and orders. Sales manage them; finance reads them
+// (and manages credit, in the credit routes).
+
+export function consoleCompany(company: Company & { members?: number }) {
+  return {
+    id: company.id,
+    name: company.name,
+    credit_code: company.credit_code,
+    status: company.status,
+    status_text: company.status === 'confirmed' ? '已确认' : '待确认',
+    credit_limit: yuanNumber(company.credit_limit),
+    credit_used: yuanNumber(company.credit_used),
+    statement_day: company.statement_day,
+    remark: company.remark,
+    members: company.members ?? 0,
+    create_time: company.create_time,
+  }
+}
+
+const companyFields = {
+  name: text('企业名称', { max: 60 }),
+  credit_code: text('统一社会信用代码', { max: 18 }),
+  remark: optionalText('备注', { max: 200 }),
+}
+
+export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  app.get('/companies', { preHandler: allow('companies.read') }, async (request) => {
+    const f = queryFields(request, { q: optionalText('搜索内容', { max: 40 }), status: optionalText('状态', { pattern: /^(pending|confirmed)$/ }) })
+    const { page, limit } = paging(queryOf(request))
+    const { rows, total } = await listCompanies(db, { key: f.q || undefined, status: f.status || undefined, page, limit })
+    return ok({ list: rows.map(consoleCompany), total })
+  })
+
+  app.post('/companies', { preHandler: allow('companies.manage') }, async (request) => {
+    const f = bodyFields(request, { ...companyFields, admin_mobile: optionalText('管理员手机号', { pattern: mobilePattern, invalid: '请输入正确的手机号' }) })
+    const company = await recordChange(db, actorOf(request), 'company.create', '', async (trx) => {
+      const created = await createCompanyByStaff(trx, { name: f.name, creditCode: f.credit_code, remark: f.remark, adminMobile: f.admin_mobile || undefined })
+      return { after: created, target: `company:${created.id}`, result: created }
+    })
+    return ok(consoleCompany(company), '企业已添加')
+  })
+
+  app.get('/companies/:id', { preHandler: allow('companies.read') }, async (request) => {
+    const company = await findCompany(db, idParam(request))
+    if (!company) throw new Failure('企业不存在')
+    const members = await listCompanyMembers(db, company.id)
+    const spent = await spentSince(db, company.id, chinaMonthStart(now()))
+    const [orders, inquiries] = await Promise.all([
+      listConsoleOrders(db, { companyId: company.id, type: OrderType.Purchase }, 1, 50),
+      listConsoleOrders(db, { companyId: company.id, type: OrderType.Inquiry }, 1, 50),
+    ])
+    return ok({
+      company: consoleCompany({ ...company, members: members.length }),
+      members: members.map((m) => ({
+        member_id: m.member_id,
+        mobile: m.mobile ?? '',
+        nickname: m.nickname,
+        role: m.role,
+        role_text: companyRoleNames[m.role === 'admin' ? 'admin' : 'buyer'],
+        monthly_limit: m.monthly_limit === null ? null : yuanNumber(m.monthly_limit),
+        needs_approval: m.needs_approval,
+        month_spent: yuanNumber(spent.get(m.member_id) ?? 0),
+      })),
+      orders: { list: orders.rows.map(consoleOrderRecord), total: orders.total },
+      inquiries: { list: inquiries.rows.map(consoleOrderRecord), total: inquiries.total },
+    })
+  })
+
+  app.put('/companies/:id', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const f = bodyFields(request, companyFields)
+    const company = await recordChange(db, actorOf(request), 'company.update', `company:${id}`, async (trx) => {
+      const before = await findCompany(trx, id)
+      const saved = await editCompany(trx, id, { name: f.name, creditCode: f.credit_code, remark: f.remark })
+      return { before, after: saved, result: saved }
+    })
+    return ok(consoleCompany(company), '已保存')
+  })
+
+  app.post('/companies/:id/confirm', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const company = await recordChange(db, actorOf(request), 'company.confirm', `company:${id}`, async (trx) => {
+      const before = await findCompany(trx, id)
+      const saved = await confirmCompany(trx, id)
+      return { before, after: saved, result: saved }
+    })
+    return ok(consoleCompany(company), '企业已确认')
+  })
+
+  app.post('/companies/:id/members', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const f = bodyFields(request, { mobile, role: optionalText('角色', { pattern: /^(admin|buyer)$/, invalid: '角色参数不正确' }) })
+    await recordChange(db, actorOf(request), 'company.member.add', `company:${id}`, async (trx) => {
+      const company = await findCompany(trx, id)
+      if (!company) throw new Failure('企业不存在')
+      const added = await addMemberByMobile(trx, company, f.mobile, f.role === 'admin' ? CompanyRole.Admin : CompanyRole.Buyer)
+      return { after: added, result: added }
+    })
+    return ok('', '成员已添加')
+  })
+
+  app.put('/companies/:id/members/:member', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const memberId = idParam(request, 'member')
+    const f = bodyFields(request, {
+      role: optionalText('角色', { pattern: /^(admin|buyer)$/, invalid: '角色参数不正确' }),
+      monthly_limit: yuan('月度限额'),
+      no_limit: optionalInteger('不限额', { min: 0, max: 1 }),
+      needs_approval: optionalInteger('每单审批', { min: 0, max: 1 }),
+    })
+    await recordChange(db, actorOf(request), 'company.member.update', `company:${id}`, async (trx) => {
+      const before = (await listCompanyMembers(trx, id)).find((m) => m.member_id === memberId)
+      const saved = await setMemberSettings(trx, id, memberId, {
+        ...(f.role ? { role: f.role as CompanyRole } : {}),
+        ...(f.no_limit === 1 ? { monthlyLimit: null } : f.monthly_limit !== undefined ? { monthlyLimit: f.monthly_limit } : {}),
+        ...(f.needs_approval !== undefined ? { needsApproval: f.needs_approval === 1 } : {}),
+      })
+      return { before, after: saved, result: saved }
+    })
+    return ok('', '已保存')
+  })
+
+  app.delete('/companies/:id/members/:member', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const memberId = idParam(request, 'member')
+    await recordChange(db, actorOf(request), 'company.member.remove', `company:${id}`, async (trx) => {
+      const before = (await listCompanyMembers(trx, id)).find((m) => m.member_id === memberId)
+      await removeMember(trx, id, memberId)
+      return { before, result: undefined }
+    })
+    return ok('', '已移除')
+  })
+}
