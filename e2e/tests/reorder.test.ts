@@ -71,10 +71,7 @@ describe('buying again', () => {
     assert.equal(await cart.locator('.cart-line').count(), 28)
     await phone.shot('cart-after-quick-order')
     const lines28 = await api<Array<{ sku_id: number; count: number }>>(service, 'GET', '/cart', { if_generation: 2, is_inquiry: 0 }, buyer.token)
-    assert.deepEqual(
-      new Map(lines28.map((l) => [l.sku_id, l.count])),
-      new Map(list.map((s) => [s.id, s.want])),
-    )
+    assert.deepEqual(new Map(lines28.map((l) => [l.sku_id, l.count])), new Map(list.map((s) => [s.id, s.want])))
     phone.assertClean()
   })
 })
