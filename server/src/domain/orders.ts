@@ -23,6 +23,7 @@ import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { getSetting, getSettings } from '../db/repos/settings.ts'
 import type { Address, Order, OrderGoods } from '../db/schema.ts'
+import { atMemberPrices } from './contract-prices.ts'
 import { Failure } from './failure.ts'
 import type { Settings } from '../settings.ts'
 import { yuanNumber, yuanText } from './money.ts'
@@ -207,7 +208,8 @@ async function companyIdOf(db: Db, memberId: number): Promise<number | null> {
 export async function placePurchaseOrder(db: Db, settings: Settings, memberId: number, input: PurchaseInput): Promise<PlacedOrder> {
   return writeTransaction(db, async (trx) => {
     const at = now()
-    const lines = await takeableLines(trx, memberId, input.cartIds)
+    // The buyer's own prices: a company's contract prices where they apply, the list prices otherwise.
+    const lines = await atMemberPrices(trx, memberId, await takeableLines(trx, memberId, input.cartIds))
     const inquiry = lines.find((line) => line.is_inquiry)
     if (inquiry) throw new Failure(`商品「${inquiry.title}」需询价购买，请在询价篮中提交询价`)
     const address = await findAddress(trx, memberId, input.addressId)

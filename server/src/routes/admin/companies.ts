@@ -15,6 +15,7 @@ import {
   setMemberSettings,
 } from '../../domain/companies.ts'
 import { consoleOrderRecord } from '../../domain/console-orders.ts'
+import { addContractPrice, contractPriceList, exportContractPrices, importContractPrices, removeContractPrice } from '../../domain/contract-price-book.ts'
 import { Failure } from '../../domain/failure.ts'
 import { yuanNumber } from '../../domain/money.ts'
 import { OrderType } from '../../domain/order-states.ts'
@@ -22,6 +23,7 @@ import { now } from '../../clock.ts'
 import { ok } from '../../http/envelope.ts'
 import { mobile, optionalInteger, optionalText, text, yuan } from '../../http/fields.ts'
 import { mobilePattern } from '@orvandi/contract'
+import { uploadedFile } from './goods.ts'
 import { actorOf, allow, bodyFields, idParam, paging, queryFields, queryOf } from './http.ts'
 
 // The console's page "企业客户": companies, their members and orders. Sales manage them; finance reads them
@@ -157,5 +159,72 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
       return { before, result: undefined }
     })
     return ok('', '已移除')
+  })
+
+  // Contract prices ("协议价"): a price per SKU or a percentage off a category, for a period.
+
+  app.get('/companies/:id/prices', { preHandler: allow('companies.read') }, async (request) => {
+    const id = idParam(request)
+    if (!(await findCompany(db, id))) throw new Failure('企业不存在')
+    return ok(await contractPriceList(db, id))
+  })
+
+  app.post('/companies/:id/prices', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const f = bodyFields(request, {
+      sku_id: optionalInteger('规格', { min: 1 }),
+      price: yuan('协议价'),
+      category_id: optionalInteger('分类', { min: 1 }),
+      percent_off: optionalText('折扣', { max: 8 }),
+      start: text('开始日期', { max: 10 }),
+      end: text('结束日期', { max: 10 }),
+    })
+    const rule = await recordChange(db, actorOf(request), 'company.price.set', `company:${id}`, async (trx) => {
+      const saved = await addContractPrice(trx, id, {
+        skuId: f.sku_id,
+        price: f.price,
+        categoryId: f.category_id,
+        percentOff: f.percent_off || undefined,
+        start: f.start,
+        end: f.end,
+      })
+      return { after: saved, result: saved }
+    })
+    return ok(rule, '协议价已保存')
+  })
+
+  app.delete('/companies/:id/prices/:price', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const priceId = idParam(request, 'price')
+    await recordChange(db, actorOf(request), 'company.price.remove', `company:${id}`, async (trx) => {
+      const before = await removeContractPrice(trx, id, priceId)
+      return { before, result: undefined }
+    })
+    return ok('', '已删除')
+  })
+
+  app.post('/companies/:id/prices/import', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const content = await uploadedFile(request, app.settings.uploadMaxBytes)
+    let csv: string
+    try {
+      csv = new TextDecoder('utf-8', { fatal: true }).decode(content)
+    } catch {
+      throw new Failure('请上传UTF-8编码的CSV文件')
+    }
+    const done = await recordChange(db, actorOf(request), 'company.price.import', `company:${id}`, async (trx) => {
+      const result = await importContractPrices(trx, id, csv)
+      return { after: result, result }
+    })
+    return ok(done, `导入完成：协议价${done.rules}条`)
+  })
+
+  app.get('/companies/:id/prices/export', { preHandler: allow('companies.read') }, async (request, reply) => {
+    const id = idParam(request)
+    if (!(await findCompany(db, id))) throw new Failure('企业不存在')
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="contract-prices-${id}.csv"`)
+      .send(await exportContractPrices(db, id))
   })
 }
