@@ -54,6 +54,11 @@ export function quoteDeadline(settings: DeadlineSettings, at: number, days?: num
   return at + (days ?? settings.quoteDeadlineDays ?? storedWhole(stored, 3)) * 24 * 3600
 }
 
+/** How many days a quote is valid: the environment's setting, else the shop's stored one (3 by default). */
+export async function quoteValidityDays(db: Db, settings: Pick<DeadlineSettings, 'quoteDeadlineDays'> = {}): Promise<number> {
+  return settings.quoteDeadlineDays ?? storedWhole(await getSetting(db, 'quote_deadline_days'), 3)
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The order record as the app reads it.
 
@@ -410,7 +415,7 @@ export async function quoteInquiry(db: Db, settings: Settings, bn: string, total
         if_inquiry: InquiryState.Quoted,
         cancel_time: deadline,
         quote_time: at,
-        ...(options.transfer ? { pay_method: PayMethod.Transfer } : {}),
+        ...(options.transfer ? { pay_method: PayMethod.Transfer, transfer_only: 1 } : { transfer_only: 0 }),
       },
       at,
     )

@@ -41,6 +41,7 @@ function orderFilter(request: FastifyRequest): ConsoleOrderFilter {
     pay_type: optionalInteger('支付方式', { min: 1, max: 3 }),
     q: optionalText('搜索内容', { max: 40 }),
     invoice: optionalInteger('待开票', { min: 0, max: 1 }),
+    rejected: optionalInteger('转账被驳回', { min: 0, max: 1 }),
   })
   if (f.status !== undefined && !(f.status in statusNames)) throw new Failure('订单状态参数不正确')
   return {
@@ -53,6 +54,7 @@ function orderFilter(request: FastifyRequest): ConsoleOrderFilter {
     payMethod: f.pay_type,
     q: f.q || undefined,
     awaitingInvoice: f.invoice === 1 || undefined,
+    transferRejected: f.rejected === 1 || undefined,
   }
 }
 
@@ -101,7 +103,7 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/orders/:bn', { preHandler: allow('orders.read') }, async (request) =>
-    ok(await consoleOrderDetail(db, bnOf(request), (stored) => absoluteUrl(request, stored))),
+    ok(await consoleOrderDetail(db, bnOf(request), (stored) => absoluteUrl(request, stored), app.settings)),
   )
 
   app.post('/orders/:bn/quote', { preHandler: allow('orders.quote') }, async (request) => {
@@ -127,7 +129,7 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/orders/:bn/reject-transfer', { preHandler: allow('orders.transfer') }, async (request) => {
     const f = bodyFields(request, { reason: text('驳回原因', { max: 200 }) })
-    const order = await consoleOrderActions.rejectTransfer(db, actorOf(request), bnOf(request), f.reason)
+    const order = await consoleOrderActions.rejectTransfer(db, app.settings, actorOf(request), bnOf(request), f.reason)
     return ok({ status: order.status }, '已驳回转账')
   })
 
