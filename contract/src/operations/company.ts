@@ -1,4 +1,5 @@
 import { choice, fields, flag, idList, integer, mobile, optionalInteger, optionalText, text, yuan } from '../fields.js'
+import type { OrderRecord, Page } from '../records.js'
 import { InvoiceMode } from '../states.js'
 
 // Company purchasing, as the app calls it: a member's company, its buyers and invitations. A member outside
@@ -80,6 +81,50 @@ export interface ApprovalDecisionRecord {
   order_bn: string
   changed: { was: number; now: number } | null
 }
+
+export interface CreditRecord {
+  /** 1: the buyer's company pays by monthly credit. */
+  enabled: 0 | 1
+  /** Yuan. */
+  limit: number
+  used: number
+  available: number
+  /** 1: a statement is past due; credit cannot be used until it is paid. */
+  overdue: 0 | 1
+}
+
+export interface StatementOrderRecord {
+  bn: string
+  buyer: string
+  /** Yuan taken from the credit. */
+  amount: number
+  refund_amount: number
+  create_time: string
+}
+
+export interface StatementRecord {
+  id: number
+  company_id: number
+  company_name: string
+  /** "2026-12" */
+  period: string
+  orders_amount: number
+  refunds_amount: number
+  /** Yuan to pay: the orders less their refunds. */
+  amount: number
+  status: 'open' | 'paid' | 'overdue'
+  /** 未结清 / 已结清 / 逾期 */
+  status_text: string
+  due_time: string
+  sent_time: string
+  paid_time: string
+  create_time: string
+  /** With `id` only. */
+  orders?: StatementOrderRecord[]
+}
+
+/** A company order: the order record as my orders read it, with the buyer who placed it. */
+export type CompanyOrderPage = Page<OrderRecord & { buyer: string; buyer_mobile: string }>
 
 function op<A>() {
   return <const F extends ReturnType<typeof fields>, const N extends string>(spec: {
@@ -195,6 +240,42 @@ export const companyOperations = {
     summary: '撤回采购审批',
     access: 'member',
     fields: fields({ id: integer('审批申请', { min: 1 }) }),
+  }),
+  get_credit: op<CreditRecord>()({
+    name: 'get_credit',
+    method: 'GET',
+    path: '/credit',
+    summary: '企业月结额度',
+    access: 'member',
+    fields: fields({}),
+  }),
+  post_credit_pay: op<''>()({
+    name: 'post_credit_pay',
+    method: 'POST',
+    path: '/credit_pay',
+    summary: '月结支付',
+    access: 'member',
+    fields: fields({ bn: text('订单号', { max: 40 }) }),
+    loading: true,
+  }),
+  get_statement: op<StatementRecord[]>()({
+    name: 'get_statement',
+    method: 'GET',
+    path: '/statement',
+    summary: '企业对账单（管理员）；带 id：一张对账单及其订单',
+    access: 'member',
+    fields: fields({ id: optionalInteger('对账单', { min: 1 }) }),
+  }),
+  get_company_order: op<CompanyOrderPage>()({
+    name: 'get_company_order',
+    method: 'GET',
+    path: '/company_order',
+    summary: '企业订单：本企业采购员的订单与询价单（管理员，只读）',
+    access: 'member',
+    fields: fields({
+      page: optionalInteger('页码', { min: 1, max: 100000 }, 1),
+      type: choice('订单类型', [1, 2] as const, 1),
+    }),
   }),
   del_company_member: op<''>()({
     name: 'del_company_member',

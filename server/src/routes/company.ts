@@ -1,4 +1,12 @@
-import { InvoiceMode, operations as ops, type ApprovalRecord, type CompanyInviteRecord, type CompanyMemberRecord, type CompanyRecord } from '@orvandi/contract'
+import {
+  InvoiceMode,
+  operations as ops,
+  type ApprovalRecord,
+  type StatementRecord,
+  type CompanyInviteRecord,
+  type CompanyMemberRecord,
+  type CompanyRecord,
+} from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { formatTime } from '../clock.ts'
 import type { Company } from '../db/company-schema.ts'
@@ -16,6 +24,11 @@ import {
   type MemberView,
 } from '../domain/companies.ts'
 import { approvalStatusNames, approveRequest, rejectRequest, requestApproval, requestList, withdrawRequest, type RequestView } from '../domain/approvals.ts'
+import { companyStatement, companyStatements, memberCredit, payByCredit, statementStatus } from '../domain/company-credit.ts'
+import { companyOrders } from '../domain/company-orders.ts'
+import type { CompanyStatement } from '../db/company-schema.ts'
+import { orderRecords } from '../domain/orders.ts'
+import { page } from '../http/envelope.ts'
 import { Failure } from '../domain/failure.ts'
 import { PayMethod } from '../domain/orders.ts'
 import { absoluteUrl } from '../http/urls.ts'
@@ -72,6 +85,27 @@ function approvalRecord(request: FastifyRequest, row: RequestView): ApprovalReco
     reason: row.reason,
     order_bn: row.order_bn ?? '',
     create_time: formatTime(row.create_time),
+  }
+}
+
+const day = (seconds: number | null) => (seconds ? formatTime(seconds) : '')
+
+export function statementRecord(row: CompanyStatement & { company_name: string }): StatementRecord {
+  const { status, text } = statementStatus(row)
+  return {
+    id: row.id,
+    company_id: row.company_id,
+    company_name: row.company_name,
+    period: row.period,
+    orders_amount: yuanNumber(row.orders_amount),
+    refunds_amount: yuanNumber(row.refunds_amount),
+    amount: yuanNumber(row.amount),
+    status,
+    status_text: text,
+    due_time: day(row.due_time).slice(0, 10),
+    sent_time: day(row.sent_time),
+    paid_time: day(row.paid_time),
+    create_time: day(row.create_time),
   }
 }
 
@@ -168,5 +202,55 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
   operation(app, ops.del_approval, async (request, f) => {
     await withdrawRequest(db, memberOf(request).id, f.id)
     return ok('', '已撤回')
+  })
+
+  // Monthly credit, statements and the company's orders.
+
+  operation(app, ops.get_credit, async (request) => {
+    const state = await memberCredit(db, memberOf(request).id)
+    return ok({
+      enabled: state.enabled ? 1 : 0,
+      limit: yuanNumber(state.limit),
+      used: yuanNumber(state.used),
+      available: yuanNumber(state.available),
+      overdue: state.overdue ? 1 : 0,
+    })
+  })
+
+  operation(app, ops.post_credit_pay, async (request, f) => {
+    await payByCredit(db, memberOf(request).id, f.bn)
+    return ok('', '月结支付成功')
+  })
+
+  operation(app, ops.get_statement, async (request, f) => {
+    const adminId = memberOf(request).id
+    if (f.id === undefined) return ok((await companyStatements(db, adminId)).map(statementRecord))
+    const { statement, orders } = await companyStatement(db, adminId, f.id)
+    return ok([
+      {
+        ...statementRecord(statement),
+        orders: orders.map((o) => ({
+          bn: o.bn,
+          buyer: o.nickname || o.mobile || '',
+          amount: yuanNumber(o.amount),
+          refund_amount: o.refund === 1 ? yuanNumber(o.refund_amount) : 0,
+          create_time: formatTime(o.create_time),
+        })),
+      },
+    ])
+  })
+
+  operation(app, ops.get_company_order, async (request, f) => {
+    const limit = 10
+    const { rows, total } = await companyOrders(db, memberOf(request).id, f.type, f.page, limit)
+    const records = await orderRecords(db, rows, (stored) => absoluteUrl(request, stored))
+    return ok(
+      page(
+        records.map((record, i) => ({ ...record, buyer: rows[i].member_nickname || rows[i].member_mobile || '', buyer_mobile: rows[i].member_mobile ?? '' })),
+        total,
+        f.page,
+        limit,
+      ),
+    )
   })
 }
