@@ -80,7 +80,7 @@ describe('monthly credit', () => {
     expect(expectOk(await admin.call('GET', '/api/statement'))).toEqual([])
     expectOk((await staff.finance.call('POST', `/admin-api/statements/${statement.id}/send`)).body)
     expect(JSON.stringify(expectOk(await admin.call('GET', '/api/message')))).toContain('对账单已出')
-    const [seen] = expectOk(await admin.call('GET', '/api/statement', { id: statement.id }))
+    const seen = expectOk(await admin.call('GET', '/api/statement', { id: statement.id }))[0]
     expect(seen.orders.map((o: Answer) => [o.bn, o.refund_amount]).sort()).toEqual(
       [
         [kept.bn, 0],
