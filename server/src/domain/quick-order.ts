@@ -112,9 +112,13 @@ export async function addQuickOrderToCart(db: Db, memberId: number, items: Array
     throw new Failure(sku ? `${sku.title}（${sku.sku_title}）已下架，请移除后再加入` : '有商品已不存在，请重新查询')
   }
   await addToCart(db, memberId, items)
+  return { added: items.length, ...segmentsOf(items.map((i) => skus.get(i.skuId)!)) }
+}
+
+/** The lines per cart segment, and the segment to open: the one that took the most (the cart when it ties). */
+export function segmentsOf(skus: ReadonlyArray<Pick<QuickSkuRow, 'if_inquiry' | 'if_generation'>>): Pick<QuickCartRecord, 'segments' | 'segment'> {
   const segments: Record<CartSegment, number> = { 0: 0, 1: 0, 2: 0 }
-  for (const item of items) segments[cartSegment(skus.get(item.skuId)!)] += 1
+  for (const sku of skus) segments[cartSegment(sku)] += 1
   const order: CartSegment[] = [2, 0, 1]
-  const segment = order.reduce((best, s) => (segments[s] > segments[best] ? s : best), order[0])
-  return { added: items.length, segments, segment }
+  return { segments, segment: order.reduce((best, s) => (segments[s] > segments[best] ? s : best), order[0]) }
 }
