@@ -21,7 +21,7 @@ import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { addToCart } from './cart.ts'
 import { Failure } from './failure.ts'
-import { segmentsOf } from './quick-order.ts'
+import { atBuyerPrices, segmentsOf } from './quick-order.ts'
 
 export type { PurchaseListLineView }
 
@@ -51,7 +51,7 @@ export async function savePurchaseList(db: Db, memberId: number, source: { title
     }
     if (counts.size > quickOrderLimits.numbers) throw new Failure(`一个清单最多${quickOrderLimits.numbers}种商品`)
     if ((await countPurchaseLists(trx, memberId)) >= maxPurchaseLists) throw new Failure(`最多保存${maxPurchaseLists}个常购清单，请先删除不用的清单`)
-    const prices = new Map((await skusById(trx, [...counts.keys()])).map((s) => [s.sku_id, s.price]))
+    const prices = new Map((await atBuyerPrices(trx, memberId, await skusById(trx, [...counts.keys()]))).map((s) => [s.sku_id, s.price]))
     const id = await createPurchaseList(trx, memberId, source.title)
     await insertPurchaseListLines(
       trx,
@@ -71,7 +71,7 @@ async function ownList(db: Db, memberId: number, id: number): Promise<PurchaseLi
 /** A list with its lines as the catalogue stands today. */
 export async function purchaseListDetail(db: Db, memberId: number, id: number): Promise<{ list: PurchaseList; lines: PurchaseListLineView[] }> {
   const list = await ownList(db, memberId, id)
-  return { list, lines: await purchaseListLines(db, id) }
+  return { list, lines: await atBuyerPrices(db, memberId, await purchaseListLines(db, id)) }
 }
 
 export async function renamePurchaseList(db: Db, memberId: number, id: number, title: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { now } from '../../clock.ts'
 import type { PurchaseList } from '../reorder-schema.ts'
 import type { Db } from '../schema.ts'
-import type { QuickSkuRow } from './quick-order.ts'
+import { goodsColumns, type QuickSkuRow } from './quick-order.ts'
 
 export interface PurchaseListSummary extends PurchaseList {
   lines: number
@@ -94,12 +94,7 @@ export async function purchaseListLines(db: Db, listId: number): Promise<Purchas
       's.price',
       's.if_generation',
       's.is_show as sku_show',
-      'g.id as goods_id',
-      'g.title',
-      'g.image',
-      'g.sku_number',
-      'g.if_inquiry',
-      'g.is_show as goods_show',
+      ...goodsColumns,
     ])
     .where('p.list_id', '=', listId)
     .orderBy('p.sort')
