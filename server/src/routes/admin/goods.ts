@@ -12,7 +12,7 @@ import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
 import { optionalInteger, optionalText } from '../../http/fields.ts'
 import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
-import { pictureExtension } from '../../plugins/uploads.ts'
+import { checkPicture, pictureRefusals } from '../../domain/picture-check.ts'
 import { actorOf, allow, body, idParam, paging, queryFields, queryOf, textOf, uploadedPath, videoTypes } from './http.ts'
 
 /** Videos we accept, by their first bytes: MP4 (an ftyp box) and WebM. */
@@ -226,7 +226,9 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
   // Pictures, videos and PDFs for the catalogue and the content, by their content, under generated names.
   app.post('/uploads', { preHandler: allow('catalogue') }, async (request) => {
     const content = await uploadedFile(request, app.settings.consoleUploadMaxBytes)
-    const picture = pictureExtension(content)
+    const verdict = checkPicture(content)
+    if (!verdict.ok && verdict.reason === 'too-large') throw new Failure(pictureRefusals['too-large'])
+    const picture = verdict.ok ? verdict.extension : undefined
     const extension = picture ?? videoExtension(content) ?? (isPdf(content) ? '.pdf' : undefined)
     if (!extension) throw new Failure('只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF')
     if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')
