@@ -227,7 +227,7 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     const verdict = checkPicture(content)
     if (!verdict.ok && verdict.reason === 'too-large') throw new Failure(pictureRefusals['too-large'])
     const picture = verdict.ok ? verdict.extension : undefined
-    const extension = picture ?? videoExtension(content) ?? (isPdf(content) ? '.pdf' : undefined)
+    const extension = picture ?? videoExtension(content) ?? ((await isPdf(content)) ? '.pdf' : undefined)
     if (!extension) throw new Failure('只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF')
     if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
