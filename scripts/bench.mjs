@@ -14,6 +14,7 @@ const benches = [
   { name: 'workers', cmd: [process.execPath, '--import', 'tsx', 'server/bench/workers.ts'] },
   { name: 'orders-pg', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders-pg.ts'], optional: true },
   { name: 'flood', cmd: [process.execPath, '--import', 'tsx', 'server/bench/flood.ts'] },
+  { name: 'pictures', cmd: [process.execPath, '--import', 'tsx', 'server/bench/pictures.ts'] },
   { name: 'app', cmd: [process.execPath, 'scripts/bench-app.mjs'] },
   { name: 'lighthouse', cmd: [process.execPath, 'scripts/bench-lighthouse.mjs'] },
   { name: 'console', cmd: [process.execPath, 'scripts/bench-console.mjs'] },

@@ -30,6 +30,7 @@ import type {
   TransferAccountRecord,
   WxLoginRecord,
 } from './records.js'
+import { companyOperations } from './operations/company.js'
 import { emailPattern } from './rules.js'
 import { InvoiceMode, OrderType, PaperKind } from './states.js'
 
@@ -530,6 +531,8 @@ export const operations = {
   del_member: op<''>()({ name: 'del_member', method: 'DELETE', path: '/member', summary: '注销账号', access: 'member', fields: none }),
   // Answered as done for a dead or missing token too, so that logging out never shows a refusal.
   del_login: op<''>()({ name: 'del_login', method: 'DELETE', path: '/login', summary: '退出登录（作废本机登录凭证）', access: 'anyone', fields: none }),
+  // Company purchasing, an addition beside the catalogue.
+  ...companyOperations,
 }
 
 export type Operations = typeof operations

@@ -38,6 +38,7 @@ import { sandboxCashierRoutes } from './routes/sandbox-cashier.ts'
 import { shareRoutes } from './routes/share.ts'
 import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
+import { companyRoutes } from './routes/company.ts'
 import { adminRoutes } from './routes/admin/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -73,6 +74,7 @@ const apiRoutes = [
   paymentRoutes,
   billingRoutes,
   logisticsRoutes,
+  companyRoutes,
 ]
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {

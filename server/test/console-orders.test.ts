@@ -54,8 +54,16 @@ describe('console order actions', () => {
     await buyer.call('POST', '/api/payment', { id, remark: '已转账', img: '' })
     expect((await staff.finance.call('POST', `/admin-api/orders/${bn}/reject-transfer`, { reason: '未查到该笔款项' })).body).toMatchObject({
       status: 1,
-      data: { status: 70 },
+      data: { status: 10 },
     })
+    // Unpaid again with the reason, counted in the queue, and still refused online payment: the quote is transfer only.
+    expect(await orderRow(app, bn)).toMatchObject({ reject_reason: '未查到该笔款项', transfer_only: 1 })
+    expect((await staff.sales.call('GET', '/admin-api/dashboard')).body.data.counts.transfers_rejected).toBe(1)
+    expect((await staff.sales.call('GET', '/admin-api/orders?rejected=1')).body.data).toMatchObject({ total: 1, list: [{ bn }] })
+    expect(await buyer.call('POST', '/api/pay', { bn, pay: 1 })).toMatchObject({ status: 0, message: '该询价单仅支持线下转账' })
+    expect((await staff.sales.call('GET', `/admin-api/orders/${bn}`)).body.data.quote_days).toBe(3)
+    await buyer.call('POST', '/api/payment', { id, remark: '重新转账', img: '' })
+    expect((await staff.sales.call('GET', '/admin-api/dashboard')).body.data.counts.transfers_rejected).toBe(0)
     expect((await staff.finance.call('POST', `/admin-api/orders/${bn}/confirm-transfer`)).body).toMatchObject({ status: 1, data: { status: 20 } })
     expect((await staff.warehouse.call('POST', `/admin-api/orders/${bn}/ship`, { carrier: 'SF', tracking_number: 'SF1001' })).body).toMatchObject({
       status: 1,
@@ -116,7 +124,7 @@ describe('console order actions', () => {
   it.each([
     ['quote a purchase order', 'quote', { amount: '10' }, '该订单待付款，无法报价'],
     ['ship an unpaid order', 'ship', { carrier: '顺丰速运', tracking_number: 'SF1' }, '该订单待付款，无法发货'],
-    ['confirm a transfer never reported', 'confirm-transfer', {}, '该订单待付款，无法确认转账'],
+    ['confirm a transfer never reported', 'confirm-transfer', {}, '该订单没有待确认的转账'],
     ['reject without a reason', 'reject-transfer', { reason: ' ' }, '驳回原因不能为空'],
     ['quote an amount with three decimals', 'quote', { amount: '12.345' }, '报价金额须为大于0、最多两位小数的金额'],
     ['quote nothing', 'quote', { amount: '0' }, '报价金额须为大于0、最多两位小数的金额'],
@@ -278,7 +286,14 @@ describe('console order lists and the dashboard', () => {
 
   it('should count the work queues and the sales of today and of the last 30 days', async () => {
     const data = (await staff.warehouse.call('GET', '/admin-api/dashboard')).body.data
-    expect(data.counts).toEqual({ awaiting_quote: 1, quotes_awaiting_payment: 0, transfers_to_confirm: 0, orders_to_ship: 2, invoice_requests: 0 })
+    expect(data.counts).toEqual({
+      awaiting_quote: 1,
+      quotes_awaiting_payment: 0,
+      transfers_to_confirm: 0,
+      transfers_rejected: 0,
+      orders_to_ship: 2,
+      invoice_requests: 0,
+    })
     const paidToday = (await orderRow(app, orders[1].bn)).money / 100
     const paidWeekAgo = (await orderRow(app, orders[0].bn)).money / 100
     expect(data.today).toEqual({ orders: 3, sales: paidToday })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseArgs } from '../src/cli/cli.ts'
 import { UsageError } from '../src/cli/commands.ts'
 import { staffCommands } from '../src/cli/staff.ts'
-import { createStaff, hashSessionToken, logIn, sessionIdleSeconds } from '../src/domain/staff.ts'
+import { changeStaff, createStaff, hashSessionToken, logIn, sessionIdleSeconds } from '../src/domain/staff.ts'
 import { now } from '../src/clock.ts'
 import { buildTestApp } from './helpers.ts'
 import { logInStaff, staffPassword } from './console-fixture.ts'
@@ -128,6 +128,39 @@ describe('console sessions', () => {
       for (let i = 0; i < 4; i++) await expect(logIn(app.db, 'boss', 'wrong', at + 21 * 60 + i)).rejects.toThrow('账号或密码错误')
     })
 
+    // Guesses sent at once are each counted before any is compared: the ones beyond the limit are refused
+    // unchecked ("请15分钟后再试"), so at most the tries left are compared, and the right password sent last fails.
+    it.each([
+      [0, 30, 5],
+      [4, 20, 1],
+    ])('should compare at most the tries left after %i failures when %i guesses arrive at once', async (before, atOnce, left) => {
+      for (let i = 0; i < before; i++) await expect(logIn(app.db, 'boss', 'wrong')).rejects.toThrow('账号或密码错误')
+      const guesses = [...Array.from({ length: atOnce - 1 }, (_, i) => `guess-${i}`), staffPassword]
+      const outcomes = await Promise.allSettled(guesses.map((password) => logIn(app.db, 'boss', password)))
+      const messages = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'logged in'))
+      const compared = messages.filter((m) => m === '账号或密码错误' || m === '登录失败次数过多，账号已锁定15分钟')
+      // Counted side by side, the tries may all see each other and none be compared: never more than were left.
+      expect(compared.length).toBeLessThanOrEqual(left)
+      expect(messages.at(-1)).toBe('登录失败次数过多，请15分钟后再试')
+      expect(messages.filter((m) => m === 'logged in')).toEqual([])
+      await expect(logIn(app.db, 'boss', staffPassword)).rejects.toThrow('登录失败次数过多')
+    })
+
+    it('should start from nothing once a lock has run out, and when the owner sets a new password', async () => {
+      const at = now()
+      const fail = (t: number) => Promise.allSettled(Array.from({ length: 8 }, () => logIn(app.db, 'boss', 'wrong', t)))
+      await fail(at)
+      await expect(logIn(app.db, 'boss', staffPassword, at + 15 * 60 - 1)).rejects.toThrow('请1分钟后再试')
+      // The lock's failures and the raced ones are forgotten together when it ends: four wrong are four again.
+      for (let i = 0; i < 4; i++) await expect(logIn(app.db, 'boss', 'wrong', at + 15 * 60 + i)).rejects.toThrow('账号或密码错误')
+      await expect(logIn(app.db, 'boss', staffPassword, at + 15 * 60 + 5)).resolves.toMatchObject({ staff: { account: 'boss' } })
+      await fail(at + 16 * 60)
+      const boss = await app.db.selectFrom('staff').select('id').where('account', '=', 'boss').executeTakeFirstOrThrow()
+      await changeStaff(app.db, boss.id, { password: 'a-new-password-9' })
+      await expect(logIn(app.db, 'boss', 'wrong', at + 16 * 60 + 1)).rejects.toThrow('账号或密码错误')
+      await expect(logIn(app.db, 'boss', 'a-new-password-9', at + 16 * 60 + 2)).resolves.toMatchObject({ staff: { account: 'boss' } })
+    })
+
     it('should count console logins against the address limit, whatever the account', async () => {
       await app.close()
       app = await buildTestApp({ settings: { limits: { loginsPerAddressMinute: 3 } } })
@@ -172,7 +205,7 @@ describe('npm run admin -- staff-create', () => {
   it.each([
     [['boss'], UsageError],
     [['boss', staffPassword, '--role', 'cashier'], UsageError],
-    [['boss', 'short'], '密码为8~64位'],
+    [['boss', 'short'], '密码为10~64位'],
     [['b o s s', staffPassword], '账号为2~32位'],
   ] as const)('should refuse %j', async (line, error) => {
     await expect(run(...line)).rejects.toThrow(error as never)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sweepDeadlines } from '../src/domain/deadlines.ts'
 import { confirmTransfer, rejectTransfer } from '../src/domain/payments.ts'
 import type { SandboxPaymentProvider } from '../src/providers/payment-sandbox.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
@@ -148,12 +149,19 @@ describe('payment', () => {
       expect(await report({ remark: '再次提交' })).toMatchObject({ status: 0, message: '该订单转账审核中，无法提交转账凭证' })
     })
 
-    it('should be confirmed by the distributor, or held with the reason told to the member and confirmed later', async () => {
+    it('should be confirmed by the distributor, or rejected back to unpaid with the reason and confirmed after a new receipt', async () => {
       await report({ remark: '已于今日转账' })
-      const held = await rejectTransfer(app.db, order.bn, '未查到该笔款项')
-      expect(held).toMatchObject({ status: 70, reject_reason: '未查到该笔款项' })
+      // the review took longer than the order's payment deadline
+      await app.db.updateTable('orders').set({ cancel_time: 1 }).where('id', '=', order.id).execute()
+      const rejected = await rejectTransfer(app.db, order.bn, '未查到该笔款项')
+      expect(rejected).toMatchObject({ status: 10, reject_reason: '未查到该笔款项' })
+      expect(rejected.cancel_time - Math.floor(Date.now() / 1000)).toBeGreaterThan(3 * 86400 - 60)
+      expect(await sweepDeadlines(app.db)).toEqual([])
       const message = await app.db.selectFrom('messages').selectAll().where('member_id', '=', buyer.id).where('cate_id', '=', 1).executeTakeFirstOrThrow()
       expect(message.content).toContain('未查到该笔款项')
+      expect((await buyer.call('GET', '/api/order?type=1&status=10')).data.data).toMatchObject([{ bn: order.bn, status: 10, reject_reason: '未查到该笔款项' }])
+      expect(await report({ remark: '已重新转账', image: '' })).toMatchObject({ status: 1 })
+      expect(await orderRow(app, order.bn)).toMatchObject({ status: 60 })
       expect(await confirmTransfer(app.db, order.bn)).toMatchObject({ status: 20, reject_reason: '' })
       await expect(rejectTransfer(app.db, order.bn, '重复')).rejects.toThrow('该订单待发货，无法驳回转账')
     })

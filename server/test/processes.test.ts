@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { integrityCheck } from '../src/db/portable.ts'
 import { parseYuan } from '../src/domain/money.ts'
+import { createStaff } from '../src/domain/staff.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment-sandbox.ts'
 import { onPostgres, openTestDatabase, type Answer, type TestDatabase } from './helpers.ts'
 import { Canvas } from '../src/seed/pictures.ts'
@@ -274,5 +275,38 @@ describe(onPostgres ? 'two service processes on one PostgreSQL database' : 'two 
     expect(await integrityCheck(db)).toEqual([])
     // Both worker processes served.
     if (!onPostgres) expect(new Set(a.log.filter((line) => line.msg === 'request completed').map((line) => line.pid)).size).toBe(2)
+  }, 120_000)
+
+  // Wrong passwords sent at once to both processes: each is counted before any is compared, across processes,
+  // so no more than the tries left are compared and the lock holds. Several numbers at once, as several trials.
+  it('should hold the member and the staff password locks exactly when guesses arrive at both processes at once', async () => {
+    const spread = <T>(count: number, send: (service: Service, i: number) => Promise<T>) =>
+      Promise.all(Array.from({ length: count }, (_, i) => send(i % 2 ? b : a, i)))
+    const member = async (mobile: string) => {
+      expect((await call(a, 'GET', '/api/note', { mobile })).status).toBe(1)
+      expect((await call(b, 'POST', '/api/register', { mobile, note: smsCode(mobile), password: 'secret123' })).status).toBe(1)
+      const login = (service: Service, password: string) => call(service, 'POST', '/api/login', { mobile, password })
+      for (let i = 0; i < 4; i++) expect((await login(i % 2 ? b : a, `wrong-${i}00`)).message).toBe('手机号或密码错误')
+      const answers = await spread(30, (service, i) => login(service, `guess-${i}00`))
+      expect(answers.filter((x) => x.message === '手机号或密码错误').length).toBeLessThanOrEqual(1)
+      expect((await login(a, 'secret123')).message).toMatch(/^密码错误次数过多/)
+    }
+    const staffLogin = async (service: Service, account: string, password: string) =>
+      (await (
+        await fetch(`${service.url}/admin-api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ account, password }),
+        })
+      ).json()) as Answer
+    const staff = async (account: string) => {
+      await createStaff(test.db, { account, password: 'Staff-password-1', role: 'sales' })
+      for (let i = 0; i < 4; i++) expect((await staffLogin(i % 2 ? b : a, account, `wrong-${i}00`)).message).toBe('账号或密码错误')
+      const answers = await spread(30, (service, i) => staffLogin(service, account, `guess-${i}00`))
+      const compared = answers.filter((x) => x.message === '账号或密码错误' || x.message === '登录失败次数过多，账号已锁定15分钟')
+      expect(compared.length).toBeLessThanOrEqual(1)
+      expect((await staffLogin(b, account, 'Staff-password-1')).message).toMatch(/^登录失败次数过多，请1[45]分钟后再试$/)
+    }
+    await Promise.all([...['13900000001', '13900000002', '13900000003'].map(member), ...['clerk1', 'clerk2', 'clerk3'].map(staff)])
   }, 120_000)
 })

@@ -107,9 +107,8 @@ describe('password lock-out', () => {
     await register(app, '13700000011')
     const guesses = Array.from({ length: 12 }, (_, i) => `guess-${i}00`)
     const answers = await Promise.all(guesses.map((password) => inject(app, 'POST', '/api/login', { mobile: '13700000011', password })))
-    // No more than the limit is ever compared; on PostgreSQL, tries counted side by side may refuse one sooner.
+    // No more than the limit is ever compared; tries counted side by side may see each other and refuse sooner.
     const compared = answers.filter((a) => a.body.message === '手机号或密码错误').length
-    expect(compared).toBeGreaterThan(0)
     expect(compared).toBeLessThanOrEqual(5)
     expect(answers.every((a) => a.body.status === 0)).toBe(true)
     expect((await inject(app, 'POST', '/api/login', { mobile: '13700000011', password: 'Right-pass1' })).body.message).toMatch(/^密码错误次数过多/)

@@ -1,6 +1,6 @@
 /**
- * Money in the app is double-precision arithmetic; only an order's tax and payable total are rounded, and always
- * here. Rounding looks at the exact binary value of the double, not at its shortest printed form: 0.125 is exactly
+ * Money in the app is double-precision arithmetic for what it only prints. What an order is charged (its tax and
+ * payable total) is computed in whole cents by the contract's money rule, the service's own. Rounding here looks at the exact binary value of the double, not at its shortest printed form: 0.125 is exactly
  * halfway and goes up to 0.13, while the literal 1.005 is stored just below the half and becomes 1.00.
  */
 

@@ -1,4 +1,5 @@
 import { catalogueOperations } from './catalogue.js'
+import { companyConsoleOperations } from './companies.js'
 import { contentOperations } from './content.js'
 import type { ConsoleOperation } from './operation.js'
 import { orderOperations } from './orders.js'
@@ -9,6 +10,7 @@ export * from './operation.js'
 export * from './records.js'
 export * from './roles.js'
 export { contentKindNames, type ContentKindName } from './content.js'
+export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord } from './companies.js'
 
 /**
  * The console's operations under /admin-api, one file per area. A new area is a file of its own beside these
@@ -20,6 +22,7 @@ export const consoleOperations = {
   ...catalogueOperations,
   ...contentOperations,
   ...shopOperations,
+  ...companyConsoleOperations,
 }
 
 export type ConsoleOperations = typeof consoleOperations

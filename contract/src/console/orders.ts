@@ -12,6 +12,7 @@ const orderFilter = {
   pay_type: optionalInteger('支付方式', { min: 1, max: 3 }),
   q: optionalText('搜索内容', { max: 40 }),
   invoice: optionalInteger('待开票', { min: 0, max: 1 }),
+  rejected: optionalInteger('转账被驳回', { min: 0, max: 1 }),
 }
 
 export const orderOperations = {

@@ -26,6 +26,7 @@ export interface DashboardRecord {
     awaiting_quote: number
     quotes_awaiting_payment: number
     transfers_to_confirm: number
+    transfers_rejected: number
     orders_to_ship: number
     invoice_requests: number
   }
@@ -115,6 +116,8 @@ export interface ConsoleOrderDetailRecord {
   }
   receipt_images: string[]
   transfer_remark?: string
+  /** the shop's quote validity in days, where the quote dialog starts */
+  quote_days?: number
   shipment: { carrier: string; tracking_number: string; time?: number | null } | null
   refund: { amount: number | string } | null
   events: OrderEventRecord[]

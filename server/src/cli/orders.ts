@@ -66,12 +66,12 @@ export const orderCommands: Command[] = [
   {
     name: 'reject-transfer',
     usage: 'reject-transfer <bn> <reason>',
-    summary: 'reject a reported transfer that did not arrive: the order is held (70) and the member told the reason',
+    summary: 'reject a reported transfer that did not arrive: the order is unpaid again (10) with the reason, and the member told it',
     async run(c) {
       const bn = arg(c, 0, 'order number')
       const reason = c.args.slice(1).join(' ').trim()
       if (!reason) throw new UsageError('give the reason')
-      const order = await rejectTransfer(c.db, bn, reason)
+      const order = await rejectTransfer(c.db, bn, reason, loadSettings())
       c.print(`transfer rejected: ${describe(order)}, reason "${order.reject_reason}"`)
     },
   },

@@ -352,6 +352,8 @@ export interface OrderTable {
   /** 1: cancelled by the distributor after the money arrived; the money is to be returned. */
   refund: Generated<number>
   refund_amount: Generated<number>
+  /** 1: a quote the distributor made payable by bank transfer only. */
+  transfer_only: Generated<number>
   create_time: number
   update_time: number
 }

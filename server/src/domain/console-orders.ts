@@ -9,7 +9,7 @@ import { issueInvoice } from './invoices.ts'
 import { saveInvoicePdf } from './invoice-files.ts'
 import { yuanNumber } from './money.ts'
 import { statusNames, type OrderStatus } from './order-states.ts'
-import { cancelByDistributor, completeOrder, quoteInquiry, shipOrder } from './orders.ts'
+import { cancelByDistributor, completeOrder, quoteInquiry, quoteValidityDays, shipOrder } from './orders.ts'
 import { confirmTransfer, rejectTransfer } from './payments.ts'
 import { formatTime } from '../clock.ts'
 
@@ -47,8 +47,8 @@ export const consoleOrderActions = {
   quote: (db: Db, settings: Settings, actor: Actor, bn: string, input: { amount: number; days?: number; transferOnly: boolean }) =>
     orderAction(db, actor, 'order.quote', bn, (trx) => quoteInquiry(trx, settings, bn, input.amount, { days: input.days, transfer: input.transferOnly })),
   confirmTransfer: (db: Db, actor: Actor, bn: string) => orderAction(db, actor, 'order.confirm_transfer', bn, (trx) => confirmTransfer(trx, bn)),
-  rejectTransfer: (db: Db, actor: Actor, bn: string, reason: string) =>
-    orderAction(db, actor, 'order.reject_transfer', bn, (trx) => rejectTransfer(trx, bn, reason)),
+  rejectTransfer: (db: Db, settings: Settings, actor: Actor, bn: string, reason: string) =>
+    orderAction(db, actor, 'order.reject_transfer', bn, (trx) => rejectTransfer(trx, bn, reason, settings)),
   ship: (db: Db, actor: Actor, bn: string, carrier: string, tracking: string) =>
     orderAction(db, actor, 'order.ship', bn, (trx) => shipOrder(trx, bn, carrier, tracking)),
   complete: (db: Db, actor: Actor, bn: string) => orderAction(db, actor, 'order.complete', bn, (trx) => completeOrder(trx, bn)),
@@ -150,7 +150,7 @@ export async function orderTimeline(db: Db, order: ConsoleOrderRow): Promise<Ord
 }
 
 /** The order's whole story for its console page. */
-export async function consoleOrderDetail(db: Db, bn: string, picture: (stored: string) => string) {
+export async function consoleOrderDetail(db: Db, bn: string, picture: (stored: string) => string, settings: Pick<Settings, 'quoteDeadlineDays'> = {}) {
   const order = await findConsoleOrder(db, bn)
   if (!order) throw new Failure('订单不存在')
   const lines = (await orderLines(db, [order.id])).get(order.id) ?? []
@@ -196,6 +196,8 @@ export async function consoleOrderDetail(db: Db, bn: string, picture: (stored: s
     shipment: order.ship_bn ? { carrier: order.ship, tracking_number: order.ship_bn, time: order.ship_time } : null,
     refund: order.refund ? { amount: yuanNumber(order.refund_amount) } : null,
     events: await orderTimeline(db, order),
+    /** what the quote dialog starts at: the shop's quote validity */
+    quote_days: await quoteValidityDays(db, settings),
   }
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { limitsOf, type Settings } from '../settings.ts'
 import { now } from '../clock.ts'
+import { endExpiredLocks } from './password-guard.ts'
 
 // Counters that hold across service processes: each is a row per key and fixed time window in the database,
 // raised by one statement, so that two processes counting at once both see the other's hit.
@@ -75,6 +76,6 @@ export async function sweepLimits(db: Db, at = now()): Promise<void> {
     .deleteFrom('login_failures')
     .where('time', '<=', at - day)
     .execute()
-  await db.deleteFrom('lockouts').where('until', '<=', at).execute()
+  await endExpiredLocks(db, at)
   await db.deleteFrom('used_credentials').where('expire_time', '<=', at).execute()
 }

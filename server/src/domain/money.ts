@@ -1,11 +1,7 @@
 // Money is integer cents everywhere inside the service; answers carry yuan.
 
-/** 1250 → "12.50" */
-export function yuanText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+/** 1250 → "12.50": the contract's form, the one the app shows. */
+export { yuanText } from '@orvandi/contract'
 
 /** 1250 → 12.5, for amounts the app adds up as numbers. */
 export function yuanNumber(cents: number): number {

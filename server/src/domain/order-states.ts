@@ -33,15 +33,17 @@ export const transitions = {
   },
   pay: { from: [S.AwaitingPayment], to: S.Paid, verb: '支付' },
   reportTransfer: { from: [S.AwaitingPayment], to: S.TransferReported, verb: '提交转账凭证' },
-  // A held order may be confirmed only when it is held for its transfer, not while an inquiry awaits its quote.
+  // A held order may be confirmed only when it is held for its transfer, not while an inquiry awaits its quote;
+  // an unpaid one only when a transfer was reported and rejected, and the money then turned up after all.
   confirmTransfer: {
-    from: [S.TransferReported, S.Held],
+    from: [S.TransferReported, S.Held, S.AwaitingPayment],
     to: S.Paid,
     verb: '确认转账',
     guard: (eb) => eb('transfer_time', 'is not', null),
     guardRefusal: '该订单没有待确认的转账',
   },
-  rejectTransfer: { from: [S.TransferReported], to: S.Held, verb: '驳回转账' },
+  // A rejected transfer is unpaid again: the member may send a new receipt (or pay online), with the reason shown.
+  rejectTransfer: { from: [S.TransferReported], to: S.AwaitingPayment, verb: '驳回转账' },
   ship: { from: [S.Paid], to: S.Shipped, verb: '发货' },
   receive: { from: [S.Shipped], to: S.Completed, verb: '确认收货' },
   complete: { from: [S.Paid, S.Shipped], to: S.Completed, verb: '完成' },

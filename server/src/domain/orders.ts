@@ -1,5 +1,6 @@
 import { InvoiceMode, PayMethod } from '@orvandi/contract'
 import { defaultAddress, findAddress } from '../db/repos/address.ts'
+import { findMembership } from '../db/repos/companies.ts'
 import { titleSnapshot } from '../db/repos/billing.ts'
 import { deleteCartLines, findCartLines, type CartLineView } from '../db/repos/cart.ts'
 import { createReview } from '../db/repos/comments.ts'
@@ -50,6 +51,11 @@ export function paymentDeadline(settings: DeadlineSettings, at: number, stored?:
 /** When a quote given now must be paid by; `days` overrides the settings for one quote. */
 export function quoteDeadline(settings: DeadlineSettings, at: number, days?: number, stored?: string): number {
   return at + (days ?? settings.quoteDeadlineDays ?? storedWhole(stored, 3)) * 24 * 3600
+}
+
+/** How many days a quote is valid: the environment's setting, else the shop's stored one (3 by default). */
+export async function quoteValidityDays(db: Db, settings: Pick<DeadlineSettings, 'quoteDeadlineDays'> = {}): Promise<number> {
+  return settings.quoteDeadlineDays ?? storedWhole(await getSetting(db, 'quote_deadline_days'), 3)
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -198,6 +204,11 @@ export interface PlacedOrder {
   freightMismatch?: { app: number; ours: number }
 }
 
+/** The company a buyer orders for: the order keeps it, whatever becomes of the buyer's membership later. */
+async function companyIdOf(db: Db, memberId: number): Promise<number | null> {
+  return (await findMembership(db, memberId))?.company_id ?? null
+}
+
 export async function placePurchaseOrder(db: Db, settings: Settings, memberId: number, input: PurchaseInput): Promise<PlacedOrder> {
   return writeTransaction(db, async (trx) => {
     const at = now()
@@ -248,6 +259,7 @@ export async function placePurchaseOrder(db: Db, settings: Settings, memberId: n
         invoice_mode: input.invoiceMode,
         invoice_title: invoiceTitle,
         ...addressSnapshot(address),
+        company_id: await companyIdOf(trx, memberId),
         remark: input.remark,
         cancel_time: paymentDeadline(settings, at, shop.payment_deadline_minutes),
         create_time: at,
@@ -290,6 +302,7 @@ export async function placeInquiry(db: Db, memberId: number, cartIds: number[]):
         total: 0,
         money: 0,
         ...addressSnapshot(await defaultAddress(trx, memberId)),
+        company_id: await companyIdOf(trx, memberId),
         create_time: at,
         update_time: at,
       },
@@ -400,7 +413,7 @@ export async function quoteInquiry(db: Db, settings: Settings, bn: string, total
         if_inquiry: InquiryState.Quoted,
         cancel_time: deadline,
         quote_time: at,
-        ...(options.transfer ? { pay_method: PayMethod.Transfer } : {}),
+        ...(options.transfer ? { pay_method: PayMethod.Transfer, transfer_only: 1 } : { transfer_only: 0 }),
       },
       at,
     )

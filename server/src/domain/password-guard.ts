@@ -2,6 +2,7 @@ import type { Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { limitsOf, type Settings } from '../settings.ts'
 import { now } from '../clock.ts'
+import { writeTransaction } from '../db/transaction.ts'
 
 // Wrong passwords are counted per number and per address. Enough of them within the lock time lock that
 // number's (or that address's) password login for as long; a code login is never locked by them.
@@ -21,13 +22,30 @@ export interface PasswordTry {
 }
 
 async function lock(db: Db, key: string, until: number): Promise<void> {
+  // The failure rows stay: tries still in flight (in this process or another) count against them, and a
+  // deletion here would let them start over from nothing while the lock is being written.
   await db
     .insertInto('lockouts')
     .values({ key, until })
     .onConflict((oc) => oc.column('key').doUpdateSet({ until }))
     .execute()
-  // The lock is the count's outcome: once it ends, the key starts from nothing.
-  await db.deleteFrom('login_failures').where('key', '=', key).execute()
+}
+
+/**
+ * Ends the locks that have run out, and with each the failures that led to it (and those of tries that raced
+ * it), so that the key starts from nothing. This is the one place failures are forgotten before they age:
+ * a try that begins after the lock's end has its own row at or after that end, which is kept.
+ */
+export async function endExpiredLocks(db: Db, at = now(), keys?: string[]): Promise<void> {
+  if (keys && !keys.length) return
+  await writeTransaction(db, async (trx) => {
+    let ended = trx.selectFrom('lockouts').select(['key', 'until']).where('until', '<=', at)
+    if (keys) ended = ended.where('key', 'in', keys)
+    for (const { key, until } of await ended.execute()) {
+      await trx.deleteFrom('login_failures').where('key', '=', key).where('time', '<', until).execute()
+      await trx.deleteFrom('lockouts').where('key', '=', key).where('until', '=', until).execute()
+    }
+  })
 }
 
 /**
@@ -55,6 +73,11 @@ export async function takePasswordTry(db: Db, settings: Settings, mobile: string
     .where('until', '>', at)
     .executeTakeFirst()
   if (locked) throw new Failure(lockedMessage(settings))
+  await endExpiredLocks(
+    db,
+    at,
+    keys.map((k) => k.key),
+  )
 
   const taken: Array<{ key: string; limit: number; id: number; count: number }> = []
   for (const { key, limit } of keys) {

@@ -7,6 +7,8 @@ import type { Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { PaymentProviderError, paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
 import { Failure } from './failure.ts'
+import { quoteValidityDays } from './orders.ts'
+import type { Settings } from '../settings.ts'
 import { billWithGoods } from './invoices.ts'
 import { InquiryState, OrderStatus, OrderType, refusal, transition } from './order-states.ts'
 
@@ -35,6 +37,7 @@ export async function startPayment(db: Db, payments: PaymentProvider, memberId: 
   const order = input.bn ? await findMemberOrderByBn(db, memberId, input.bn) : undefined
   if (!order) throw new Failure('订单不存在')
   if (order.status !== OrderStatus.AwaitingPayment) throw refusal('pay', order.status)
+  if (order.transfer_only === 1) throw new Failure('该询价单仅支持线下转账')
   if (order.cancel_time <= now()) throw new Failure('订单已超过支付期限，请重新下单')
   if (order.money <= 0) throw new Failure('订单金额有误，请联系客服')
   const payment = await createPayment(db, {
@@ -169,18 +172,23 @@ export async function confirmTransfer(db: Db, bn: string): Promise<Order> {
   })
 }
 
-/** The transfer was not found: the order is held for the distributor, and the member is told why. */
-export async function rejectTransfer(db: Db, bn: string, reason: string): Promise<Order> {
+/**
+ * The transfer was not found: the order is unpaid again with the reason kept, so that the member sees why and
+ * sends a new receipt. It gets a fresh deadline of a quote's validity: the old one may have passed during the
+ * review, and a member who did transfer must not find the order cancelled by the sweep the next minute.
+ */
+export async function rejectTransfer(db: Db, bn: string, reason: string, settings: Pick<Settings, 'quoteDeadlineDays'> = {}): Promise<Order> {
   if (!reason.trim()) throw new Failure('请填写驳回原因')
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)
     const at = now()
-    await transition(trx, order, 'rejectTransfer', { reject_reason: reason.trim() }, at)
+    const deadline = at + (await quoteValidityDays(trx, settings)) * 24 * 3600
+    await transition(trx, order, 'rejectTransfer', { reject_reason: reason.trim(), cancel_time: deadline }, at)
     await createMessage(trx, {
       member_id: order.member_id,
       cate_id: 1,
       title: '转账未通过审核',
-      content: `您的订单${order.bn}的转账凭证未通过审核：${reason.trim()}。如已转账，请联系客服核实。`,
+      content: `您的订单${order.bn}的转账凭证未通过审核：${reason.trim()}。请在${formatTime(deadline)}前重新提交转账凭证；如已转账，请联系客服核实。`,
       title_sub: `审核时间：${formatTime(at)}`,
       order_bn: order.bn,
     })

@@ -1,5 +1,6 @@
-// The price of an order, in integer cents. The app computes the same figures in floating point for display;
-// the order's own amounts are these, whatever the app sent.
+// The price of an order, in integer cents. The tax rule is the contract's, which the app's confirmation uses
+// too; the order's own amounts are these, whatever the app sent.
+import { chargeFor, rateOf, type Rate } from '@orvandi/contract'
 
 /** A goods line as priced: its unit price from our SKU, the count, and the categories the goods sit under. */
 export interface PriceLine {
@@ -26,27 +27,13 @@ export interface OrderPrice {
   total: number
 }
 
-/** A rate in percent as an exact fraction: "13" → 13/1, "6.5" → 65/10. */
-export interface Rate {
-  numerator: bigint
-  denominator: bigint
-}
+export type { Rate } from '@orvandi/contract'
+export { roundHalfUp, taxOn } from '@orvandi/contract'
 
 export function parseRate(text: string): Rate {
-  const match = /^(\d{1,3})(?:\.(\d{1,4}))?$/.exec(text.trim())
-  if (!match) throw new Error(`tax rate "${text}" is not a percentage`)
-  const decimals = match[2] ?? ''
-  return { numerator: BigInt(match[1] + decimals), denominator: 10n ** BigInt(decimals.length) }
-}
-
-/** numerator / denominator rounded to the nearest whole number, halves up (both non-negative). */
-export function roundHalfUp(numerator: bigint, denominator: bigint): number {
-  return Number((2n * numerator + denominator) / (2n * denominator))
-}
-
-/** Tax on the goods amount at the rate, to the cent, halves up: 1250 at 1 % → 13. */
-export function taxOn(goods: number, rate: Rate): number {
-  return roundHalfUp(BigInt(goods) * rate.numerator, rate.denominator * 100n)
+  const rate = rateOf(text)
+  if (!rate) throw new Error(`tax rate "${text}" is not a percentage`)
+  return rate
 }
 
 export function goodsAmount(lines: readonly PriceLine[]): number {
@@ -71,10 +58,8 @@ export function couponDiscount(lines: readonly PriceLine[], coupon: CouponTerms)
 }
 
 export function priceOrder(input: { lines: readonly PriceLine[]; rate: Rate; freight: number; coupon?: CouponTerms }): OrderPrice {
-  const goods = goodsAmount(input.lines)
-  const tax = taxOn(goods, input.rate)
   const discount = input.coupon ? couponDiscount(input.lines, input.coupon) : 0
-  return { goods, tax, freight: input.freight, discount, total: goods + tax + input.freight - discount }
+  return chargeFor({ goods: goodsAmount(input.lines), rate: input.rate, freight: input.freight, discount })
 }
 
 /** "广东省", "广东" and " 广东省 " are one province; so are "上海市" and "上海". */

@@ -11,6 +11,7 @@ import {
   lockStaff,
   recordFailure,
   clearFailures,
+  forgetFailure,
   revokeSession,
   revokeStaffSessions,
   touchSession,
@@ -19,7 +20,9 @@ import {
 import type { Db, Staff } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
+import { checkStaffPassword } from './staff-passwords.ts'
 import { now } from '../clock.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { can, permissions, roles, type Permission, type Role } from '@orvandi/contract'
 
 // Staff accounts of the console, what each role may do, and the sessions they log in with.
@@ -36,15 +39,9 @@ export function isRole(value: string): value is Role {
 }
 
 export const accountPattern = /^[A-Za-z0-9_.@-]{2,32}$/
-export const staffPasswordRule = { min: 8, max: 64 }
 
 function checkAccount(account: string): void {
   if (!accountPattern.test(account)) throw new Failure('账号为2~32位字母、数字或 _ . @ -')
-}
-
-function checkPassword(password: string): void {
-  const length = [...password].length
-  if (length < staffPasswordRule.min || length > staffPasswordRule.max) throw new Failure(`密码为${staffPasswordRule.min}~${staffPasswordRule.max}位`)
 }
 
 export interface StaffInput {
@@ -56,7 +53,7 @@ export interface StaffInput {
 
 export async function createStaff(db: Db, input: StaffInput): Promise<Staff> {
   checkAccount(input.account)
-  checkPassword(input.password)
+  checkStaffPassword(input.password, [input.account, input.name ?? ''])
   if (!isRole(input.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
   if (await findStaffByAccount(db, input.account)) throw new Failure(`账号 ${input.account} 已存在`)
   const staff = await insertStaff(db, {
@@ -84,7 +81,7 @@ export async function changeStaff(db: Db, id: number, changes: StaffChanges): Pr
   const staff = await findStaffById(db, id)
   if (!staff) throw new Failure('员工不存在')
   if (changes.role !== undefined && !isRole(changes.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
-  if (changes.password !== undefined) checkPassword(changes.password)
+  if (changes.password !== undefined) checkStaffPassword(changes.password, [staff.account, staff.name, changes.name ?? ''])
   const losesOwner = staff.role === 'owner' && staff.disabled === 0 && ((changes.role !== undefined && changes.role !== 'owner') || changes.disabled === 1)
   if (losesOwner) {
     const owners = await db.selectFrom('staff').select('id').where('role', '=', 'owner').where('disabled', '=', 0).execute()
@@ -96,6 +93,8 @@ export async function changeStaff(db: Db, id: number, changes: StaffChanges): Pr
     ...(changes.disabled !== undefined ? { disabled: changes.disabled ? 1 : 0 } : {}),
     ...(changes.password !== undefined ? { password_hash: await hashPassword(changes.password), locked_until: 0 } : {}),
   })
+  // A new password also ends a lock, and with it the failures that led to it.
+  if (changes.password !== undefined) await clearFailures(db, staff.account)
   if (changes.password !== undefined || changes.disabled === 1 || (changes.role !== undefined && changes.role !== staff.role)) await revokeStaffSessions(db, id)
   return (await findStaffById(db, id)) as Staff
 }
@@ -131,29 +130,55 @@ export interface StaffSession {
 /**
  * Checks the account and password. After `lockRule.failures` wrong passwords within the window the account
  * is locked for `lockRule.lockSeconds`; a locked account is refused even with the right password.
+ *
+ * A try is counted before the password is compared, so that guesses sent at once (to one process or to
+ * several) each see the ones before them: beyond the limit they are refused unchecked, the right one included.
  */
 export async function logIn(db: Db, account: string, password: string, at = now()): Promise<StaffSession> {
   const staff = account ? await findStaffByAccount(db, account) : undefined
-  if (staff && staff.locked_until > at) throw new Failure(`登录失败次数过多，请${Math.ceil((staff.locked_until - at) / 60)}分钟后再试`)
-  const matches = staff
-    ? await verifyPassword(password, staff.password_hash)
-    : await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
-  if (!staff || !matches) {
-    if (staff) {
-      await recordFailure(db, staff.account, at)
-      if ((await countRecentFailures(db, staff.account, at - lockRule.windowSeconds)) >= lockRule.failures) {
-        await lockStaff(db, staff.id, at + lockRule.lockSeconds)
-        await clearFailures(db, staff.account)
-        throw new Failure(`登录失败次数过多，账号已锁定${lockRule.lockSeconds / 60}分钟`)
-      }
+  if (!staff) {
+    await verifyPassword(password, await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
+    throw new Failure(wrongCredentials)
+  }
+  const lockedFor = (until: number) => new Failure(`登录失败次数过多，请${Math.ceil((until - at) / 60)}分钟后再试`)
+  if (staff.locked_until > at) throw lockedFor(staff.locked_until)
+  if (staff.locked_until > 0) await endStaffLock(db, staff, at)
+  const attempt = await recordFailure(db, staff.account, at)
+  const tries = await countRecentFailures(db, staff.account, at - lockRule.windowSeconds)
+  if (tries > lockRule.failures) {
+    await lockStaff(db, staff.id, at + lockRule.lockSeconds)
+    throw lockedFor(at + lockRule.lockSeconds)
+  }
+  if (!(await verifyPassword(password, staff.password_hash))) {
+    if (tries >= lockRule.failures) {
+      await lockStaff(db, staff.id, at + lockRule.lockSeconds)
+      throw new Failure(`登录失败次数过多，账号已锁定${lockRule.lockSeconds / 60}分钟`)
     }
     throw new Failure(wrongCredentials)
   }
+  await forgetFailure(db, attempt)
   if (staff.disabled) throw new Failure('账号已停用')
   await clearFailures(db, staff.account)
   const token = randomBytes(32).toString('base64url')
   await createSession(db, staff.id, hashSessionToken(token), at)
   return { token, staff }
+}
+
+/**
+ * A lock that has run out ends together with the failures before its end (those that led to it and those of
+ * tries that raced it); only the transaction that ends it forgets them, so that tries in flight keep counting.
+ */
+async function endStaffLock(db: Db, staff: Staff, at: number): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    const ended = await trx
+      .updateTable('staff')
+      .set({ locked_until: 0 })
+      .where('id', '=', staff.id)
+      .where('locked_until', '=', staff.locked_until)
+      .where('locked_until', '<=', at)
+      .executeTakeFirst()
+    if (Number(ended.numUpdatedRows) === 1) await clearFailures(trx, staff.account, staff.locked_until)
+  })
 }
 
 export function hashSessionToken(token: string): string {

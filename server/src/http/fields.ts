@@ -75,6 +75,9 @@ export const optionalText = (label: string, rule: TextRule = {}): Parser<string>
 
 export const mobile: Parser<string> = parser(contract.mobile)
 
+/** An amount in yuan, read as cents; absent or empty: undefined. */
+export const yuan = (label: string): Parser<number | undefined> => parser(contract.yuan(label))
+
 type Schema = Record<string, Parser<unknown>>
 export type Parsed<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> }
 

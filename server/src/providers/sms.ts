@@ -13,6 +13,11 @@ export interface SmsLog {
 export interface SmsProvider {
   readonly name: string
   sendCode(mobile: string, code: string): Promise<void>
+  /**
+   * A notice without a code (a company's invitation). Real providers need an approved template for each
+   * notice; one without it leaves this out and the notice goes only to the member's messages.
+   */
+  sendNotice?(mobile: string, text: string): Promise<void>
 }
 
 /**
@@ -34,5 +39,13 @@ export class SandboxSmsProvider implements SmsProvider {
     await mkdir(path.dirname(this.outbox), { recursive: true })
     await appendFile(this.outbox, JSON.stringify({ mobile, code, time: new Date().toISOString() }) + '\n', { mode: 0o600 })
     this.log?.info({ mobile, outbox: this.outbox }, 'sandbox SMS written to the outbox')
+  }
+
+  /** Notices go to DATA_DIR/sms-notices.jsonl, apart from the codes, as {"mobile","text","time"} lines. */
+  async sendNotice(mobile: string, text: string): Promise<void> {
+    const file = path.join(path.dirname(this.outbox), 'sms-notices.jsonl')
+    await mkdir(path.dirname(file), { recursive: true })
+    await appendFile(file, JSON.stringify({ mobile, text, time: new Date().toISOString() }) + '\n', { mode: 0o600 })
+    this.log?.info({ mobile, outbox: file }, 'sandbox SMS notice written')
   }
 }

@@ -25,6 +25,11 @@ export function orderStatusText(order: Pick<OrderRecord, 'status'>, deadlineAhea
   }
 }
 
+/** Why the distributor rejected the order's transfer, while the order waits for a new receipt; else ''. */
+export function rejectedTransfer(order: Pick<OrderRecord, 'status' | 'reject_reason'>): string {
+  return Number(order.status) === 10 && order.reject_reason ? `转账未通过：${order.reject_reason}` : ''
+}
+
 /** The actions at the foot of an order, left to right; the unpaid order's count-down is drawn beside them. */
 export function orderActions(order: Pick<OrderRecord, 'status' | 'pay_method' | 'if_billing' | 'if_comment'>): CardAction[] {
   switch (Number(order.status)) {

@@ -96,6 +96,8 @@ describe('order confirmation', () => {
     [100, 13, '13.00', '113.00'],
     [12.5, 1, '0.13', '12.63'],
     [0.1 + 0.2, 50, '0.15', '0.45'],
+    // 5.50 × 13 % is 0.715 exactly, which a floating-point product holds as 0.71499…
+    [5.5, 13, '0.72', '6.22'],
   ])('should price goods %s at a rate of %s as tax %s and total %s before the freight is known', async (goods, rate, tax, total) => {
     settle({ [CK.goods_price]: goods })
     service({ rate })

@@ -12,6 +12,8 @@ const record = {
   bn: 'OR40',
   total: 200,
   money: 200,
+  goods_price: 176.99,
+  taxation: 23.01,
   pay_method: 1,
   type: 1,
   address_id: 7,
@@ -57,7 +59,8 @@ describe('second order confirmation', () => {
       { total: '100.00', id: 302, count: 1 },
     ])
     const rows = [...app.topEl().querySelectorAll('.amount-row')].map((r) => r.textContent?.replace(/\s/g, ''))
-    expect(rows).toEqual(['商品含税金额￥6', '税费￥6', '优惠金额￥0', '运费￥8', '运费优惠￥8'])
+    // the order's own goods amount and tax, never the shop's rate as if it were yuan
+    expect(rows).toEqual(['商品含税金额￥176.99', '税费￥23.01', '优惠金额￥0', '运费￥8', '运费优惠￥8'])
     const modes = [...app.topEl().querySelectorAll('.invoice-mode .van-radio')]
     expect(modes.map((m) => m.textContent?.trim())).toEqual(['发票随货', '无需开票', '先交易后开票'])
     expect(app.topEl().querySelectorAll('.invoice-mode .van-radio__icon--checked')).toHaveLength(0)

@@ -190,6 +190,17 @@ describe('my orders', () => {
     expect(kept).not.toHaveProperty('len')
   })
 
+  it('should show a rejected transfer with its reason on the card and on the page that takes the new receipt', async () => {
+    const rejected = order(3, { status: 10, pay_method: 3, reject_reason: '未查到该笔款项', cancel_time: Math.floor(Date.now() / 1000) + 86400 })
+    scriptService({ 'GET /order': paged([rejected, order(4, { status: 10, pay_method: 3, cancel_time: Math.floor(Date.now() / 1000) + 900 })]) })
+    const app = await open('/pages/me/my_order')
+    expect(cards(app).map((c) => c.querySelector('.my-order__rejected')?.textContent?.trim() ?? '')).toEqual(['转账未通过：未查到该笔款项', ''])
+    button(cards(app)[0], '提醒支付').click()
+    await app.settle()
+    expect(app.top()?.path).toBe('pages/cart/remind_payment')
+    expect(app.topEl().querySelector('[role="alert"]')?.textContent?.trim()).toBe('转账未通过：未查到该笔款项')
+  })
+
   it('should confirm receipt, tell at once and reload a second later even when refused', async () => {
     const calls = scriptService({
       'GET /order': paged([order(1, { status: 30 })]),

@@ -18,8 +18,12 @@ export interface ConsoleOrderFilter {
   /** An order number, a member's or the delivery's mobile number, or a part of one. */
   q?: string
   memberId?: number
+  /** The orders a company's buyers placed for it. */
+  companyId?: number
   /** Only orders whose invoice request is still to be issued: the dashboard's invoice queue. */
   awaitingInvoice?: boolean
+  /** Only unpaid orders whose reported transfer was rejected: the dashboard's queue 转账被驳回. */
+  transferRejected?: boolean
 }
 
 export interface ConsoleOrderRow extends Order {
@@ -42,6 +46,8 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.to !== undefined) all.push(eb('o.create_time', '<', filter.to))
     if (filter.payMethod !== undefined) all.push(eb('o.pay_method', '=', filter.payMethod))
     if (filter.memberId !== undefined) all.push(eb('o.member_id', '=', filter.memberId))
+    if (filter.transferRejected) all.push(eb.and([eb('o.status', '=', OrderStatus.AwaitingPayment), eb('o.reject_reason', '!=', '')]))
+    if (filter.companyId !== undefined) all.push(eb('o.company_id', '=', filter.companyId))
     if (filter.awaitingInvoice) all.push(eb('o.billing_id', 'in', eb.selectFrom('billings').select('billings.id').where('billings.status', '=', 0)))
     if (filter.q) {
       const pattern = likePattern(filter.q)
@@ -117,7 +123,7 @@ async function count(db: Db, where: (eb: ExpressionBuilder<Database, 'orders'>) 
 
 /** The work queues of the dashboard. */
 export async function queueCounts(db: Db, at: number) {
-  const [awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, orders_to_ship, invoices] = await Promise.all([
+  const [awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, transfers_rejected, orders_to_ship, invoices] = await Promise.all([
     count(db, (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote), eb('status', '=', OrderStatus.Held)])),
     count(db, (eb) =>
       eb.and([
@@ -128,6 +134,7 @@ export async function queueCounts(db: Db, at: number) {
       ]),
     ),
     count(db, (eb) => eb('status', '=', OrderStatus.TransferReported)),
+    count(db, (eb) => eb.and([eb('status', '=', OrderStatus.AwaitingPayment), eb('reject_reason', '!=', '')])),
     count(db, (eb) => eb('status', '=', OrderStatus.Paid)),
     db
       .selectFrom('billings')
@@ -135,7 +142,7 @@ export async function queueCounts(db: Db, at: number) {
       .where('status', '=', 0)
       .executeTakeFirstOrThrow(),
   ])
-  return { awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, orders_to_ship, invoice_requests: Number(invoices.count) }
+  return { awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, transfers_rejected, orders_to_ship, invoice_requests: Number(invoices.count) }
 }
 
 /** The China-time day number of a time column, the same on both databases (integer division). */

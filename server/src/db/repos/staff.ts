@@ -45,8 +45,14 @@ export async function lockStaff(db: Db, id: number, until: number): Promise<void
   await db.updateTable('staff').set({ locked_until: until }).where('id', '=', id).execute()
 }
 
-export async function recordFailure(db: Db, account: string, at: number): Promise<void> {
-  await db.insertInto('staff_login_failures').values({ account, create_time: at }).execute()
+/** Records one try as a failure until it is known to be right; answers the row's id. */
+export async function recordFailure(db: Db, account: string, at: number): Promise<number> {
+  const row = await db.insertInto('staff_login_failures').values({ account, create_time: at }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function forgetFailure(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('staff_login_failures').where('id', '=', id).execute()
 }
 
 export async function countRecentFailures(db: Db, account: string, since: number): Promise<number> {
@@ -59,8 +65,11 @@ export async function countRecentFailures(db: Db, account: string, since: number
   return Number(row.count)
 }
 
-export async function clearFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('staff_login_failures').where('account', '=', account).execute()
+/** Forgets the account's failures, or only those before `before`. */
+export async function clearFailures(db: Db, account: string, before?: number): Promise<void> {
+  let query = db.deleteFrom('staff_login_failures').where('account', '=', account)
+  if (before !== undefined) query = query.where('create_time', '<', before)
+  await query.execute()
 }
 
 export async function createSession(db: Db, staffId: number, tokenHash: string, at: number): Promise<void> {

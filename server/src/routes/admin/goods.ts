@@ -12,7 +12,7 @@ import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
 import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
-import { pictureExtension } from '../../plugins/uploads.ts'
+import { checkPicture, pictureRefusals } from '../../domain/picture-check.ts'
 import { actorOf, textOf, uploadedPath, videoTypes } from './http.ts'
 import { consoleOperation, type ConsoleFields } from './operation.ts'
 
@@ -216,7 +216,9 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
   // Pictures, videos and PDFs for the catalogue and the content, by their content, under generated names.
   consoleOperation(app, ops.upload, async (request) => {
     const content = await uploadedFile(request, app.settings.consoleUploadMaxBytes)
-    const picture = pictureExtension(content)
+    const verdict = checkPicture(content)
+    if (!verdict.ok && verdict.reason === 'too-large') throw new Failure(pictureRefusals['too-large'])
+    const picture = verdict.ok ? verdict.extension : undefined
     const extension = picture ?? videoExtension(content) ?? (isPdf(content) ? '.pdf' : undefined)
     if (!extension) throw new Failure('只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF')
     if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')

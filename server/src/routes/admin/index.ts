@@ -14,6 +14,7 @@ import { storeAdminRoutes } from './stores.ts'
 import { memberAdminRoutes } from './members.ts'
 import { messageAdminRoutes } from './messages.ts'
 import { settingsAdminRoutes } from './settings.ts'
+import { companyAdminRoutes } from './companies.ts'
 
 /** Console route files; each registers the routes of one resource. */
 const resources: FastifyPluginAsync[] = [
@@ -27,6 +28,7 @@ const resources: FastifyPluginAsync[] = [
   messageAdminRoutes,
   settingsAdminRoutes,
   staffAdminRoutes,
+  companyAdminRoutes,
 ]
 
 const changes = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])

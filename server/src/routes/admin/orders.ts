@@ -44,6 +44,7 @@ function orderFilter(f: ConsoleFields<typeof ops.export_orders>): ConsoleOrderFi
     payMethod: f.pay_type,
     q: f.q || undefined,
     awaitingInvoice: f.invoice === 1 || undefined,
+    transferRejected: f.rejected === 1 || undefined,
   }
 }
 
@@ -83,7 +84,7 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
       .send(lines.join('\r\n') + '\r\n')
   })
 
-  consoleOperation(app, ops.order_detail, async (request, f) => ok(await consoleOrderDetail(db, f.bn, (stored) => absoluteUrl(request, stored))))
+  consoleOperation(app, ops.order_detail, async (request, f) => ok(await consoleOrderDetail(db, f.bn, (stored) => absoluteUrl(request, stored), app.settings)))
 
   consoleOperation(app, ops.quote_order, async (request, f) => {
     const amount = parseYuan(f.amount)
@@ -102,7 +103,7 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   consoleOperation(app, ops.reject_transfer, async (request, f) => {
-    const order = await consoleOrderActions.rejectTransfer(db, actorOf(request), f.bn, f.reason)
+    const order = await consoleOrderActions.rejectTransfer(db, app.settings, actorOf(request), f.bn, f.reason)
     return ok({ status: order.status }, '已驳回转账')
   })
 

@@ -1,0 +1,162 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { chinaMonthStart, creditCodeCheck, isCreditCode } from '../src/domain/companies.ts'
+import { consoleApp, type StaffClient } from './console-fixture.ts'
+import { companyWith, creditCode, expectOk, member } from './company-fixture.ts'
+import { addAddress, fillCart, placeOrder, setStatus, sku } from './order-fixture.ts'
+import type { Role } from '../src/domain/staff.ts'
+
+describe('the unified social credit code', () => {
+  it.each([
+    ['91350100M000100Y43', true],
+    ['91350100M000100Y44', false],
+    // I, O, S, V and Z are not in the code's alphabet.
+    ['91350100M0O0100Y43', false],
+    ['91350100M000100Y4', false],
+    ['', false],
+  ])('should read %s as %s', (code, valid) => {
+    expect(isCreditCode(code)).toBe(valid)
+  })
+
+  it('should give a check character of 0 when the weighted sum is a multiple of 31', () => {
+    // 17 zeros weigh 0, and 31 - 0 wraps round to the alphabet's first character.
+    expect(creditCodeCheck('00000000000000000')).toBe('0')
+  })
+})
+
+describe('China month', () => {
+  it('should start the month at midnight in China, 16:00 UTC the day before', () => {
+    // 2026-12-01 00:30 China time is 2026-11-30 16:30 UTC.
+    const at = Date.UTC(2026, 10, 30, 16, 30) / 1000
+    expect(chinaMonthStart(at)).toBe(Date.UTC(2026, 10, 30, 16, 0) / 1000)
+    expect(chinaMonthStart(at - 3600)).toBe(Date.UTC(2026, 9, 31, 16, 0) / 1000)
+  })
+})
+
+describe('companies in the app', () => {
+  let app: FastifyInstance
+  let staff: Record<Role, StaffClient>
+  beforeEach(async () => ({ app, staff } = await consoleApp()))
+  afterEach(() => app.close())
+
+  it('should answer no company for a member outside any', async () => {
+    const someone = await member(app)
+    expect(expectOk(await someone.call('GET', '/api/company'))).toEqual({ company: null, me: null, members: [], invites: [] })
+  })
+
+  it('should create a pending company with its creator as admin, and refuse a second one or a wrong code', async () => {
+    const admin = await member(app)
+    const code = creditCode()
+    const company = expectOk(await admin.call('POST', '/api/company', { name: ' 安盾劳保 ', credit_code: code.toLowerCase() }))
+    expect(company).toMatchObject({ name: '安盾劳保', credit_code: code, status: 'pending', status_text: '待平台确认' })
+    expect((await admin.call('POST', '/api/company', { name: '又一家', credit_code: creditCode() })).message).toBe('您已加入企业，一个账号只能属于一个企业')
+    const other = await member(app)
+    expect((await other.call('POST', '/api/company', { name: '同码', credit_code: code })).message).toBe('该统一社会信用代码已登记')
+    const wrong = code.slice(0, 17) + (code[17] === '0' ? '1' : '0')
+    expect((await other.call('POST', '/api/company', { name: '错码', credit_code: wrong })).message).toBe('统一社会信用代码校验不通过，请核对')
+    const account = expectOk(await admin.call('GET', '/api/company'))
+    expect(account.me).toMatchObject({ role: 'admin', role_text: '管理员', monthly_limit: null, needs_approval: 0 })
+  })
+
+  it('should invite by mobile with a message and an SMS, and join on accepting', async () => {
+    const { company, admin } = await companyWith(app, 0)
+    const invitee = await member(app)
+    const invite = expectOk(await admin.call('POST', '/api/company_invite', { mobile: invitee.mobile }))
+    const notices = readFileSync(path.join(app.settings.dataDir, 'sms-notices.jsonl'), 'utf8')
+    expect(notices).toContain(invitee.mobile)
+    expect(notices).toContain(company.name)
+    const messages = expectOk(await invitee.call('GET', '/api/message'))
+    expect(JSON.stringify(messages)).toContain('邀请您加入企业采购')
+
+    const seen = expectOk(await invitee.call('GET', '/api/company'))
+    expect(seen.invites).toMatchObject([{ id: invite.id, company_name: company.name }])
+    const accepted = await invitee.call('PUT', '/api/company_invite', { id: invite.id, accept: 1 })
+    expect(accepted.message).toBe(`已加入${company.name}`)
+    expect(expectOk(await invitee.call('GET', '/api/company')).me).toMatchObject({ role: 'buyer', role_text: '采购员' })
+    // An invitation serves once.
+    expect((await invitee.call('PUT', '/api/company_invite', { id: invite.id, accept: 1 })).message).toBe('该邀请已失效')
+  })
+
+  it('should keep an invitation to its own number and a member to one company', async () => {
+    const first = await companyWith(app, 1)
+    const second = await companyWith(app, 0)
+    const stranger = await member(app)
+    const invite = expectOk(await second.admin.call('POST', '/api/company_invite', { mobile: stranger.mobile }))
+    const other = await member(app)
+    expect((await other.call('PUT', '/api/company_invite', { id: invite.id, accept: 1 })).message).toBe('邀请不存在')
+    expect((await second.admin.call('POST', '/api/company_invite', { mobile: first.buyers[0].mobile })).message).toBe('该用户已加入其他企业')
+    // A buyer may not invite.
+    expect((await first.buyers[0].call('POST', '/api/company_invite', { mobile: other.mobile })).message).toBe('仅企业管理员可以操作')
+  })
+
+  it('should let an admin set roles and limits and keep one admin', async () => {
+    const { admin, buyers } = await companyWith(app, 1)
+    const buyer = buyers[0]
+    const saved = expectOk(await admin.call('PUT', '/api/company_member', { member_id: buyer.id, monthly_limit: '500.5', needs_approval: 1 }))
+    expect(saved).toMatchObject({ monthly_limit: 500.5, needs_approval: 1, role: 'buyer' })
+    expect(expectOk(await admin.call('PUT', '/api/company_member', { member_id: buyer.id, no_limit: 1 })).monthly_limit).toBeNull()
+    expect((await admin.call('PUT', '/api/company_member', { member_id: admin.id, role: 'buyer' })).message).toBe('企业至少需要一位管理员')
+    expect((await buyer.call('PUT', '/api/company_member', { member_id: buyer.id, needs_approval: 0 })).message).toBe('仅企业管理员可以操作')
+    const outsider = await member(app)
+    expect((await admin.call('PUT', '/api/company_member', { member_id: outsider.id, needs_approval: 0 })).message).toBe('该用户不是本企业成员')
+  })
+
+  it('should keep a removed buyer’s orders with the company and count the month’s spending without cancelled orders', async () => {
+    const { company, admin, buyers } = await companyWith(app, 1)
+    const buyer = buyers[0]
+    const address = await addAddress(buyer)
+    const kept = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), address)
+    const cancelled = await placeOrder(buyer, await fillCart(buyer, [[sku.glove, 1]]), address)
+    await setStatus(app, cancelled.bn, { status: 50 })
+    const me = expectOk(await admin.call('GET', '/api/company')).members.find((m: { member_id: number }) => m.member_id === buyer.id)
+    expect(me.month_spent).toBe(kept.total)
+
+    expect(expectOk(await admin.call('DELETE', '/api/company_member', { member_id: buyer.id }))).toBe('')
+    expect(expectOk(await buyer.call('GET', '/api/company')).company).toBeNull()
+    const detail = (await staff.sales.call('GET', `/admin-api/companies/${company.id}`)).body.data
+    expect(detail.orders.list.map((o: { bn: string }) => o.bn).sort()).toEqual([kept.bn, cancelled.bn].sort())
+    expect(detail.members.map((m: { member_id: number }) => m.member_id)).toEqual([admin.id])
+  })
+})
+
+describe('companies in the console', () => {
+  let app: FastifyInstance
+  let staff: Record<Role, StaffClient>
+  beforeEach(async () => ({ app, staff } = await consoleApp()))
+  afterEach(() => app.close())
+
+  it('should let sales create, find, edit and confirm companies, with every change audited', async () => {
+    const { company } = await companyWith(app, 0, false)
+    const boss = await member(app)
+    const code = creditCode()
+    const created = await staff.sales.call('POST', '/admin-api/companies', { name: '深圳盾安', credit_code: code, admin_mobile: boss.mobile })
+    expect(created.body.status, created.body.message).toBe(1)
+    expect(created.body.data).toMatchObject({ status: 'confirmed', credit_code: code })
+    expect(expectOk(await boss.call('GET', '/api/company')).me.role).toBe('admin')
+
+    const found = await staff.finance.call('GET', `/admin-api/companies?q=${code.slice(-6).toLowerCase()}`)
+    expect(found.body.data.list.map((c: { id: number }) => c.id)).toEqual([created.body.data.id])
+    const pending = await staff.sales.call('GET', '/admin-api/companies?status=pending')
+    expect(pending.body.data.list.map((c: { id: number }) => c.id)).toEqual([company.id])
+
+    expect((await staff.sales.call('POST', `/admin-api/companies/${company.id}/confirm`)).body.data.status).toBe('confirmed')
+    expect((await staff.sales.call('POST', `/admin-api/companies/${company.id}/confirm`)).body.message).toBe('该企业已确认')
+    const edited = await staff.sales.call('PUT', `/admin-api/companies/${company.id}`, { name: '广州安盾', credit_code: code })
+    expect(edited.body.message).toBe('该统一社会信用代码已登记')
+
+    const audit = await staff.owner.call('GET', '/admin-api/audit')
+    const actions = JSON.stringify(audit.body.data)
+    for (const action of ['company.create', 'company.confirm']) expect(actions).toContain(action)
+  })
+
+  it.each([
+    ['warehouse', 'GET', '/admin-api/companies', 403],
+    ['finance', 'POST', '/admin-api/companies', 403],
+    ['finance', 'GET', '/admin-api/companies', 200],
+  ] as const)('should answer %s on %s %s with HTTP %i', async (role, method, url, code) => {
+    const res = await staff[role].call(method, url, method === 'POST' ? { name: 'x', credit_code: creditCode() } : undefined)
+    expect(res.statusCode).toBe(code)
+  })
+})
