@@ -103,7 +103,7 @@ function goodsInput(b: ConsoleFields<typeof ops.create_goods>): GoodsInput {
 }
 
 /** The multipart field `file` of the request, within the size limit. */
-async function uploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+export async function uploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new Failure('请以表单方式上传文件')
   const file = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
   if (!file || file.fieldname !== 'file') throw new Failure('请选择要上传的文件')

@@ -45,6 +45,14 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
   await app.register(cookie)
   app.setValidatorCompiler(consoleValidator)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('接口不存在')))
+  // Every console route is an operation of the contract (routes/admin/operation.ts), so that its fields are
+  // read by the contract's rules, the document lists it and the fuzz test sends it hostile fields.
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'HEAD' && !route.config?.consoleAccess)
+      throw new Error(
+        `${String(route.method)} ${route.url} is not a console operation of the contract: declare it in contract/src/console/ and register it with consoleOperation()`,
+      )
+  })
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config.consoleAccess ?? (changes.has(request.method) ? 'session-csrf' : 'session')
