@@ -51,8 +51,9 @@ export const catalogueOperations = {
     name: 'export_goods',
     method: 'GET',
     path: '/goods/export',
-    summary: '导出商品（CSV）',
+    summary: '导出商品（CSV），或所选商品',
     permission: 'catalogue',
+    fields: fields({ ids: optionalText('商品', { max: 6000, pattern: /^\d{1,10}(,\d{1,10})*$/, invalid: '商品编号格式不正确' }) }),
     file: 'text/csv',
   }),
   goods_detail: consoleOp<ConsoleGoodsDetailRecord>()({

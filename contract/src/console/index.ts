@@ -1,3 +1,4 @@
+import { bulkOperations } from './bulk.js'
 import { catalogueOperations } from './catalogue.js'
 import { companyConsoleOperations } from './companies.js'
 import { contentOperations } from './content.js'
@@ -9,6 +10,7 @@ import { staffOperations } from './staff.js'
 export * from './operation.js'
 export * from './records.js'
 export * from './roles.js'
+export type { BulkLineRecord, BulkRecord, PrintOrdersRecord } from './bulk.js'
 export { contentKindNames, type ContentKindName } from './content.js'
 export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord } from './companies.js'
 
@@ -23,6 +25,7 @@ export const consoleOperations = {
   ...contentOperations,
   ...shopOperations,
   ...companyConsoleOperations,
+  ...bulkOperations,
 }
 
 export type ConsoleOperations = typeof consoleOperations

@@ -13,6 +13,7 @@ const orderFilter = {
   q: optionalText('搜索内容', { max: 40 }),
   invoice: optionalInteger('待开票', { min: 0, max: 1 }),
   rejected: optionalInteger('转账被驳回', { min: 0, max: 1 }),
+  bns: optionalText('订单号', { max: 8400 }),
 }
 
 export const orderOperations = {

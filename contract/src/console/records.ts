@@ -68,6 +68,7 @@ export interface ConsoleOrderRecord {
 export interface ConsoleOrderLineRecord {
   id: number
   goods_id: number
+  sku_id?: number
   title: string
   sku_title: string
   image: string

@@ -145,11 +145,12 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  consoleOperation(app, ops.export_goods, async (_request, _f, reply) =>
+  consoleOperation(app, ops.export_goods, async (_request, f, reply) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="goods.csv"')
-      .send(await exportGoodsCsv(db)),
+      // A selection on the list exports only its goods.
+      .send(await exportGoodsCsv(db, f.ids ? f.ids.split(',').map(Number) : undefined)),
   )
 
   consoleOperation(app, ops.goods_detail, async (request, f) => {
@@ -219,7 +220,7 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     const verdict = checkPicture(content)
     if (!verdict.ok && verdict.reason === 'too-large') throw new Failure(pictureRefusals['too-large'])
     const picture = verdict.ok ? verdict.extension : undefined
-    const extension = picture ?? videoExtension(content) ?? (isPdf(content) ? '.pdf' : undefined)
+    const extension = picture ?? videoExtension(content) ?? ((await isPdf(content)) ? '.pdf' : undefined)
     if (!extension) throw new Failure('只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF')
     if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')
     const month = new Date().toISOString().slice(0, 7).replace('-', '')

@@ -10,6 +10,7 @@ import { ok } from '../../http/envelope.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { actorOf } from './http.ts'
 import { consoleOperation, type ConsoleFields } from './operation.ts'
+import { orderNumbers } from './selection.ts'
 
 export const carriers = [
   { code: 'SF', name: '顺丰速运' },
@@ -45,6 +46,7 @@ function orderFilter(f: ConsoleFields<typeof ops.export_orders>): ConsoleOrderFi
     q: f.q || undefined,
     awaitingInvoice: f.invoice === 1 || undefined,
     transferRejected: f.rejected === 1 || undefined,
+    bns: f.bns ? orderNumbers(f.bns) : undefined,
   }
 }
 
