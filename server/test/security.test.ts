@@ -257,7 +257,7 @@ describe('limits per address', () => {
     expect([await status('made-up-1'), await status('made-up-2'), await status('made-up-3')]).toEqual([200, 200, 429])
   })
 
-  it('should answer a refused page load with a readable page, and the console in its own envelope', async () => {
+  it('should answer a refused page load with a readable page', async () => {
     const app = await appWith({ requestsPerMinute: 1 })
     const page = { accept: 'text/html,application/xhtml+xml', 'sec-fetch-mode': 'navigate' }
     await app.inject({ method: 'GET', url: '/wap/detail.html?id=1', headers: page })
@@ -268,12 +268,17 @@ describe('limits per address', () => {
     expect(refused.body).toContain('请求过于频繁')
     expect(refused.body).toContain(`请在 ${refused.headers['retry-after']} 秒后刷新页面重试`)
     expect(refused.body).not.toContain('"status"')
+  })
 
-    const login = { method: 'POST', url: '/admin-api/login', payload: { account: 'nobody', password: 'wrong-pass1' } } as const
-    await app.inject(login)
-    const console = await app.inject(login)
-    expect(console.statusCode).toBe(429)
-    expect(console.json()).toMatchObject({ message: '请求过于频繁，请稍后再试' })
+  it("should answer the console's calls over the ceiling with the same HTTP 429, in the console's envelope", async () => {
+    const app = await appWith({ requestsPerMinute: 2 })
+    const login = () => app.inject({ method: 'POST', url: '/admin-api/login', payload: { account: 'nobody', password: 'wrong-password' } })
+    for (let i = 0; i < 2; i++) expect((await login()).statusCode).toBe(200)
+    const refused = await login()
+    expect({ statusCode: refused.statusCode, body: refused.json() }).toEqual({
+      statusCode: 429,
+      body: { status: 0, message: '请求过于频繁，请稍后再试', data: null },
+    })
   })
 })
 
