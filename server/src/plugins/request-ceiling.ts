@@ -2,7 +2,6 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sessionStaff } from '../domain/staff.ts'
 import { clientAddress } from '../http/address.ts'
-import { cookieValue } from '../routes/admin/index.ts'
 import { sessionCookie } from '../routes/admin/http.ts'
 import { limitsOf } from '../settings.ts'
 import { tokenMember } from './auth.ts'
@@ -15,6 +14,20 @@ import { tokenMember } from './auth.ts'
 export function countsAgainstCeiling(url: string): boolean {
   const path = url.split('?')[0] ?? ''
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/admin-api/') || path.startsWith('/wap/') || path.startsWith('/sandbox/')
+}
+
+/** The staff session cookie, read here before the console's own cookie parser has run. */
+function sessionOf(request: FastifyRequest): string {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=')
+    if (key !== sessionCookie) continue
+    try {
+      return decodeURIComponent(value.join('='))
+    } catch {
+      return ''
+    }
+  }
+  return ''
 }
 
 /**
@@ -30,7 +43,7 @@ export async function registerRequestCeiling(app: FastifyInstance): Promise<void
     // The plugin asks for a key before it consults the allow list: a file costs no look-up.
     if (!countsAgainstCeiling(request.url)) return 'uncounted'
     if (request.url.startsWith('/admin-api/')) {
-      const staff = await sessionStaff(app.db, cookieValue(request, sessionCookie))
+      const staff = await sessionStaff(app.db, sessionOf(request))
       if (staff) return `staff:${staff.id}`
     } else if (request.headers.token) {
       const member = await tokenMember(app, request)
