@@ -97,11 +97,13 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
     if (!text.includes('<!--first-answers-->') || app.settings.catalogueCacheSeconds <= 0) return text
     const json = await firstAnswers(request, page)
     const first = page.picture((JSON.parse(json) as { answers: Record<string, unknown> }).answers)
-    return text
-      .replace('<!--first-answers-->', () => `<script type="application/json" id="first-answers">${scriptSafe(json)}</script>`)
-      .replace(page.marker, () => (typeof first === 'string' && first ? bannerImage(first) : ''))
-      // The other pages' places for a picture stay empty.
-      .replace(/<!--first-(?:banner|picture)-->/g, '')
+    return (
+      text
+        .replace('<!--first-answers-->', () => `<script type="application/json" id="first-answers">${scriptSafe(json)}</script>`)
+        .replace(page.marker, () => (typeof first === 'string' && first ? bannerImage(first) : ''))
+        // The other pages' places for a picture stay empty.
+        .replace(/<!--first-(?:banner|picture)-->/g, '')
+    )
   }
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
