@@ -10,7 +10,7 @@ import {
   type PaymentRequest,
   type RefundRequest,
 } from './payment.ts'
-import type { WechatPaySettings } from './provider-settings.ts'
+import { SettingsError, type WechatPaySettings } from './provider-settings.ts'
 
 /** A notification older than this is refused as a replay, as WeChat Pay advises. */
 const noticeMaxAgeSeconds = 5 * 60
@@ -48,7 +48,7 @@ export class WechatPayProvider implements PaymentProvider {
     } else {
       // WeChat Pay's public key (instead of a platform certificate) is named by its id.
       this.platformKey = createPublicKey(settings.platformCert)
-      if (!settings.platformSerial) throw new Error('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
+      if (!settings.platformSerial) throw new SettingsError(['WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE'])
       this.platformSerial = settings.platformSerial
     }
   }

@@ -14,6 +14,7 @@ import { storeAdminRoutes } from './stores.ts'
 import { memberAdminRoutes } from './members.ts'
 import { messageAdminRoutes } from './messages.ts'
 import { settingsAdminRoutes } from './settings.ts'
+import { bulkAdminRoutes } from './bulk.ts'
 import { companyAdminRoutes } from './companies.ts'
 
 /** Console route files; each registers the routes of one resource. */
@@ -27,6 +28,7 @@ const resources: FastifyPluginAsync[] = [
   memberAdminRoutes,
   messageAdminRoutes,
   settingsAdminRoutes,
+  bulkAdminRoutes,
   staffAdminRoutes,
   companyAdminRoutes,
 ]
