@@ -232,6 +232,8 @@ export interface AddressRecord {
   area: string
   address: string
   is_default: number
+  /** 1: the buyer's company shares it ("企业"); absent for a member's own. */
+  company?: 1
 }
 
 /** An invoice title: `label` 0 personal (with a phone number), 1 company (with its name and tax number). */
@@ -244,6 +246,8 @@ export interface InvoiceTitleRecord {
   address: string
   email: string
   is_default: number
+  /** 1: the buyer's company shares it ("企业"); absent for a member's own. */
+  company?: 1
 }
 
 /** A coupon: `type` 0 reduction coupon, 1 category coupon. */
