@@ -1,37 +1,9 @@
-import type { OrderRow, Paged } from '@/api/types'
+import type { ConsoleCompanyDetailRecord, ConsoleCompanyRecord } from '@orvandi/contract'
 
-export interface CompanyRow {
-  id: number
-  name: string
-  credit_code: string
-  status: 'pending' | 'confirmed'
-  status_text: string
-  credit_limit: number
-  credit_used: number
-  statement_day: number
-  remark: string
-  members: number
-  create_time: number
-}
+export type CompanyRow = ConsoleCompanyRecord
+export type CompanyDetail = ConsoleCompanyDetailRecord
 
-export interface CompanyMemberRow {
-  member_id: number
-  mobile: string
-  nickname: string
-  role: 'admin' | 'buyer'
-  role_text: string
-  monthly_limit: number | null
-  needs_approval: number
-  month_spent: number
-}
-
-export interface CompanyDetail {
-  company: CompanyRow
-  members: CompanyMemberRow[]
-  orders: Paged<OrderRow>
-  inquiries: Paged<OrderRow>
-}
-
+// The rows of the prices and statements tabs, as the service sends them.
 export interface PriceRule {
   id: number
   sku_id: number | null
