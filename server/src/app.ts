@@ -5,6 +5,7 @@ import { registerAdminStatic } from './plugins/admin-static.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
 import { registerChangeFeed } from './plugins/change-feed.ts'
+import { registerConsoleEvents } from './plugins/console-events.ts'
 import { registerCompression } from './plugins/compression.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
   registerChangeFeed(app)
+  registerConsoleEvents(app)
   await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
