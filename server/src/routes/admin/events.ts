@@ -50,7 +50,7 @@ export const eventAdminRoutes: FastifyPluginAsync = async (app) => {
     }
     let closed = false
     let unsubscribe = () => {}
-    const heartbeat = setInterval(async () => {
+    const beat = async () => {
       const live = await findStaffBySession(app.db, tokenHash, now() - sessionIdleSeconds).catch(() => undefined)
       if (closed) return
       if (!live || live.staff.disabled || live.staff.role !== staff.role) {
@@ -59,7 +59,8 @@ export const eventAdminRoutes: FastifyPluginAsync = async (app) => {
         return
       }
       raw.write(': beat\n\n')
-    }, heartbeatMs)
+    }
+    const heartbeat = setInterval(() => void beat(), heartbeatMs)
     heartbeat.unref()
     const close = () => {
       if (closed) return
