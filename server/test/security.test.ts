@@ -228,6 +228,17 @@ describe('limits per address', () => {
     const other = await app.inject({ method: 'GET', url: '/api/system', remoteAddress: '10.9.9.9' })
     expect(other.statusCode).toBe(200)
   })
+
+  it("should answer the console's calls over the ceiling with the same HTTP 429, in the console's envelope", async () => {
+    const app = await appWith({ requestsPerMinute: 2 })
+    const login = () => app.inject({ method: 'POST', url: '/admin-api/login', payload: { account: 'nobody', password: 'wrong-password' } })
+    for (let i = 0; i < 2; i++) expect((await login()).statusCode).toBe(200)
+    const refused = await login()
+    expect({ statusCode: refused.statusCode, body: refused.json() }).toEqual({
+      statusCode: 429,
+      body: { status: 0, message: '请求过于频繁，请稍后再试', data: null },
+    })
+  })
 })
 
 describe('sessions', () => {

@@ -4,7 +4,7 @@ import { findStaffBySession } from '../../db/repos/staff.ts'
 import { can, hashSessionToken, sessionIdleSeconds, type Permission } from '../../domain/staff.ts'
 import type { ConsoleEvent } from '../../plugins/console-events.ts'
 import { now } from '../../clock.ts'
-import { allow, refusal, staffOf } from './http.ts'
+import { noPermission, refusal, staffOf } from './http.ts'
 
 // GET /admin-api/events: the console's live queues as Server-Sent Events. The session and the role are checked
 // when the stream opens and again on every heartbeat, which does not count as the staff member's activity: a
@@ -23,8 +23,9 @@ export const eventAdminRoutes: FastifyPluginAsync = async (app) => {
     for (const raw of open) raw.end()
   })
 
-  app.get('/events', { preHandler: allow('orders.read') }, async (request, reply) => {
+  app.get('/events', async (request, reply) => {
     const staff = staffOf(request)
+    if (!can(staff.role, 'orders.read')) return reply.code(403).send(noPermission)
     const token = request.staffSession
     const tokenHash = hashSessionToken(token)
     if (open.size >= limits.process || (perSession.get(tokenHash) ?? 0) >= limits.session) {
