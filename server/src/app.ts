@@ -43,6 +43,7 @@ import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
 import { companyRoutes } from './routes/company.ts'
 import { adminRoutes } from './routes/admin/index.ts'
+import { eventAdminRoutes } from './routes/admin/events.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -114,6 +115,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: '/api' },
   )
   await app.register(adminRoutes, { prefix: '/admin-api' })
+  // The console's event stream is no envelope operation: it sits beside them and checks the session itself.
+  await app.register(eventAdminRoutes, { prefix: '/admin-api' })
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })

@@ -1,15 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { findStaffBySession } from '../../db/repos/staff.ts'
-import { can, hashSessionToken, sessionIdleSeconds, type Permission } from '../../domain/staff.ts'
+import { can, hashSessionToken, sessionIdleSeconds, sessionStaff, type Permission } from '../../domain/staff.ts'
 import type { ConsoleEvent } from '../../plugins/console-events.ts'
 import { now } from '../../clock.ts'
-import { noPermission, refusal, staffOf } from './http.ts'
+import { noPermission, noSession, refusal, sessionCookie } from './http.ts'
 
 // GET /admin-api/events: the console's live queues as Server-Sent Events. The session and the role are checked
 // when the stream opens and again on every heartbeat, which does not count as the staff member's activity: a
 // console left open does not keep its session alive, and a session that ends (logout, disabled, new password
-// or role) ends its stream.
+// or role) ends its stream. It is not an operation of the contract (its answer is a stream, not the envelope),
+// so it is registered beside them and checks the session cookie itself.
+
+function cookieValue(header: string | undefined, name: string): string {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=')
+    if (key === name) {
+      try {
+        return decodeURIComponent(value.join('='))
+      } catch {
+        return ''
+      }
+    }
+  }
+  return ''
+}
 
 const heartbeatMs = 25_000
 /** Open streams per process and per session: each holds a connection for as long as the console is open. */
@@ -24,9 +39,11 @@ export const eventAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/events', async (request, reply) => {
-    const staff = staffOf(request)
+    reply.header('cache-control', 'no-store')
+    const token = cookieValue(request.headers.cookie, sessionCookie)
+    const staff = await sessionStaff(app.db, token)
+    if (!staff) return reply.code(401).send(noSession)
     if (!can(staff.role, 'orders.read')) return reply.code(403).send(noPermission)
-    const token = request.staffSession
     const tokenHash = hashSessionToken(token)
     if (open.size >= limits.process || (perSession.get(tokenHash) ?? 0) >= limits.session) {
       return reply.code(429).send(refusal('打开的页面太多，请关闭一些后再试'))

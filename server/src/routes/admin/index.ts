@@ -15,7 +15,6 @@ import { memberAdminRoutes } from './members.ts'
 import { messageAdminRoutes } from './messages.ts'
 import { settingsAdminRoutes } from './settings.ts'
 import { bulkAdminRoutes } from './bulk.ts'
-import { eventAdminRoutes } from './events.ts'
 import { companyAdminRoutes } from './companies.ts'
 
 /** Console route files; each registers the routes of one resource. */
@@ -30,7 +29,6 @@ const resources: FastifyPluginAsync[] = [
   messageAdminRoutes,
   settingsAdminRoutes,
   bulkAdminRoutes,
-  eventAdminRoutes,
   staffAdminRoutes,
   companyAdminRoutes,
 ]
