@@ -9,7 +9,7 @@ import { operation } from '../http/operation.ts'
 import { absoluteUrl } from '../http/urls.ts'
 import { memberOf } from '../plugins/auth.ts'
 
-/** The thread as both the app and the console read it; `self` names the side that reads it ("我"). */
+/** The thread as both the app and the console read it; the buyer reads its own words as "我". */
 export function threadRecord(request: FastifyRequest, thread: Thread, self: 'buyer' | 'staff'): InquiryThreadRecord {
   const { order, messages } = thread
   return {
@@ -24,7 +24,7 @@ export function threadRecord(request: FastifyRequest, thread: Thread, self: 'buy
         ({
           id: m.id,
           author: m.author === 'staff' ? 'staff' : 'buyer',
-          name: m.author === self ? '我' : m.author === 'staff' ? m.staff_name || '销售' : '买家',
+          name: m.author === 'staff' ? m.staff_name || '销售' : self === 'buyer' ? '我' : '买家',
           kind: (['reprice', 'revised', 'declined'].includes(m.kind) ? m.kind : 'text') as InquiryThreadMessageRecord['kind'],
           content: m.content,
           images: m.images ? m.images.split(',').map((p) => absoluteUrl(request, p)) : [],
