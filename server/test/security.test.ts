@@ -558,6 +558,40 @@ describe('connections', () => {
   })
 })
 
+describe('connections per address', () => {
+  it('should close the connections of an address beyond its share at once, and take new ones as the others end', async () => {
+    const app = await appWith({ connectionsPerAddress: 3 })
+    const { port } = new URL(await app.listen({ port: 0, host: '127.0.0.1' }))
+    const open = () =>
+      new Promise<{ socket: Socket; closed: Promise<void> }>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => resolve({ socket, closed }))
+        const closed = new Promise<void>((done) => socket.once('close', () => done()))
+        socket.on('error', () => undefined)
+      })
+    const held = await Promise.all([open(), open(), open()])
+    const beyond = await open()
+    await beyond.closed
+    // The three held ones still work, each on its own connection.
+    const exchange = (socket: Socket) =>
+      new Promise<string>((resolve) => {
+        socket.once('data', (chunk) => resolve(String(chunk)))
+        socket.write('GET /api/system HTTP/1.1\r\nHost: x\r\n\r\n')
+      })
+    for (const { socket } of held) expect(await exchange(socket)).toMatch(/^HTTP\/1\.1 200/)
+    held[0]!.socket.destroy()
+    await held[0]!.closed
+    // The service counts the closed one out once its own end of it has closed, which may come a moment later.
+    let answered = false
+    while (!answered) {
+      const next = await open()
+      const outcome = await Promise.race([exchange(next.socket).then(() => 'answered'), next.closed.then(() => 'closed')])
+      answered = outcome === 'answered'
+      next.socket.destroy()
+    }
+    for (const { socket } of held) socket.destroy()
+  })
+})
+
 /** Sends one raw request and answers the status and body of what comes back before the socket closes. */
 async function rawExchange(port: number, raw: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
