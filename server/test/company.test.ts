@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { chinaMonthStart, creditCodeCheck, isCreditCode } from '../src/domain/companies.ts'
+import { chinaMonthStart, creditCodeCheck, isCreditCode, monthSpent } from '../src/domain/companies.ts'
+import { now } from '../src/clock.ts'
+import type { Order } from '../src/db/schema.ts'
 import { consoleApp, type StaffClient } from './console-fixture.ts'
 import { companyWith, creditCode, expectOk, member } from './company-fixture.ts'
 import { addAddress, fillCart, placeOrder, setStatus, sku } from './order-fixture.ts'
@@ -118,6 +120,39 @@ describe('companies in the app', () => {
     const detail = (await staff.sales.call('GET', `/admin-api/companies/${company.id}`)).body.data
     expect(detail.orders.list.map((o: { bn: string }) => o.bn).sort()).toEqual([kept.bn, cancelled.bn].sort())
     expect(detail.members.map((m: { member_id: number }) => m.member_id)).toEqual([admin.id])
+  })
+
+  it('should count a purchase from when it is made and an inquiry from when its quote is taken up, never a cancelled one', async () => {
+    const { company, buyers } = await companyWith(app, 1)
+    const buyer = buyers[0]
+    const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), await addAddress(buyer))
+    const monthStart = chinaMonthStart(now())
+    const before = monthStart - 60
+    const after = monthStart + 60
+    const purchase = { type: 1, if_inquiry: 0, transfer_time: null, pay_time: null }
+    const inquiry = { type: 2, create_time: before, transfer_time: null, pay_time: null }
+    // [case, columns of the one order, counted]
+    const cases: Array<[string, Partial<Order>, boolean]> = [
+      ['purchase awaiting payment', { ...purchase, status: 10, create_time: after }, true],
+      ['purchase made last month, paid this month', { ...purchase, status: 20, create_time: before, pay_time: after }, false],
+      ['purchase cancelled', { ...purchase, status: 50, create_time: after }, false],
+      ['inquiry waiting for its quote', { ...inquiry, status: 70, if_inquiry: 2, create_time: after }, false],
+      ['inquiry quoted, not paid', { ...inquiry, status: 10, if_inquiry: 1, create_time: after }, false],
+      ['inquiry asked last month, paid this month', { ...inquiry, status: 20, if_inquiry: 0, pay_time: after }, true],
+      ['inquiry completed', { ...inquiry, status: 40, if_inquiry: 0, pay_time: after }, true],
+      ['inquiry with a transfer under review', { ...inquiry, status: 60, if_inquiry: 0, transfer_time: after }, true],
+      ['inquiry with a rejected transfer, unpaid again', { ...inquiry, status: 10, if_inquiry: 0, transfer_time: after }, true],
+      ['inquiry paid last month', { ...inquiry, status: 20, if_inquiry: 0, pay_time: before }, false],
+      ['inquiry transfer reported last month, confirmed this month', { ...inquiry, status: 20, if_inquiry: 0, transfer_time: before, pay_time: after }, false],
+      ['inquiry paid, then cancelled by the distributor', { ...inquiry, status: 50, if_inquiry: 0, pay_time: after }, false],
+    ]
+    for (const [name, columns, counted] of cases) {
+      await app.db.updateTable('orders').set(columns).where('id', '=', order.id).execute()
+      expect(await monthSpent(app.db, company.id, buyer.id), name).toBe(counted ? Math.round(order.total * 100) : 0)
+    }
+    // Another company's orders never count for this one, even for the same buyer.
+    await app.db.updateTable('orders').set({ ...purchase, status: 20, create_time: after, company_id: company.id + 1000 }).where('id', '=', order.id).execute()
+    expect(await monthSpent(app.db, company.id, buyer.id)).toBe(0)
   })
 })
 
