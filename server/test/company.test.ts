@@ -204,6 +204,38 @@ describe('shared addresses and invoice titles', () => {
     expectOk(await admin.call('DELETE', '/api/address', { id: shared }))
     expect(expectOk(await buyer.call('GET', '/api/address')).map((a: { id: number }) => a.id)).toEqual([own])
   })
+
+  it('should keep what an admin shared with the company when the admin is removed or closes the account', async () => {
+    const { company, admin, buyers } = await companyWith(app, 2)
+    const [second, third] = buyers
+    const shared = expectOk(await admin.call('POST', '/api/address', { ...address, company: 1 })).id
+    const own = expectOk(await admin.call('POST', '/api/address', address)).id
+    const title = expectOk(await admin.call('POST', '/api/invoice', { label: 1, title: '广州安盾劳保有限公司', paragraph: '91440101MA5XY0001', address: '广州', email: 'a@b.cn', company: 1 })).id
+    const ids = async (who: typeof admin, url: string) => expectOk(await who.call('GET', url)).map((row: { id: number }) => row.id)
+
+    // Removed by another admin: the company keeps the rows, the removed admin loses sight of them.
+    expectOk(await admin.call('PUT', '/api/company_member', { member_id: second.id, role: 'admin' }))
+    expectOk(await second.call('DELETE', '/api/company_member', { member_id: admin.id }))
+    expect(await ids(admin, '/api/address')).toEqual([own])
+    expect(await ids(admin, '/api/invoice')).toEqual([])
+    expect((await admin.call('DELETE', '/api/address', { id: shared })).message).toBe('地址不存在')
+    expect(await ids(third, '/api/address')).toEqual([shared])
+
+    // The last admin hands the role over before closing; then the rows stay for the members left.
+    expect((await second.call('DELETE', '/api/member')).message).toBe('您是企业唯一的管理员，请先将其他成员设为管理员再注销')
+    expectOk(await second.call('PUT', '/api/company_member', { member_id: third.id, role: 'admin' }))
+    expectOk(await second.call('DELETE', '/api/member'))
+    expectOk(await admin.call('DELETE', '/api/member'))
+    expect(await ids(third, '/api/address')).toEqual([shared])
+    expect(await ids(third, '/api/invoice')).toEqual([title])
+    expect(expectOk(await third.call('GET', '/api/company')).members.map((m: { member_id: number }) => m.member_id)).toEqual([third.id])
+    expectOk(await third.call('POST', '/api/address', { ...address, id: shared, company: 1, contact: '新仓库' }))
+    // The sole member may close too; the company keeps its rows, and nobody outside it sees them.
+    expectOk(await third.call('DELETE', '/api/member'))
+    const rows = await app.db.selectFrom('addresses').select('id').where('company_id', '=', company.id).execute()
+    expect(rows.map((r) => r.id)).toEqual([shared])
+    expect(await ids(await member(app), '/api/address')).toEqual([])
+  })
 })
 
 describe('companies in the console', () => {

@@ -11,8 +11,9 @@ export async function closeMemberAccount(db: Db, memberId: number, now: number):
     .set({ mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wx_openid: null, store_id: null, update_time: now })
     .where('id', '=', memberId)
     .execute()
-  await db.deleteFrom('addresses').where('member_id', '=', memberId).execute()
-  await db.deleteFrom('invoice_titles').where('member_id', '=', memberId).execute()
+  // Addresses and invoice titles the member shared as a company's admin are the company's, and stay.
+  await db.deleteFrom('addresses').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
+  await db.deleteFrom('invoice_titles').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
   await db.deleteFrom('carts').where('member_id', '=', memberId).execute()
   const lists = db.selectFrom('purchase_lists').select('id').where('member_id', '=', memberId)
   await db.deleteFrom('purchase_list_lines').where('list_id', 'in', lists).execute()
