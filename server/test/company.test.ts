@@ -151,7 +151,11 @@ describe('companies in the app', () => {
       expect(await monthSpent(app.db, company.id, buyer.id), name).toBe(counted ? Math.round(order.total * 100) : 0)
     }
     // Another company's orders never count for this one, even for the same buyer.
-    await app.db.updateTable('orders').set({ ...purchase, status: 20, create_time: after, company_id: company.id + 1000 }).where('id', '=', order.id).execute()
+    await app.db
+      .updateTable('orders')
+      .set({ ...purchase, status: 20, create_time: after, company_id: company.id + 1000 })
+      .where('id', '=', order.id)
+      .execute()
     expect(await monthSpent(app.db, company.id, buyer.id)).toBe(0)
   })
 })
@@ -210,7 +214,16 @@ describe('shared addresses and invoice titles', () => {
     const [second, third] = buyers
     const shared = expectOk(await admin.call('POST', '/api/address', { ...address, company: 1 })).id
     const own = expectOk(await admin.call('POST', '/api/address', address)).id
-    const title = expectOk(await admin.call('POST', '/api/invoice', { label: 1, title: '广州安盾劳保有限公司', paragraph: '91440101MA5XY0001', address: '广州', email: 'a@b.cn', company: 1 })).id
+    const title = expectOk(
+      await admin.call('POST', '/api/invoice', {
+        label: 1,
+        title: '广州安盾劳保有限公司',
+        paragraph: '91440101MA5XY0001',
+        address: '广州',
+        email: 'a@b.cn',
+        company: 1,
+      }),
+    ).id
     const ids = async (who: typeof admin, url: string) => expectOk(await who.call('GET', url)).map((row: { id: number }) => row.id)
 
     // Removed by another admin: the company keeps the rows, the removed admin loses sight of them.

@@ -132,9 +132,7 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
     const sent = await inviteBuyer(db, memberOf(request).id, f.mobile)
     // The SMS goes after the invitation is stored; a provider that fails delays nothing but the SMS.
     if (app.sms.sendInvitation) {
-      await app.sms
-        .sendInvitation(f.mobile, sent.company.name)
-        .catch((error: unknown) => request.log.error({ err: error }, 'company invitation SMS failed'))
+      await app.sms.sendInvitation(f.mobile, sent.company.name).catch((error: unknown) => request.log.error({ err: error }, 'company invitation SMS failed'))
     }
     return ok(inviteRecord({ ...sent.invite, company_name: sent.company.name }), '邀请已发送')
   })

@@ -186,11 +186,7 @@ export async function spentSince(db: Db, companyId: number, from: number, member
     .where((eb) =>
       eb.or([
         eb.and([eb('type', '=', OrderType.Purchase), eb('create_time', '>=', from)]),
-        eb.and([
-          eb('type', '=', OrderType.Inquiry),
-          eb('if_inquiry', '=', InquiryState.None),
-          eb(eb.fn.coalesce('transfer_time', 'pay_time'), '>=', from),
-        ]),
+        eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.None), eb(eb.fn.coalesce('transfer_time', 'pay_time'), '>=', from)]),
       ]),
     )
     .groupBy('member_id')
