@@ -24,6 +24,7 @@ import { billingRoutes } from './routes/billing.ts'
 import { cartRoutes } from './routes/cart.ts'
 import { quickOrderRoutes } from './routes/quick-order.ts'
 import { purchaseListRoutes } from './routes/purchase-list.ts'
+import { inquiryThreadRoutes } from './routes/inquiry-thread.ts'
 import { couponRoutes } from './routes/coupon.ts'
 import { invoiceRoutes } from './routes/invoice.ts'
 import { logisticsRoutes } from './routes/logistics.ts'
@@ -71,6 +72,7 @@ const apiRoutes = [
   cartRoutes,
   quickOrderRoutes,
   purchaseListRoutes,
+  inquiryThreadRoutes,
   addressRoutes,
   invoiceRoutes,
   couponRoutes,

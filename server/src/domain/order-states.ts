@@ -31,6 +31,14 @@ export const transitions = {
     guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote)]),
     guardRefusal: '该订单不是待报价的询价单',
   },
+  // Sales revise a quote the buyer asked to change, while it waits for its payment.
+  requote: {
+    from: [S.AwaitingPayment],
+    to: S.AwaitingPayment,
+    verb: '改价',
+    guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.Quoted)]),
+    guardRefusal: '该订单不是待支付的报价单',
+  },
   pay: { from: [S.AwaitingPayment], to: S.Paid, verb: '支付' },
   reportTransfer: { from: [S.AwaitingPayment], to: S.TransferReported, verb: '提交转账凭证' },
   // A held order may be confirmed only when it is held for its transfer, not while an inquiry awaits its quote;
