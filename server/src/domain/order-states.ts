@@ -3,6 +3,7 @@ import { InquiryState, OrderStatus, OrderType, statusNames } from '@orvandi/cont
 import { now } from '../clock.ts'
 import type { Database, Db, Order, OrderUpdate } from '../db/schema.ts'
 import { Failure } from './failure.ts'
+import { signalOrderChange } from '../db/repos/changes.ts'
 
 export { InquiryState, OrderStatus, OrderType, statusNames } from '@orvandi/contract'
 
@@ -103,4 +104,5 @@ export async function transition(db: Db, order: Pick<Order, 'id' | 'status'>, ac
     const current = await db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirst()
     throw refusal(action, current?.status ?? order.status)
   }
+  await signalOrderChange(db)
 }
