@@ -249,6 +249,33 @@ describe('shared addresses and invoice titles', () => {
     expect(rows.map((r) => r.id)).toEqual([shared])
     expect(await ids(await member(app), '/api/address')).toEqual([])
   })
+
+  it('should keep a shared purchase list with the company when its maker leaves, and never hand it back to a non-member', async () => {
+    const { admin, buyers } = await companyWith(app, 2)
+    const [second, third] = buyers
+    const save = async () => {
+      const list = expectOk(await admin.call('POST', '/api/purchase_list', { title: '每月劳保', ids: (await fillCart(admin, [[sku.helmet, 2]])).join(',') })).id
+      expectOk(await admin.call('PUT', '/api/purchase_list/share', { id: list, shared: 1 }))
+      return list
+    }
+    const lists = async (who: typeof admin) => expectOk(await who.call('GET', '/api/purchase_lists')).map((l: { id: number }) => l.id)
+    const kept = await save()
+    const returned = await save()
+    expectOk(await admin.call('PUT', '/api/company_member', { member_id: second.id, role: 'admin' }))
+    expectOk(await second.call('DELETE', '/api/company_member', { member_id: admin.id }))
+    expect(await lists(admin)).toEqual([])
+    // Taken back after its maker left, the list becomes the admin's own, not the former member's.
+    expectOk(await second.call('PUT', '/api/purchase_list/share', { id: returned, shared: 0 }))
+    expect(await lists(admin)).toEqual([])
+    expect((await lists(second)).sort()).toEqual([kept, returned].sort())
+    expect(await lists(third)).toEqual([kept])
+
+    expectOk(await second.call('PUT', '/api/company_member', { member_id: third.id, role: 'admin' }))
+    expectOk(await admin.call('DELETE', '/api/member'))
+    expectOk(await second.call('DELETE', '/api/member'))
+    expect(await lists(third)).toEqual([kept])
+    expect(expectOk(await third.call('GET', '/api/purchase_list', { id: kept })).lines).toBe(1)
+  })
 })
 
 describe('companies in the console', () => {

@@ -15,9 +15,10 @@ export async function closeMemberAccount(db: Db, memberId: number, now: number):
   await db.deleteFrom('addresses').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
   await db.deleteFrom('invoice_titles').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
   await db.deleteFrom('carts').where('member_id', '=', memberId).execute()
-  const lists = db.selectFrom('purchase_lists').select('id').where('member_id', '=', memberId)
+  // So are the purchase lists they shared with the company.
+  const lists = db.selectFrom('purchase_lists').select('id').where('member_id', '=', memberId).where('company_id', 'is', null)
   await db.deleteFrom('purchase_list_lines').where('list_id', 'in', lists).execute()
-  await db.deleteFrom('purchase_lists').where('member_id', '=', memberId).execute()
+  await db.deleteFrom('purchase_lists').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
   await db.deleteFrom('messages').where('member_id', '=', memberId).execute()
   await db.updateTable('orders').set({ contact: '', mobile: '', address: '', invoice_title: '{}' }).where('member_id', '=', memberId).execute()
   await db.updateTable('billings').set({ mobile: '', address: '', email: '' }).where('member_id', '=', memberId).execute()
