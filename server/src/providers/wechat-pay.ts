@@ -8,6 +8,8 @@ import {
   type PaymentNotice,
   type PaymentProvider,
   type PaymentRequest,
+  type RefundNotice,
+  type RefundOutcome,
   type RefundRequest,
 } from './payment.ts'
 import type { WechatPaySettings } from './provider-settings.ts'
@@ -23,6 +25,9 @@ function chinaTime(unixSeconds: number): string {
 }
 
 export class WechatPayError extends PaymentProviderError {}
+
+/** WeChat Pay answered, signed, and refused the request (a 4xx): nothing was done. */
+export class WechatPayRefusal extends WechatPayError {}
 
 /**
  * WeChat Pay API v3 for apps, over node:crypto: requests are signed SHA256-RSA with the merchant's key, the
@@ -95,7 +100,11 @@ export class WechatPayProvider implements PaymentProvider {
     const headers = Object.fromEntries(response.headers.entries())
     if (!this.verifyPlatform(headers, text)) throw new WechatPayError(`WeChat Pay answer to ${path} failed its signature check (HTTP ${response.status})`)
     const answer = (text ? JSON.parse(text) : {}) as Record<string, unknown>
-    if (!response.ok) throw new WechatPayError(`WeChat Pay refused ${path}: ${String(answer.code ?? response.status)} ${String(answer.message ?? '')}`.trim())
+    if (!response.ok) {
+      // A system error (5xx) or a rate limit leaves the outcome open: asked again later with the same numbers.
+      const Refused = response.status >= 500 || response.status === 429 ? WechatPayError : WechatPayRefusal
+      throw new Refused(`WeChat Pay refused ${path}: ${String(answer.code ?? response.status)} ${String(answer.message ?? '')}`.trim())
+    }
     return answer
   }
 
@@ -166,14 +175,68 @@ export class WechatPayProvider implements PaymentProvider {
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   }
 
-  async refund(request: RefundRequest): Promise<string> {
-    const refundNo = `R${request.outTradeNo}`
-    await this.call('POST', '/v3/refund/domestic/refunds', {
-      out_trade_no: request.outTradeNo,
-      out_refund_no: refundNo,
-      reason: request.reason,
-      amount: { refund: request.amount, total: request.amount, currency: 'CNY' },
-    })
-    return refundNo
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    const origin = this.publicUrl ?? request.origin ?? ''
+    try {
+      return refundOutcome(
+        await this.call('POST', '/v3/refund/domestic/refunds', {
+          out_trade_no: request.outTradeNo,
+          out_refund_no: request.outRefundNo,
+          reason: request.reason,
+          notify_url: origin + notifyPaths.wechatpayRefund,
+          amount: { refund: request.amount, total: request.total, currency: 'CNY' },
+        }),
+      )
+    } catch (error) {
+      if (error instanceof WechatPayRefusal) return { state: 'failed', providerState: 'REFUSED', error: `微信支付拒绝退款：${error.message}` }
+      throw error
+    }
+  }
+
+  async queryRefund(request: Pick<RefundRequest, 'outRefundNo'>): Promise<RefundOutcome> {
+    return refundOutcome(await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(request.outRefundNo)}`))
+  }
+
+  verifyRefundNotice({ headers, body }: NotifyRequest): RefundNotice | undefined {
+    if (!this.verifyPlatform(headers, body)) return undefined
+    const age = Math.abs(Date.now() / 1000 - Number(headers['wechatpay-timestamp']))
+    if (!(age <= noticeMaxAgeSeconds)) return undefined
+    let refund: Record<string, unknown>
+    try {
+      const notice = JSON.parse(body) as { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } }
+      if (!String(notice.event_type ?? '').startsWith('REFUND.') || notice.resource?.algorithm !== 'AEAD_AES_256_GCM') return undefined
+      refund = JSON.parse(this.decrypt(notice.resource)) as Record<string, unknown>
+    } catch {
+      return undefined
+    }
+    if (refund.mchid !== undefined && refund.mchid !== this.settings.mchid) return undefined
+    if (typeof refund.out_refund_no !== 'string') return undefined
+    try {
+      return { outRefundNo: refund.out_refund_no, outcome: refundOutcome({ ...refund, status: refund.refund_status ?? refund.status }) }
+    } catch {
+      return undefined
+    }
+  }
+}
+
+/** A refund as WeChat Pay reports it (its answer, query or notification), as our outcome. */
+function refundOutcome(refund: Record<string, unknown>): RefundOutcome {
+  const providerRefundNo = typeof refund.refund_id === 'string' ? refund.refund_id : undefined
+  switch (refund.status) {
+    case 'SUCCESS':
+      return { state: 'succeeded', providerRefundNo, providerState: 'SUCCESS' }
+    case 'PROCESSING':
+      return { state: 'processing', providerRefundNo, providerState: 'PROCESSING' }
+    case 'ABNORMAL':
+      return {
+        state: 'failed',
+        providerRefundNo,
+        providerState: 'ABNORMAL',
+        error: '退款到买家银行卡失败（ABNORMAL），款项停在微信支付：请在商户平台发起异常退款，完成后标记已线下退款',
+      }
+    case 'CLOSED':
+      return { state: 'failed', providerRefundNo, providerState: 'CLOSED', error: '微信支付关闭了该退款（CLOSED，商户余额不足），充值后可重试' }
+    default:
+      throw new WechatPayError(`WeChat Pay answered a refund in an unknown state: ${String(refund.status)}`)
   }
 }
