@@ -75,7 +75,7 @@ async function startService() {
   const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   await waitFor(url + '/admin/login', 'the service', child)
-  const account = { account: 'bench-owner', password: 'Bench-owner-2026' }
+  const account = { account: 'bench-owner', password: 'Kettle-Bench-Owl-2026' }
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/cli.ts', 'staff-create', account.account, account.password], {
     cwd: root,
     env,

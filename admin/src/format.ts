@@ -1,9 +1,21 @@
-/** Unix seconds as the console shows times: 2026-12-24 14:05. */
+// The shop works in China time, and so do the service's filters, dashboard days and coupon dates: every time is
+// shown in it whatever zone the browser is set to. China keeps no summer time, so the offset is fixed.
+const chinaOffsetSeconds = 8 * 3600
+
+/** Unix seconds as the console shows times, in China time: 2026-12-24 14:05. */
 export function formatTime(seconds: number | null | undefined): string {
   if (!seconds) return ''
-  const d = new Date(Number(seconds) * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return new Date((Number(seconds) + chinaOffsetSeconds) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** The China date of Unix seconds: 2026-12-24. */
+export function chinaDate(seconds: number | null | undefined): string {
+  return formatTime(seconds).slice(0, 10)
+}
+
+/** Today's date in China. */
+export function chinaToday(): string {
+  return chinaDate(Math.floor(Date.now() / 1000))
 }
 
 /** Yuan as the service sends them (number or decimal text), always with two decimals. */

@@ -21,12 +21,12 @@ export function createStaff(service: Service, account: string, role: Role): Staf
 export type ConsoleWindow = WatchedPage
 
 /** A 1440×900 window on the console's login page; every console error and uncaught error is recorded. */
-export async function openConsole(service: Service, path = '/admin/'): Promise<ConsoleWindow> {
+export async function openConsole(service: Service, path = '/admin/', timezoneId = 'Asia/Shanghai'): Promise<ConsoleWindow> {
   const browser = await launchBrowser()
   const context = await browser.newContext({
     viewport: { width: 1440, height: 900 },
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId,
     baseURL: service.url,
     acceptDownloads: true,
   })
@@ -41,8 +41,8 @@ export async function signIn(page: Page, staff: StaffAccount): Promise<void> {
   await page.locator('nav[aria-label="主菜单"]').waitFor()
 }
 
-export async function consoleAs(service: Service, staff: StaffAccount, path = '/admin/'): Promise<ConsoleWindow> {
-  const window = await openConsole(service, path)
+export async function consoleAs(service: Service, staff: StaffAccount, path = '/admin/', timezoneId?: string): Promise<ConsoleWindow> {
+  const window = await openConsole(service, path, timezoneId)
   await window.page.waitForURL((u) => u.pathname === '/admin/login')
   await signIn(window.page, staff)
   return window
@@ -50,11 +50,11 @@ export async function consoleAs(service: Service, staff: StaffAccount, path = '/
 
 /** The entries of the left menu, in their order. */
 export async function menuEntries(page: Page): Promise<string[]> {
-  return (await page.locator('nav[aria-label="主菜单"] .el-menu-item').allInnerTexts()).map((t) => t.trim())
+  return (await page.locator('nav[aria-label="主菜单"] .menu__title').allInnerTexts()).map((t) => t.trim())
 }
 
 export async function openMenu(page: Page, title: string): Promise<void> {
-  await page.locator('nav[aria-label="主菜单"] .el-menu-item', { hasText: title }).click()
+  await page.locator('nav[aria-label="主菜单"] a', { hasText: title }).click()
   await page.locator('h1.page__title', { hasText: title }).waitFor()
 }
 

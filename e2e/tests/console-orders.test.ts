@@ -80,7 +80,7 @@ describe('console: orders', () => {
     await openMenu(page, '订单')
     // The cookie goes (an expired session looks the same to the console): the next request leads to the login page.
     await w.context.clearCookies()
-    await page.locator('nav[aria-label="主菜单"] .el-menu-item', { hasText: '询价' }).click()
+    await page.locator('nav[aria-label="主菜单"] a', { hasText: '询价' }).click()
     await page.waitForURL((u) => u.pathname === '/admin/login' && u.searchParams.get('redirect') === '/inquiries')
     await page.getByText('登录已失效，请重新登录').waitFor()
     await page.getByPlaceholder('账号').fill(staff.sales.account)
@@ -195,12 +195,23 @@ describe('console: orders', () => {
     await choose(warehouse.page, ship.locator('.el-select'), '顺丰速运')
     await ship.getByLabel('运单号').fill('SF2026122401')
     await warehouse.shot('console-ship-dialog')
-    await ship.getByRole('button', { name: '确定' }).click()
+    // A barcode scanner types the number and ends with Enter: that submits the dialog.
+    await ship.getByLabel('运单号').press('Enter')
     await message(warehouse.page, '发货成功')
     await ship.waitFor({ state: 'hidden' })
     await warehouse.page.getByText('顺丰速运 SF2026122401').first().waitFor()
     await warehouse.page.locator('.el-tag', { hasText: '待收货' }).first().waitFor()
     await warehouse.shot('console-order-shipped')
+    // On a 1280×720 screen every label of the detail still reads on one line.
+    await warehouse.page.setViewportSize({ width: 1280, height: 720 })
+    const wrapped = await warehouse.page
+      .locator('.el-descriptions__label')
+      .evaluateAll((labels) =>
+        labels.filter((l) => l.getBoundingClientRect().height > 2.2 * parseFloat(getComputedStyle(l).lineHeight)).map((l) => l.textContent),
+      )
+    assert.deepEqual(wrapped, [])
+    await warehouse.shot('console-order-1280')
+    await warehouse.page.setViewportSize({ width: 1440, height: 900 })
     warehouse.assertClean()
 
     // The buyer follows the shipment.

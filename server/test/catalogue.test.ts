@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { listGoods } from '../src/db/repos/goods.ts'
 import { AnswerCache } from '../src/http/answer-cache.ts'
 import { buildTestApp, createMember, inject } from './helpers.ts'
 
@@ -96,6 +97,52 @@ describe('get_goods list', () => {
     const { statusCode, body } = await inject(app, 'GET', '/api/goods', fields)
     expect(statusCode).toBe(200)
     expect(body).toEqual({ status: 0, message, data: '' })
+  })
+})
+
+describe('get_goods rows', () => {
+  it("should list each goods item's labels in the labels' order, on the list and on the detail", async () => {
+    const app = await buildTestApp({ fixture: true })
+    try {
+      const db = app.db
+      const { id: late } = await db.insertInto('labels').values({ title: '热卖', sort: -5 }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('goods_labels').values({ goods_id: 3, label_id: late }).execute()
+      const list = (await inject(app, 'GET', '/api/goods', { goods_label_ids: 2 })).body.data.data
+      const detail = (await inject(app, 'GET', '/api/goods', { id: 3 })).body.data.data[0]
+      const titles = (await db.selectFrom('labels').select('title').where('id', '=', 2).executeTakeFirstOrThrow()).title
+      expect(list.map((g: { id: number; label_list: string[] }) => [g.id, g.label_list])).toEqual([
+        [5, [titles]],
+        [3, ['热卖', titles]],
+      ])
+      expect(detail.label_list).toEqual(['热卖', titles])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('should not read what an open transaction has written and then rolls back', async () => {
+    const app = await buildTestApp({ fixture: true })
+    try {
+      const db = app.db
+      let written!: () => void
+      const inTransaction = new Promise<void>((resolve) => (written = resolve))
+      let rollBack!: () => void
+      const gate = new Promise<void>((resolve) => (rollBack = resolve))
+      const transaction = db.transaction().execute(async (trx) => {
+        await trx.updateTable('goods').set({ title: '未提交的标题' }).where('id', '=', 1).execute()
+        written()
+        await gate
+        throw new Error('rolled back')
+      })
+      await inTransaction
+      // The read starts while the transaction is open and would find its row at once.
+      const reading = listGoods(db, { isSelected: 1 }, [], 1, 10)
+      rollBack()
+      await expect(transaction).rejects.toThrow('rolled back')
+      expect((await reading).rows.map((g) => g.title)).toEqual(['安盾 ABS安全帽 V型透气'])
+    } finally {
+      await app.close()
+    }
   })
 })
 

@@ -205,7 +205,7 @@ describe('npm run admin -- staff-create', () => {
   it.each([
     [['boss'], UsageError],
     [['boss', staffPassword, '--role', 'cashier'], UsageError],
-    [['boss', 'short'], '密码为8~64位'],
+    [['boss', 'short'], '密码为10~64位'],
     [['b o s s', staffPassword], '账号为2~32位'],
   ] as const)('should refuse %j', async (line, error) => {
     await expect(run(...line)).rejects.toThrow(error as never)

@@ -26,7 +26,7 @@ describe('staff accounts in the console', () => {
   it.each([
     [{ account: 'sales', password: 'another-pass', role: 'sales' }, '账号 sales 已存在'],
     [{ account: 'x y', password: 'another-pass', role: 'sales' }, '账号为2~32位字母、数字或 _ . @ -'],
-    [{ account: 'li', password: 'short', role: 'sales' }, '密码为8~64位'],
+    [{ account: 'li', password: 'short', role: 'sales' }, '密码为10~64位'],
     [{ account: 'li', password: 'another-pass', role: 'boss' }, '角色只能是 owner、sales、warehouse 或 finance'],
     [{ account: 'li', role: 'sales' }, '密码不能为空'],
   ])('should refuse to add %j', async (input, message) => {

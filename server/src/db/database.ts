@@ -31,7 +31,23 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   sqlite.pragma('foreign_keys = ON')
   // Concurrent writers (the service and an admin command) wait for each other instead of failing.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const handle = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+  sqliteReaders.set(db, handle)
+  return db
+}
+
+/** What a read straight from the SQLite handle needs: its kept statements, and whether a transaction is open. */
+export interface SqliteReader {
+  prepare(text: string): SQLite.Statement
+  readonly inTransaction: boolean
+}
+
+const sqliteReaders = new WeakMap<object, SqliteReader>()
+
+/** The SQLite handle under a database this module opened; none for PostgreSQL, or for a transaction of either. */
+export function sqliteReader(db: object): SqliteReader | undefined {
+  return sqliteReaders.get(db)
 }
 
 export function isPostgresUrl(databaseUrl: string): boolean {
@@ -49,7 +65,7 @@ const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
  * Kysely prepares every query anew; the service runs the same few hundred query texts over and over, so their
  * prepared statements are kept (the least recently used beyond the limit are dropped).
  */
-function withStatementCache(sqlite: SQLite.Database, limit = 500): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, limit = 500): SqliteDatabase & SqliteReader {
   const statements = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),

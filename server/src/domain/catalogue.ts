@@ -2,7 +2,6 @@ import { listBrands, listCategories, listHotWords, listLabels, listShownSkus, li
 import {
   findShownGoods,
   findShownGoodsWithTitles,
-  labelSeparator,
   listGoods,
   type GoodsFilter,
   type GoodsListRow,
@@ -14,7 +13,6 @@ import {
 import type { Db, Goods } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 
-export { labelSeparator }
 export type { CategoryQuery, GoodsFilter, GoodsListRow, GoodsRow, GoodsSort, SortKey }
 
 /** The average of the goods' review stars to one decimal, 0 before its first review. */

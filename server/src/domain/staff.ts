@@ -20,6 +20,7 @@ import {
 import type { Db, Staff } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
+import { checkStaffPassword } from './staff-passwords.ts'
 import { now } from '../clock.ts'
 import { writeTransaction } from '../db/transaction.ts'
 
@@ -73,15 +74,9 @@ export function isRole(value: string): value is Role {
 }
 
 export const accountPattern = /^[A-Za-z0-9_.@-]{2,32}$/
-export const staffPasswordRule = { min: 8, max: 64 }
 
 function checkAccount(account: string): void {
   if (!accountPattern.test(account)) throw new Failure('账号为2~32位字母、数字或 _ . @ -')
-}
-
-function checkPassword(password: string): void {
-  const length = [...password].length
-  if (length < staffPasswordRule.min || length > staffPasswordRule.max) throw new Failure(`密码为${staffPasswordRule.min}~${staffPasswordRule.max}位`)
 }
 
 export interface StaffInput {
@@ -93,7 +88,7 @@ export interface StaffInput {
 
 export async function createStaff(db: Db, input: StaffInput): Promise<Staff> {
   checkAccount(input.account)
-  checkPassword(input.password)
+  checkStaffPassword(input.password, [input.account, input.name ?? ''])
   if (!isRole(input.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
   if (await findStaffByAccount(db, input.account)) throw new Failure(`账号 ${input.account} 已存在`)
   const staff = await insertStaff(db, {
@@ -121,7 +116,7 @@ export async function changeStaff(db: Db, id: number, changes: StaffChanges): Pr
   const staff = await findStaffById(db, id)
   if (!staff) throw new Failure('员工不存在')
   if (changes.role !== undefined && !isRole(changes.role)) throw new Failure('角色只能是 owner、sales、warehouse 或 finance')
-  if (changes.password !== undefined) checkPassword(changes.password)
+  if (changes.password !== undefined) checkStaffPassword(changes.password, [staff.account, staff.name, changes.name ?? ''])
   const losesOwner = staff.role === 'owner' && staff.disabled === 0 && ((changes.role !== undefined && changes.role !== 'owner') || changes.disabled === 1)
   if (losesOwner) {
     const owners = await db.selectFrom('staff').select('id').where('role', '=', 'owner').where('disabled', '=', 0).execute()

@@ -3,7 +3,6 @@ import { existsSync, readFileSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify'
@@ -35,6 +34,13 @@ export function loggableUrl(url: string): string {
       return eq >= 0 && secretFields.test(name) ? `${pair.slice(0, eq)}=[redacted]` : pair
     })
   return `${url.slice(0, at)}?${query.join('&')}`
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** An HTML answer that is a page of the app: it keeps the app's policy, whatever data it carries inline. */
+    appPage: boolean
+  }
 }
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>
@@ -168,12 +174,12 @@ export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1] ?? ''))
 }
 
-function appPolicy(settings: Settings): Record<string, string[]> {
+function appPolicy(settings: Settings): string {
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
   let indexScripts: string[] = []
   const index = path.join(settings.appDist, 'index.html')
   if (existsSync(index)) indexScripts = inlineScriptHashes(readFileSync(index, 'utf8'))
-  return {
+  const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...indexScripts],
     // Vant and the pages set style attributes; styles cannot run code.
@@ -192,6 +198,9 @@ function appPolicy(settings: Settings): Record<string, string[]> {
     'form-action': ["'self'"],
     'frame-ancestors': ["'self'"],
   }
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join(';')
 }
 
 /**
@@ -201,6 +210,7 @@ function appPolicy(settings: Settings): Record<string, string[]> {
 function decodedPath(url: string): string {
   const at = url.indexOf('?')
   const pathname = at < 0 ? url : url.slice(0, at)
+  if (!pathname.includes('%')) return pathname
   try {
     return decodeURIComponent(pathname)
   } catch {
@@ -227,34 +237,47 @@ function servicePagePolicy(html: string): string {
   ].join('; ')
 }
 
+/** The headers every answer carries, whatever it is. */
+function commonHeaders(settings: Settings): Record<string, string> {
+  return {
+    // The sandbox cashier may be opened as a window that reports back to the app.
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    // The demo is served over plain HTTP on a local network; upgrading its requests would break it.
+    ...(settings.publicUrl?.startsWith('https:') ? { 'strict-transport-security': 'max-age=15552000; includeSubDomains' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+}
+
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
   const settings = app.settings
   guardConnections(app, settings)
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings) },
-    // The demo is served over plain HTTP on a local network; upgrading its requests would break it.
-    strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
-    // The sandbox cashier may be opened as a window that reports back to the app.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'sameorigin' },
-  })
+  // Each kind of answer has its whole set of security headers written out once, as the text they are sent as:
+  // per answer the hook below only picks the set and, for a page the service writes itself, hashes its scripts.
+  const common = commonHeaders(settings)
+  const appHeaders = { 'content-security-policy': appPolicy(settings), ...common }
+  const apiHeaders = { 'content-security-policy': apiPolicy, ...common, 'x-frame-options': 'DENY' }
+  // Pictures are public and shown by other origins too (share cards).
+  const uploadHeaders = { 'content-security-policy': uploadPolicy, ...common, 'cross-origin-resource-policy': 'cross-origin' }
 
-  // Each answer's own policy: pages the service writes itself allow exactly their inline scripts.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.decorateReply('appPage', false)
+  app.addHook('onSend', (request, reply, payload, done) => {
     const url = decodedPath(request.url)
-    if (url.startsWith('/uploads/')) {
-      reply.header('content-security-policy', uploadPolicy)
-      // Pictures are public and shown by other origins too (share cards).
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-    } else if (url.startsWith('/api/') || url === '/api') {
-      reply.header('content-security-policy', apiPolicy)
-      reply.header('x-frame-options', 'DENY')
-    } else if (typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('content-security-policy', servicePagePolicy(payload))
-    }
-    return payload
+    if (url.startsWith('/api/') || url === '/api') reply.headers(apiHeaders)
+    else if (url.startsWith('/uploads/')) reply.headers(uploadHeaders)
+    else if (!reply.appPage && typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      // Pages the service writes itself allow exactly their inline scripts.
+      reply.headers({ ...appHeaders, 'content-security-policy': servicePagePolicy(payload) })
+    } else reply.headers(appHeaders)
+    done(null, payload)
   })
 
   const { requestsPerMinute } = limitsOf(settings)

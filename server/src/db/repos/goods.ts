@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, keywordMatch, keywordPage } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
-import { runShape, slot } from '../shapes.ts'
+import { runShape, runShapeRows, slot } from '../shapes.ts'
 
 export interface GoodsFilter {
   /** Each id limits the list to that category and everything below it. */
@@ -124,28 +124,29 @@ function applySort(query: GoodsQuery, sort: GoodsSort): GoodsQuery {
 }
 
 /** A goods row with the titles the answers show beside it. */
-export type GoodsRow = Goods & { cate_title: string | null; brand_title: string | null; label_titles: string | null }
+export type GoodsRow = Goods & { cate_title: string | null; brand_title: string | null; labels: string[] }
 
 /** What a list shows of a goods item: no rich text, album or search text, which would only be read and dropped. */
-const listColumns = [
-  'id',
-  'title',
-  'image',
-  'price_min',
-  'if_inquiry',
-  'star_total',
-  'comment_count',
-  'is_selected',
-  'is_recommend',
-  'sku_number',
-  'cate_id',
-  'sales',
-] as const
-export type GoodsListRow = Pick<Goods, (typeof listColumns)[number]> & { cate_title: string | null; label_titles: string | null }
-const listSelection = listColumns.map((c) => `goods.${c}` as const)
+export interface GoodsListRow {
+  id: number
+  title: string
+  image: string
+  price_min: number
+  if_inquiry: number
+  star_total: number
+  comment_count: number
+  is_selected: number
+  is_recommend: number
+  sku_number: string
+  cate_id: number
+  sales: number
+  cate_title: string | null
+  /** The titles of its labels, in the labels' order. */
+  labels: string[]
+}
 
 /** Label titles are joined by this character, which no title holds. */
-export const labelSeparator = '\u001f'
+const labelSeparator = '\u001f'
 
 function labelTitles(db: Db) {
   return isPostgres(db)
@@ -170,8 +171,69 @@ function withTitles(db: Db, query: GoodsQuery) {
     ])
 }
 
-function withListTitles(db: Db, query: GoodsQuery) {
-  return query.select(listSelection).select([categoryTitle, labelTitles(db).as('label_titles')])
+// A list's labels are read for its page of goods in one query of their own: as a subquery per row, each row's
+// labels were gathered and sorted apart, which cost as much as the rest of the page.
+function withListColumns(query: GoodsQuery) {
+  return query.select([
+    'goods.id',
+    'goods.title',
+    'goods.image',
+    'goods.price_min',
+    'goods.if_inquiry',
+    'goods.star_total',
+    'goods.comment_count',
+    'goods.is_selected',
+    'goods.is_recommend',
+    'goods.sku_number',
+    'goods.cate_id',
+    'goods.sales',
+    categoryTitle,
+  ])
+}
+
+/** A list row from the columns withListColumns selects, in their order; its labels are filled in afterwards. */
+function listRow(c: unknown[]): GoodsListRow {
+  return {
+    id: c[0] as number,
+    title: c[1] as string,
+    image: c[2] as string,
+    price_min: c[3] as number,
+    if_inquiry: c[4] as number,
+    star_total: c[5] as number,
+    comment_count: c[6] as number,
+    is_selected: c[7] as number,
+    is_recommend: c[8] as number,
+    sku_number: c[9] as string,
+    cate_id: c[10] as number,
+    sales: c[11] as number,
+    cate_title: c[12] as string | null,
+    labels: [],
+  }
+}
+
+/** Fills in the label titles of these rows, in the labels' order. */
+async function withLabels(db: Db, rows: GoodsListRow[]): Promise<GoodsListRow[]> {
+  if (!rows.length) return rows
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  await runShapeRows(
+    db,
+    `goods labels ${rows.length}`,
+    () =>
+      db
+        .selectFrom('goods_labels as gl')
+        .innerJoin('labels as l', 'l.id', 'gl.label_id')
+        .select(['gl.goods_id', 'l.title'])
+        .where(
+          'gl.goods_id',
+          'in',
+          rows.map((_, i) => slot<number>(`id${i}`)),
+        )
+        .orderBy('l.sort')
+        .orderBy('l.id'),
+    Object.fromEntries(rows.map((r, i) => [`id${i}`, r.id])),
+    (c) => byId.get(c[0] as number)?.labels.push(c[1] as string),
+  )
+  return rows
 }
 
 export interface GoodsPage {
@@ -196,12 +258,13 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
   const named = (what: string) => (shape === undefined ? undefined : `goods ${what} ${shape} by ${order}`)
   if (!keyword) {
     const [rows, total] = await Promise.all([
-      runShape(
+      runShapeRows(
         db,
         named('page'),
-        () => withListTitles(db, applySort(filtered().query, sort)).limit(slot<number>('limit')).offset(slot<number>('offset')),
+        () => withListColumns(applySort(filtered().query, sort)).limit(slot<number>('limit')).offset(slot<number>('offset')),
         values,
-      ),
+        listRow,
+      ).then((rows) => withLabels(db, rows)),
       categoryTotal(db, filter) ?? runShape(db, named('count'), () => countQuery(filtered().query), values).then((r) => Number(r[0].count)),
     ])
     return { rows, total }
@@ -234,19 +297,23 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
 /** The list rows of these goods, in the order given. */
 async function listRowsById(db: Db, ids: number[]): Promise<GoodsListRow[]> {
   if (!ids.length) return []
-  const rows = await runShape(
+  const rows = await runShapeRows(
     db,
     `goods list rows ${ids.length}`,
     () =>
-      withListTitles(db, db.selectFrom('goods') as GoodsQuery).where(
+      withListColumns(db.selectFrom('goods') as GoodsQuery).where(
         'goods.id',
         'in',
         ids.map((_, i) => slot<number>(`id${i}`)),
       ),
     Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
+    listRow,
   )
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => byId.get(id)).filter((r): r is GoodsListRow => r !== undefined)
+  return withLabels(
+    db,
+    ids.map((id) => byId.get(id)).filter((r): r is GoodsListRow => r !== undefined),
+  )
 }
 
 /** The kept total of a list that filters on one category and nothing else; undefined for every other list. */
@@ -298,7 +365,9 @@ export async function findShownGoodsWithTitles(db: Db, id: number): Promise<Good
         .where('goods.is_show', '=', 1),
     { id },
   )
-  return row
+  if (!row) return undefined
+  const { label_titles, ...goods } = row
+  return { ...goods, labels: label_titles ? label_titles.split(labelSeparator) : [] }
 }
 
 /** Keeps the goods' price, SKU count and search text in step with its SKUs. */
