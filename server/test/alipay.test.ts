@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sweepRefunds } from '../src/domain/refunds.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 import type { Answer } from './helpers.ts'
@@ -45,10 +46,15 @@ describe('Alipay', () => {
     alipay.notice({ out_trade_no: outTradeNo, trade_no: '2024' + outTradeNo.slice(1, 13), total_amount: '65.63', trade_status: 'TRADE_SUCCESS', ...changes })
 
   it('should answer an app order string signed RSA2 with our amount, trade number and notify address', async () => {
-    const answer = await pay()
+    // The service's zone must not matter: Alipay reads the timestamp as Beijing time.
+    const zone = process.env.TZ
+    process.env.TZ = 'UTC'
+    const answer = await pay().finally(() => (process.env.TZ = zone))
     expect(answer).toMatchObject({ status: 1, data: { provider: 'alipay', sandbox: 0, bn: order.bn, total: 65.63 } })
     expect(answer.data.cashier_url).toBeUndefined()
     const params = alipay.verifyOrderString(answer.data.order_string)
+    const beijing = new Date(Date.now() + 8 * 3600 * 1000).toISOString().slice(0, 16).replace('T', ' ')
+    expect(params!.timestamp.slice(0, 16)).toBe(beijing)
     expect(params).toMatchObject({
       app_id: alipay.appId,
       method: 'alipay.trade.app.pay',
@@ -99,10 +105,17 @@ describe('Alipay', () => {
   it('should refund through Alipay the money that arrives for an order that closed meanwhile', async () => {
     const trade = (await pay()).data.out_trade_no as string
     await setStatus(app, order.bn, { status: 50 })
+    // The gateway is down when the sweeper first tries: the refund waits, recorded, and is done on a later sweep.
+    alipay.refundScript.push('down')
     expect(await notify(paidNotice(trade))).toBe('success')
     expect((await orderRow(app, order.bn)).status).toBe(50)
-    expect(alipay.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, refund_amount: '65.63' }))
-    const payment = await app.db.selectFrom('payments').select(['status', 'refund_no']).executeTakeFirstOrThrow()
-    expect(payment).toEqual({ status: 2, refund_no: 'R' + trade })
+    const [refund] = await app.db.selectFrom('refunds').selectAll().execute()
+    expect(refund).toMatchObject({ state: 'pending', amount: 6563, asked_by: 'system', provider: 'alipay' })
+    expect((await sweepRefunds(app.db, app.payments))[0]).toMatchObject({ state: 'pending', tries: 1 })
+    expect(await sweepRefunds(app.db, app.payments, { at: Math.floor(Date.now() / 1000) + 120 })).toMatchObject([{ state: 'succeeded' }])
+    expect(alipay.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, refund_amount: '65.63', out_request_no: refund.out_refund_no }))
+    expect([...alipay.refunded.values()]).toEqual([6563])
+    const payment = await app.db.selectFrom('payments').select(['status']).executeTakeFirstOrThrow()
+    expect(payment).toEqual({ status: 2 })
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sweepRefunds } from '../src/domain/refunds.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 import type { Answer } from './helpers.ts'
@@ -87,8 +88,20 @@ describe('WeChat Pay', () => {
     const trade = (await pay()).data.out_trade_no as string
     await setStatus(app, order.bn, { status: 50 })
     expect((await notify(wechat.notice(paid(trade)))).statusCode).toBe(204)
-    expect(wechat.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, amount: { refund: 6563, total: 6563, currency: 'CNY' } }))
-    expect(await app.db.selectFrom('payments').select(['status', 'refund_no']).executeTakeFirstOrThrow()).toEqual({ status: 2, refund_no: 'R' + trade })
+    const [refund] = await sweepRefunds(app.db, app.payments)
+    // PROCESSING stays processing until the refund query (or the refund notification) says SUCCESS.
+    expect(refund).toMatchObject({ state: 'processing', amount: 6563 })
+    expect(wechat.refunds).toContainEqual(
+      expect.objectContaining({
+        out_trade_no: trade,
+        out_refund_no: refund.out_refund_no,
+        notify_url: 'http://shop.test/api/pay/notify/wechat/refund',
+        amount: { refund: 6563, total: 6563, currency: 'CNY' },
+      }),
+    )
+    expect(await sweepRefunds(app.db, app.payments)).toEqual([])
+    expect(await sweepRefunds(app.db, app.payments, { at: Math.floor(Date.now() / 1000) + 60 })).toMatchObject([{ state: 'succeeded' }])
+    expect(await app.db.selectFrom('payments').select(['status']).executeTakeFirstOrThrow()).toEqual({ status: 2 })
   })
 
   it('should refuse to pay when the gateway answer does not carry the platform signature', async () => {

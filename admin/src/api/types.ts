@@ -11,6 +11,7 @@ export interface Dashboard {
     quotes_awaiting_payment: number
     transfers_to_confirm: number
     transfers_rejected: number
+    refunds_needing_person?: number
     orders_to_ship: number
     invoice_requests: number
   }
@@ -74,6 +75,27 @@ export interface OrderEvent {
   staff?: string | null
 }
 
+export interface RefundRow {
+  id: number
+  order_id: number
+  bn: string
+  amount: number
+  channel: string
+  channel_text: string
+  state: 'pending' | 'processing' | 'succeeded' | 'failed'
+  state_text: string
+  reason: string
+  asked_by: string
+  out_refund_no: string
+  provider_state: string
+  tries: number
+  last_error: string
+  bank_reference: string
+  create_time: number
+  finish_time: number | null
+  actions: { retry: boolean; offline: boolean }
+}
+
 export interface OrderDetail {
   order: OrderRow & {
     goods_amount?: number | string
@@ -102,6 +124,7 @@ export interface OrderDetail {
   transfer_remark?: string
   /** the shop's quote validity in days, where the quote dialog starts */
   quote_days?: number
+  refunds?: RefundRow[]
   shipment: { carrier: string; tracking_number: string; time?: number | null } | null
   refund: { amount: number | string } | null
   events: OrderEvent[]

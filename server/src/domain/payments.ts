@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { formatTime, now } from '../clock.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
-import { createPayment, findPaymentByTradeNo, PaymentStatus, recordRefund, settlePayment } from '../db/repos/payment.ts'
+import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
 import type { Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { PaymentProviderError, paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
 import { Failure } from './failure.ts'
+import { askRefund } from './refunds.ts'
 import { quoteValidityDays } from './orders.ts'
 import type { Settings } from '../settings.ts'
 import { billWithGoods } from './invoices.ts'
@@ -87,7 +88,7 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
     log.warn({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, 'payment notification with a bad signature ignored')
     return { paid: false, reason: '签名错误' }
   }
-  const outcome = await writeTransaction(db, async (trx): Promise<NoticeOutcome & { refund?: { id: number; outTradeNo: string; amount: number } }> => {
+  return writeTransaction(db, async (trx): Promise<NoticeOutcome> => {
     const payment = await findPaymentByTradeNo(trx, notice.outTradeNo)
     const order = payment ? await findOrderById(trx, payment.order_id) : undefined
     if (!payment || !order) return { paid: false, reason: '支付单不存在' }
@@ -104,44 +105,16 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
       await markPaid(trx, order, 'pay', { pay_channel: payment.channel, pay_method: 1 })
     } catch (error) {
       if (!(error instanceof Failure)) throw error
-      // The money arrived for an order that is no longer payable (cancelled, or paid by another attempt).
+      // The money arrived for an order that is no longer payable (cancelled, or paid by another attempt): its
+      // refund is recorded with the payment, in this transaction, before the provider hears "received".
       await trx.updateTable('payments').set({ status: PaymentStatus.OrderClosed }).where('id', '=', payment.id).execute()
-      log.warn({ out_trade_no: payment.out_trade_no, bn: order.bn, status: order.status }, 'payment arrived for an order that is not payable; refund it')
-      return {
-        paid: false,
-        reason: '订单已关闭，款项将原路退回',
-        settled: true,
-        refund: { id: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount },
-      }
+      const settled = (await findPaymentByTradeNo(trx, payment.out_trade_no)) as Payment
+      await askRefund(trx, order.id, { amount: payment.amount, reason: '订单已关闭，款项原路退回', askedBy: 'system', payment: settled })
+      log.warn({ out_trade_no: payment.out_trade_no, bn: order.bn, status: order.status }, 'payment arrived for an order that is not payable; refund recorded')
+      return { paid: false, reason: '订单已关闭，款项将原路退回', settled: true }
     }
     return { paid: true, repeated: false, bn: order.bn }
   })
-  if (!outcome.paid && outcome.refund) {
-    const { refund, ...rest } = outcome
-    await refundClosedPayment(db, provider, refund, log)
-    return rest
-  }
-  return outcome
-}
-
-/**
- * Gives the money back through the provider that took it, outside the notification's transaction. A provider
- * without refunds (the sandbox), or a refund that fails, leaves the payment marked for the distributor.
- */
-async function refundClosedPayment(
-  db: Db,
-  provider: PaymentProvider,
-  payment: { id: number; outTradeNo: string; amount: number },
-  log: NoticeLog,
-): Promise<void> {
-  if (!provider.refund) return
-  try {
-    const refundNo = await provider.refund({ outTradeNo: payment.outTradeNo, amount: payment.amount, reason: '订单已关闭' })
-    await recordRefund(db, payment.id, refundNo)
-    log.info({ out_trade_no: payment.outTradeNo, refund_no: refundNo }, 'payment for a closed order refunded')
-  } catch (error) {
-    log.error({ out_trade_no: payment.outTradeNo, err: error }, 'refund of a payment for a closed order failed; refund it by hand')
-  }
 }
 
 /** The member reports a bank transfer with a proof picture and/or a remark; the distributor reviews it. */

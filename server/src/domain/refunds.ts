@@ -4,20 +4,13 @@ import { formatTime, now } from '../clock.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import { findOrderById } from '../db/repos/order.ts'
 import { PaymentStatus } from '../db/repos/payment.ts'
-import {
-  dueRefunds,
-  findRefund,
-  findRefundByNumber,
-  insertRefund,
-  leaseRefund,
-  RefundState,
-  refundsOfOrder,
-} from '../db/repos/refunds.ts'
+import { dueRefunds, findRefund, findRefundByNumber, insertRefund, leaseRefund, RefundState, refundsOfOrder } from '../db/repos/refunds.ts'
 import { forWrite } from '../db/portable.ts'
 import type { Db, Order, Payment, Refund } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { PaymentProviderError, paymentProviderNamed, type NotifyRequest, type PaymentProvider, type RefundOutcome } from '../providers/payment.ts'
 import { Failure } from './failure.ts'
+import { OrderStatus } from './order-states.ts'
 import { yuanNumber, yuanText } from './money.ts'
 
 export { RefundState } from '../db/repos/refunds.ts'
@@ -61,7 +54,10 @@ function announce(refund: Refund, bn: string): void {
 
 const refundNumber = () => 'R' + randomBytes(12).toString('hex')
 
-/** The money an order's refunds come from: its online payment, else its bank transfer. */
+/**
+ * The money an order's refunds come from: its online payment; else its bank transfer (or money with no
+ * payment record of ours), which finance gives back by hand.
+ */
 async function moneyOf(trx: Db, order: Order): Promise<{ payment?: Payment; paid: number } | undefined> {
   const payment = await trx
     .selectFrom('payments')
@@ -72,8 +68,9 @@ async function moneyOf(trx: Db, order: Order): Promise<{ payment?: Payment; paid
     .orderBy('id')
     .executeTakeFirst()
   if (payment && order.pay_method !== 3) return { payment, paid: payment.amount }
-  if (order.transfer_time !== null || order.pay_method === 3) return { paid: order.money }
-  return payment ? { payment, paid: payment.amount } : undefined
+  if (payment) return { payment, paid: payment.amount }
+  const paid = order.transfer_time !== null || order.pay_time !== null || paidStates.includes(order.status)
+  return paid ? { paid: order.money } : undefined
 }
 
 export interface RefundAsk {
@@ -117,13 +114,13 @@ export async function askRefund(trx: Db, orderId: number, ask: RefundAsk): Promi
 async function settle(trx: Db, refund: Refund, outcome: RefundOutcome, at: number, leasedUntil?: number): Promise<Refund | undefined> {
   const tries = refund.tries + (leasedUntil === undefined ? 0 : 1)
   const change =
-    outcome.state === 'succeeded'
-      ? { state: RefundState.Succeeded, finish_time: at, last_error: '' }
-      : outcome.state === 'processing'
-        ? tries >= maxProcessingTries
+    outcome.state === 'failed'
+      ? { state: RefundState.Failed, last_error: outcome.error }
+      : outcome.state === 'succeeded'
+        ? { state: RefundState.Succeeded, finish_time: at, last_error: '' }
+        : tries >= maxProcessingTries
           ? { state: RefundState.Failed, last_error: `退款长时间未完成（${outcome.providerState ?? 'PROCESSING'}），请到支付平台核实` }
           : { state: RefundState.Processing, next_try_time: at + delayAfter(tries), last_error: '' }
-        : { state: RefundState.Failed, last_error: outcome.error }
   let query = trx
     .updateTable('refunds')
     .set({
@@ -350,7 +347,11 @@ export function refundRecord(refund: Refund & { bn?: string }) {
 /** A page of refunds in one state (or all), newest first, with their order numbers. */
 export async function listRefunds(db: Db, filter: { state?: string; orderId?: number }, page: number, limit: number) {
   let query = db.selectFrom('refunds').innerJoin('orders', 'orders.id', 'refunds.order_id')
-  if (filter.state) query = query.where('refunds.state', '=', filter.state)
+  if (filter.state === 'needs_person') {
+    query = query.where((eb) =>
+      eb.or([eb('refunds.state', '=', RefundState.Failed), eb.and([eb('refunds.state', '=', RefundState.Pending), eb('refunds.provider', '=', 'transfer')])]),
+    )
+  } else if (filter.state) query = query.where('refunds.state', '=', filter.state)
   if (filter.orderId !== undefined) query = query.where('refunds.order_id', '=', filter.orderId)
   const [rows, total] = await Promise.all([
     query
@@ -380,3 +381,19 @@ export async function refundCounts(db: Db) {
   }
   return counts
 }
+
+/**
+ * Finance gives back (a part of) a paid order's money after the fact: shipped, delivered or completed goods
+ * come back, or a price is corrected. The order keeps its state; the buyer hears of the refund when it succeeds.
+ */
+export async function refundPaidOrder(trx: Db, bn: string, input: { amount: number; reason: string; askedBy: string }): Promise<Refund> {
+  const reason = input.reason.trim()
+  if (!reason) throw new Failure('请填写退款原因')
+  const order = await trx.selectFrom('orders').selectAll().where('bn', '=', bn).executeTakeFirst()
+  if (!order) throw new Failure('订单不存在')
+  if (order.status === OrderStatus.Cancelled) throw new Failure('该订单已取消，其退款见退款记录')
+  if (!paidStates.includes(order.status)) throw new Failure('该订单尚未付款，无需退款')
+  return askRefund(trx, order.id, { amount: input.amount, reason, askedBy: input.askedBy })
+}
+
+const paidStates: readonly number[] = [OrderStatus.Paid, OrderStatus.Shipped, OrderStatus.Completed]

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sweepDeadlines } from '../domain/deadlines.ts'
+import { sweepRefunds } from '../domain/refunds.ts'
 import { sweepLeftovers } from '../domain/upload-sweep.ts'
 
 /** Runs the sweep at the set interval while the service is up. */
@@ -15,6 +16,11 @@ export function registerSweeper(app: FastifyInstance): void {
         .then(
           (bns) => bns.length && app.log.info({ orders: bns }, 'cancelled orders past their payment deadline'),
           (error) => app.log.error({ err: error }, 'deadline sweep failed'),
+        )
+        .then(() => sweepRefunds(app.db, app.payments, { origin: app.settings.publicUrl, log: app.log }))
+        .then(
+          (refunds) => refunds.length && app.log.info({ refunds: refunds.map((r) => `${r.id}:${r.state}`) }, 'refunds carried forward'),
+          (error) => app.log.error({ err: error }, 'refund sweep failed'),
         )
         .then(() => sweepLeftovers(app.db, app.settings.uploadDir, (app.settings.tokenIdleDays ?? 30) * 24 * 3600))
         .then(

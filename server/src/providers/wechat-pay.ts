@@ -203,7 +203,10 @@ export class WechatPayProvider implements PaymentProvider {
     if (!(age <= noticeMaxAgeSeconds)) return undefined
     let refund: Record<string, unknown>
     try {
-      const notice = JSON.parse(body) as { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } }
+      const notice = JSON.parse(body) as {
+        event_type?: string
+        resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string }
+      }
       if (!String(notice.event_type ?? '').startsWith('REFUND.') || notice.resource?.algorithm !== 'AEAD_AES_256_GCM') return undefined
       refund = JSON.parse(this.decrypt(notice.resource)) as Record<string, unknown>
     } catch {

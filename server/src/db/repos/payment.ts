@@ -29,8 +29,3 @@ export async function settlePayment(db: Db, id: number, tradeNo: string, status:
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
-
-/** Marks money for a closed order as given back through the provider. */
-export async function recordRefund(db: Db, id: number, refundNo: string): Promise<void> {
-  await db.updateTable('payments').set({ refund_no: refundNo, refund_time: now() }).where('id', '=', id).where('refund_no', 'is', null).execute()
-}

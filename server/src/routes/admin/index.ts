@@ -15,6 +15,7 @@ import { memberAdminRoutes } from './members.ts'
 import { messageAdminRoutes } from './messages.ts'
 import { settingsAdminRoutes } from './settings.ts'
 import { companyAdminRoutes } from './companies.ts'
+import { refundAdminRoutes } from './refunds.ts'
 
 /** Console route files; each registers the routes of one resource. */
 const resources: FastifyPluginAsync[] = [
@@ -29,6 +30,7 @@ const resources: FastifyPluginAsync[] = [
   settingsAdminRoutes,
   staffAdminRoutes,
   companyAdminRoutes,
+  refundAdminRoutes,
 ]
 
 export function cookieValue(request: FastifyRequest, name: string): string {

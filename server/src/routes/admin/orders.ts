@@ -3,6 +3,7 @@ import { dailyFigures, eachConsoleOrder, listConsoleOrders, queueCounts, type Co
 import { consoleOrderActions, consoleOrderDetail, consoleOrderRecord, csvHeader, csvRow, issueOrderInvoice } from '../../domain/console-orders.ts'
 import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import { statusNames } from '../../domain/order-states.ts'
+import { refundCounts } from '../../domain/refunds.ts'
 import { now } from '../../clock.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
@@ -79,7 +80,12 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
       return { date: dayText(day), orders: f.orders, sales: yuanNumber(f.sales) }
     })
     const last = sales30[29]
-    return ok({ counts: await queueCounts(db, at), today: { orders: last.orders, sales: last.sales }, sales30 })
+    const refunds = await refundCounts(db)
+    return ok({
+      counts: { ...(await queueCounts(db, at)), refunds_needing_person: refunds.needs_person },
+      today: { orders: last.orders, sales: last.sales },
+      sales30,
+    })
   })
 
   app.get('/carriers', { preHandler: allow('orders.read') }, async () => ok(carriers))
