@@ -11,9 +11,12 @@ const only = process.argv.slice(2)
 const benches = [
   { name: 'catalogue', cmd: [process.execPath, '--import', 'tsx', 'server/bench/catalogue.ts'] },
   { name: 'orders', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders.ts'] },
+  { name: 'company-prices', cmd: [process.execPath, '--import', 'tsx', 'server/bench/company-prices.ts'] },
+  { name: 'quick-order', cmd: [process.execPath, '--import', 'tsx', 'server/bench/quick-order.ts'] },
   { name: 'workers', cmd: [process.execPath, '--import', 'tsx', 'server/bench/workers.ts'] },
   { name: 'orders-pg', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders-pg.ts'], optional: true },
   { name: 'flood', cmd: [process.execPath, '--import', 'tsx', 'server/bench/flood.ts'] },
+  { name: 'pictures', cmd: [process.execPath, '--import', 'tsx', 'server/bench/pictures.ts'] },
   { name: 'app', cmd: [process.execPath, 'scripts/bench-app.mjs'] },
   { name: 'lighthouse', cmd: [process.execPath, 'scripts/bench-lighthouse.mjs'] },
   { name: 'console', cmd: [process.execPath, 'scripts/bench-console.mjs'] },

@@ -1,4 +1,3 @@
-import type { TObject } from '@sinclair/typebox'
 import { choice, fields, flag, idList, integer, mobile, optionalInteger, optionalText, pictureList, text, yuan } from './fields.js'
 import type {
   AddressRecord,
@@ -31,48 +30,18 @@ import type {
   WxLoginRecord,
 } from './records.js'
 import { companyOperations } from './operations/company.js'
-import { emailPattern } from './rules.js'
+import { emailPattern, maxCartCount } from './rules.js'
 import { InvoiceMode, OrderType, PaperKind } from './states.js'
+import { op, type Operation } from './operation.js'
+import { reorderOperations } from './operations/reorder.js'
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
-
-/** Who may call an operation: anyone, a member (the token's), or anyone with the member's view when logged in. */
-export type Access = 'anyone' | 'member' | 'optional-member'
-
-export interface Operation<F extends TObject = TObject, A = unknown> {
-  name: string
-  method: Method
-  /** Below the server base URL (`/api`). */
-  path: string
-  /** What the operation is for, as the reference page shows it. */
-  summary: string
-  access: Access
-  /** The fields, read in this order; the first wrong one answers its message. */
-  fields: F
-  /** Fields read only in some cases (a company invoice title, a purchase rather than an inquiry). */
-  more?: Record<string, TObject>
-  /** The app sends no fields, whatever the page passes. */
-  sendsNothing?: boolean
-  /** The app shows its loading indicator while the request runs. */
-  loading?: boolean
-  /** The type of `data` in a successful answer; only its type is carried. */
-  readonly answer?: A
-}
-
-/** The answer type an operation carries. */
-export type AnswerOf<O> = O extends Operation<TObject, infer A> ? A : never
+export type { Access, AnswerOf, Method, Operation } from './operation.js'
 
 const none = fields({})
-
-function op<A>() {
-  return <const F extends TObject, const N extends string>(spec: Omit<Operation<F, A>, 'answer' | 'name'> & { name: N }) =>
-    spec as Operation<F, A> & { name: N }
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Fields used by several operations.
 
-export const maxCartCount = 9999
 export const maxReviewPictures = 9
 export const passwordRule = { min: 6, max: 24 }
 
@@ -533,6 +502,8 @@ export const operations = {
   del_login: op<''>()({ name: 'del_login', method: 'DELETE', path: '/login', summary: '退出登录（作废本机登录凭证）', access: 'anyone', fields: none }),
   // Company purchasing, an addition beside the catalogue.
   ...companyOperations,
+  // Buying again: the quick order and purchase lists.
+  ...reorderOperations,
 }
 
 export type Operations = typeof operations

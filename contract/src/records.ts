@@ -59,6 +59,8 @@ export interface GoodsRecord {
   image: string
   /** The lowest SKU price, "12.50". */
   price_min: string
+  /** 1: price_min is the buyer's company contract price ("协议价"); absent for everyone else. */
+  contract_price?: 1
   if_inquiry: number
   score: number
   is_selected: number
@@ -96,6 +98,8 @@ export interface SkuRecord {
   /** 1 the store cart, 2 the cart (or the inquiry basket for inquiry goods) */
   if_generation: number
   if_inquiry: number
+  /** 1: the buyer's company contract price ("协议价"). */
+  contract_price?: 1
 }
 
 export interface CategoryRecord {
@@ -215,6 +219,8 @@ export interface CartLineRecord {
   if_generation: number
   is_inquiry: number
   on_sale: number
+  /** 1: the price is the buyer's company contract price ("协议价"); absent for everyone else. */
+  contract_price?: 1
 }
 
 export interface AddressRecord {

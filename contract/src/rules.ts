@@ -56,3 +56,6 @@ export function parseIdList(text: string, max = idListLimit): IdList {
   }
   return { ok: true, ids: [...new Set(ids)] }
 }
+
+/** The most pieces of one SKU a cart line, a purchase-list line or a quick-order line may hold. */
+export const maxCartCount = 9999

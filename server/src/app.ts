@@ -22,6 +22,7 @@ import { contractValidator } from './http/operation.ts'
 import { addressRoutes } from './routes/address.ts'
 import { billingRoutes } from './routes/billing.ts'
 import { cartRoutes } from './routes/cart.ts'
+import { quickOrderRoutes } from './routes/quick-order.ts'
 import { couponRoutes } from './routes/coupon.ts'
 import { invoiceRoutes } from './routes/invoice.ts'
 import { logisticsRoutes } from './routes/logistics.ts'
@@ -67,6 +68,7 @@ const apiRoutes = [
   storeRoutes,
   // Commerce routes below this line.
   cartRoutes,
+  quickOrderRoutes,
   addressRoutes,
   invoiceRoutes,
   couponRoutes,

@@ -61,7 +61,8 @@ async function supervise(): Promise<void> {
   let listening = 0
   const ready = new WeakSet<Worker>()
   const start = () => {
-    const worker = cluster.fork()
+    // As npm start does for one process: two malloc arenas, so that a picture burst's memory is given back.
+    const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })
     worker.once('listening', () => {
       ready.add(worker)
       if (++listening === settings.workers) console.log(`Orvandi listening on http://${settings.host}:${settings.port} (${settings.workers} processes)`)

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Canvas } from '../src/seed/pictures.ts'
 import { buildTestApp } from './helpers.ts'
+import { crc32 } from 'node:zlib'
+import { checkPicture } from '../src/domain/picture-check.ts'
+import { cleanGif, cleanJpeg, cleanWebp } from './pictures.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -37,6 +40,58 @@ describe('POST /api/uploads', () => {
     ['a picture over the size limit', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(70 * 1024)]), 'big.jpg', '图片不能超过64KB'],
   ])('should refuse %s', async (_case, content, filename, message) => {
     expect(await upload('file', filename, content, 'image/jpeg')).toMatchObject({ status: 0, message })
+  })
+
+  // Each kind declaring a size in its header as a decoder would read it; a PNG's IHDR keeps a right CRC.
+  const declaring = (kind: 'png' | 'jpeg' | 'gif' | 'webp', width: number, height: number): Buffer => {
+    if (kind === 'png') {
+      const png = Buffer.from(new Canvas(4, 4).png())
+      png.writeUInt32BE(width, 16)
+      png.writeUInt32BE(height, 20)
+      png.writeUInt32BE(crc32(png.subarray(12, 29)), 29)
+      return png
+    }
+    if (kind === 'jpeg') {
+      const jpeg = Buffer.from(cleanJpeg)
+      const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]))
+      jpeg.writeUInt16BE(height, sof + 5)
+      jpeg.writeUInt16BE(width, sof + 7)
+      return jpeg
+    }
+    if (kind === 'gif') {
+      const gif = Buffer.from(cleanGif)
+      gif.writeUInt16LE(width, 6)
+      gif.writeUInt16LE(height, 8)
+      return gif
+    }
+    const webp = Buffer.from(cleanWebp)
+    webp.writeUIntLE(width - 1, 24, 3)
+    webp.writeUIntLE(height - 1, 27, 3)
+    return webp
+  }
+
+  it.each([
+    ['png', 6000, 6000, false],
+    ['jpeg', 6000, 6000, false],
+    ['gif', 6000, 6000, false],
+    ['webp', 6000, 6000, false],
+    ['png', 65535, 1, true],
+    ['jpeg', 4000, 6001, false],
+    ['jpeg', 4000, 6000, true],
+  ] as const)('should refuse a %s that unpacks past 24 million pixels (%i×%i accepted: %s)', async (kind, width, height, accepted) => {
+    const file = declaring(kind, width, height)
+    expect(checkPicture(file)).toMatchObject(accepted ? { ok: true, width, height } : { ok: false, reason: 'too-large' })
+    expect(await upload('file', 'bomb.bin', file)).toMatchObject(
+      accepted ? { status: 1 } : { status: 0, message: '图片尺寸过大（最多2400万像素），请缩小后再上传' },
+    )
+  })
+
+  it.each([
+    ['jpeg', cleanJpeg, 12, 10],
+    ['webp', cleanWebp, 12, 10],
+    ['gif', cleanGif, 1, 1],
+  ] as const)('should read the size of a clean %s', (_kind, file, width, height) => {
+    expect(checkPicture(file)).toEqual({ ok: true, extension: expect.any(String), width, height })
   })
 
   it('should refuse a form without the file field, and a body that is no form at all', async () => {

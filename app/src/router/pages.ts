@@ -65,7 +65,13 @@ export const pages: PageRecord[] = [
     {
       title: '选择商品',
       pullDownRefresh: true,
-      titleBar: { ...DARK, buttons: [{ text: '编辑', float: 'right', fontSize: '15px', width: '40px' }] },
+      titleBar: {
+        ...DARK,
+        buttons: [
+          { text: '编辑', float: 'right', fontSize: '15px', width: '40px' },
+          { text: '快速下单', float: 'left', fontSize: '14px', width: '64px' },
+        ],
+      },
     },
     TAB,
   ),
@@ -128,6 +134,7 @@ export const pages: PageRecord[] = [
   page('pages/login/payment', { title: '在线支付', titleBar: DARK }),
   page('pages/me/my_order', { title: '我的订单', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/cart/billing', { title: '立即开票', titleBar: WHITE }),
+  page('pages/cart/quick_order', { title: '快速下单', titleBar: WHITE }),
   page('pages/me/my_inquiry', { title: '我的询价单', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/cart/apply_billing', { title: '申请开票', titleBar: WHITE }),
   page('pages/me/problem', { title: '常见问题', titleBar: WHITE }),

@@ -1,4 +1,6 @@
-import { fields, flag, integer, mobile, optionalInteger, optionalText, text, yuan } from '../fields.js'
+import { choice, fields, flag, idList, integer, mobile, optionalInteger, optionalText, text, yuan } from '../fields.js'
+import type { OrderRecord, Page } from '../records.js'
+import { InvoiceMode } from '../states.js'
 
 // Company purchasing, as the app calls it: a member's company, its buyers and invitations. A member outside
 // any company calls none of these but get_company, which answers that there is none.
@@ -43,6 +45,86 @@ export interface CompanyAccountRecord {
   /** Invitations the company sent that wait for an answer (admins), or those sent to this member's number. */
   invites: CompanyInviteRecord[]
 }
+
+export interface ApprovalLineRecord {
+  sku_id: number
+  goods_id: number
+  title: string
+  sku_title: string
+  image: string
+  /** Today's unit price for the buyer, yuan. */
+  price: number
+  count: number
+  contract_price?: 1
+}
+
+export interface ApprovalRecord {
+  id: number
+  status: 'pending' | 'approved' | 'rejected' | 'withdrawn'
+  /** 审批中 / 已通过 / 已驳回 / 已撤回 */
+  status_text: string
+  member_id: number
+  buyer: string
+  mobile: string
+  lines: ApprovalLineRecord[]
+  /** Yuan, as priced when asked. */
+  total: number
+  remark: string
+  reason: string
+  /** The order an approval placed. */
+  order_bn: string
+  create_time: string
+}
+
+/** An approval: the order placed, or the new total the approver must confirm first. */
+export interface ApprovalDecisionRecord {
+  order_bn: string
+  changed: { was: number; now: number } | null
+}
+
+export interface CreditRecord {
+  /** 1: the buyer's company pays by monthly credit. */
+  enabled: 0 | 1
+  /** Yuan. */
+  limit: number
+  used: number
+  available: number
+  /** 1: a statement is past due; credit cannot be used until it is paid. */
+  overdue: 0 | 1
+}
+
+export interface StatementOrderRecord {
+  bn: string
+  buyer: string
+  /** Yuan taken from the credit. */
+  amount: number
+  refund_amount: number
+  create_time: string
+}
+
+export interface StatementRecord {
+  id: number
+  company_id: number
+  company_name: string
+  /** "2026-12" */
+  period: string
+  orders_amount: number
+  refunds_amount: number
+  /** Yuan to pay: the orders less their refunds. */
+  amount: number
+  status: 'open' | 'paid' | 'overdue'
+  /** 未结清 / 已结清 / 逾期 */
+  status_text: string
+  due_time: string
+  sent_time: string
+  paid_time: string
+  create_time: string
+  /** With `id` only. */
+  orders?: StatementOrderRecord[]
+}
+
+/** A company order: the order record as my orders read it, with the buyer who placed it. */
+export type CompanyOrderPage = Page<OrderRecord & { buyer: string; buyer_mobile: string }>
 
 function op<A>() {
   return <const F extends ReturnType<typeof fields>, const N extends string>(spec: {
@@ -108,6 +190,91 @@ export const companyOperations = {
       monthly_limit: yuan('月度限额'),
       no_limit: flag,
       needs_approval: optionalInteger('每单审批', { min: 0, max: 1 }),
+    }),
+  }),
+  post_approval: op<ApprovalRecord>()({
+    name: 'post_approval',
+    method: 'POST',
+    path: '/approval',
+    summary: '提交采购审批（企业采购员）',
+    access: 'member',
+    // The order's own purchase fields: the request becomes that order once approved.
+    fields: fields({
+      ids: idList('商品'),
+      address_id: integer('收货地址', { min: 1 }),
+      if_billing: choice('开票方式', [0, 1, 2, 3] as const, InvoiceMode.None),
+      invoice_id: optionalInteger('发票抬头', { min: 1 }),
+      coupon_id: optionalInteger('优惠券', { min: 1 }),
+      remark: optionalText('备注', { max: 200 }),
+    }),
+    loading: true,
+  }),
+  get_approval: op<ApprovalRecord[]>()({
+    name: 'get_approval',
+    method: 'GET',
+    path: '/approval',
+    summary: '我的审批；todo=1：待我审批（管理员）',
+    access: 'member',
+    fields: fields({ todo: flag, status: optionalText('状态', { pattern: /^(pending|approved|rejected|withdrawn)$/, invalid: '状态参数不正确' }) }),
+  }),
+  put_approval: op<ApprovalDecisionRecord>()({
+    name: 'put_approval',
+    method: 'PUT',
+    path: '/approval',
+    summary: '同意或驳回采购审批（管理员）',
+    access: 'member',
+    fields: fields({
+      id: integer('审批申请', { min: 1 }),
+      /** 1 同意, 2 驳回 */
+      action: choice('操作', [1, 2] as const),
+      reason: optionalText('驳回原因', { max: 200 }),
+      /** The changed total the approver saw and confirms, yuan. */
+      total: yuan('确认金额'),
+    }),
+    loading: true,
+  }),
+  del_approval: op<''>()({
+    name: 'del_approval',
+    method: 'DELETE',
+    path: '/approval',
+    summary: '撤回采购审批',
+    access: 'member',
+    fields: fields({ id: integer('审批申请', { min: 1 }) }),
+  }),
+  get_credit: op<CreditRecord>()({
+    name: 'get_credit',
+    method: 'GET',
+    path: '/credit',
+    summary: '企业月结额度',
+    access: 'member',
+    fields: fields({}),
+  }),
+  post_credit_pay: op<''>()({
+    name: 'post_credit_pay',
+    method: 'POST',
+    path: '/credit_pay',
+    summary: '月结支付',
+    access: 'member',
+    fields: fields({ bn: text('订单号', { max: 40 }) }),
+    loading: true,
+  }),
+  get_statement: op<StatementRecord[]>()({
+    name: 'get_statement',
+    method: 'GET',
+    path: '/statement',
+    summary: '企业对账单（管理员）；带 id：一张对账单及其订单',
+    access: 'member',
+    fields: fields({ id: optionalInteger('对账单', { min: 1 }) }),
+  }),
+  get_company_order: op<CompanyOrderPage>()({
+    name: 'get_company_order',
+    method: 'GET',
+    path: '/company_order',
+    summary: '企业订单：本企业采购员的订单与询价单（管理员，只读）',
+    access: 'member',
+    fields: fields({
+      page: optionalInteger('页码', { min: 1, max: 100000 }, 1),
+      type: choice('订单类型', [1, 2] as const, 1),
     }),
   }),
   del_company_member: op<''>()({

@@ -64,3 +64,17 @@ async function beginImmediate(conn: Kysely<Database>, wait: boolean): Promise<bo
     await sql`pragma busy_timeout = ${sql.raw(String(lockWaitMs))}`.execute(conn)
   }
 }
+
+/**
+ * Runs the work inside the caller's write transaction and then undoes what it wrote, keeping its answer: the
+ * same rules and prices an order would meet, without the order. A failure of the work is undone as well.
+ */
+export async function trialRun<T>(trx: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  await sql`savepoint trial_run`.execute(trx)
+  try {
+    return await work(trx)
+  } finally {
+    await sql`rollback to savepoint trial_run`.execute(trx)
+    await sql`release savepoint trial_run`.execute(trx)
+  }
+}

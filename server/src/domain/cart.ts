@@ -2,6 +2,7 @@ import { maxCartCount } from '@orvandi/contract'
 import { addCartLines, deleteCartLines, findSkusForCart, listCartLines, setCartCount, type CartLineView } from '../db/repos/cart.ts'
 import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
+import { atMemberPrices } from './contract-prices.ts'
 import { Failure } from './failure.ts'
 
 export type { CartLineView }
@@ -47,8 +48,9 @@ export async function addToCart(db: Db, memberId: number, items: Array<{ skuId: 
   })
 }
 
-export function cartLines(db: Db, memberId: number, kind: { ifGeneration?: number; isInquiry?: number }) {
-  return listCartLines(db, memberId, kind)
+/** The member's cart lines at the prices they pay (a company's contract prices where they apply). */
+export async function cartLines(db: Db, memberId: number, kind: { ifGeneration?: number; isInquiry?: number }) {
+  return atMemberPrices(db, memberId, await listCartLines(db, memberId, kind))
 }
 
 export async function changeCartCount(db: Db, memberId: number, lineId: number, count: number): Promise<void> {

@@ -23,6 +23,8 @@ import type { Db } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { getSetting, getSettings } from '../db/repos/settings.ts'
 import type { Address, Order, OrderGoods } from '../db/schema.ts'
+import { checkSpending } from './company-spending.ts'
+import { atMemberPrices } from './contract-prices.ts'
 import { Failure } from './failure.ts'
 import { askRefund } from './refunds.ts'
 import type { Settings } from '../settings.ts'
@@ -151,9 +153,9 @@ function addressSnapshot(address: Address | undefined) {
   return { address_id: id, contact, mobile, province, city, area, address: address.address }
 }
 
-function orderLinesFrom(lines: readonly CartLineView[]): NewOrderLine[] {
+function orderLinesFrom(lines: readonly CartLineView[], fromCart: boolean): NewOrderLine[] {
   return lines.map((line) => ({
-    cart_id: line.id,
+    cart_id: fromCart ? line.id : null,
     goods_id: line.goods_id,
     sku_id: line.sku_id,
     title: line.title,
@@ -196,6 +198,11 @@ export interface PurchaseInput {
   payMethod: number
   /** The freight the app showed, in cents, only compared with ours. */
   appFreight?: number
+  /**
+   * An approved company request: its own lines (no cart lines are taken) and no approval asked again. The
+   * prices are those of the moment it is placed.
+   */
+  approved?: { lines: CartLineView[] }
 }
 
 export interface PlacedOrder {
@@ -213,7 +220,8 @@ async function companyIdOf(db: Db, memberId: number): Promise<number | null> {
 export async function placePurchaseOrder(db: Db, settings: Settings, memberId: number, input: PurchaseInput): Promise<PlacedOrder> {
   return writeTransaction(db, async (trx) => {
     const at = now()
-    const lines = await takeableLines(trx, memberId, input.cartIds)
+    // The buyer's own prices: a company's contract prices where they apply, the list prices otherwise.
+    const lines = await atMemberPrices(trx, memberId, input.approved?.lines ?? (await takeableLines(trx, memberId, input.cartIds)))
     const inquiry = lines.find((line) => line.is_inquiry)
     if (inquiry) throw new Failure(`商品「${inquiry.title}」需询价购买，请在询价篮中提交询价`)
     const address = await findAddress(trx, memberId, input.addressId)
@@ -239,6 +247,7 @@ export async function placePurchaseOrder(db: Db, settings: Settings, memberId: n
       if (!couponApplies(priceLines, coupon)) throw new Failure('所选商品未达到优惠券的使用条件')
     }
     const price = priceOrder({ lines: priceLines, rate: parseRate(shop.taxation), freight, coupon })
+    if (!input.approved) await checkSpending(trx, memberId, price.total, at)
 
     const order = await insertOrder(
       trx,
@@ -266,9 +275,9 @@ export async function placePurchaseOrder(db: Db, settings: Settings, memberId: n
         create_time: at,
         update_time: at,
       },
-      orderLinesFrom(lines),
+      orderLinesFrom(lines, !input.approved),
     )
-    await takeLines(trx, memberId, input.cartIds)
+    if (!input.approved) await takeLines(trx, memberId, input.cartIds)
     if (coupon && !(await useCoupon(trx, coupon.memberCouponId, order.id))) throw new Failure('优惠券已被使用，请重新选择')
     await tellMember(
       trx,
@@ -307,7 +316,7 @@ export async function placeInquiry(db: Db, memberId: number, cartIds: number[]):
         create_time: at,
         update_time: at,
       },
-      orderLinesFrom(lines),
+      orderLinesFrom(lines, true),
     )
     await takeLines(trx, memberId, cartIds)
     return { order, lines: (await orderLines(trx, [order.id])).get(order.id) ?? [] }

@@ -18,7 +18,7 @@ import { InquiryState, OrderStatus, OrderType, refusal, transition } from './ord
  * quote is taken up is an order from then on (`if_inquiry` 0); an order invoiced with its goods gets its
  * invoice request now.
  */
-async function markPaid(db: Db, order: Order, action: 'pay' | 'confirmTransfer', changes: OrderUpdate): Promise<void> {
+export async function markPaid(db: Db, order: Order, action: 'pay' | 'confirmTransfer', changes: OrderUpdate): Promise<void> {
   const at = now()
   await transition(db, order, action, { ...changes, pay_time: at, ...(order.type === OrderType.Inquiry ? { if_inquiry: InquiryState.None } : {}) }, at)
   await billWithGoods(db, (await findOrderById(db, order.id)) as Order)

@@ -2,7 +2,21 @@
 // byte to its last, with nothing in it a browser could take for a page. A picture header followed by a
 // script, a file cut short at the size limit, or one with something appended after its end is refused.
 
-export type PictureVerdict = { ok: true; extension: '.jpg' | '.png' | '.gif' | '.webp' } | { ok: false; reason: 'not-a-picture' | 'broken' }
+export type PictureVerdict =
+  { ok: true; extension: '.jpg' | '.png' | '.gif' | '.webp'; width: number; height: number } | { ok: false; reason: 'not-a-picture' | 'broken' | 'too-large' }
+
+/**
+ * The most pixels an upload may unpack to. The largest picture the app shows is 1080 px wide, so 24 million is
+ * plenty; a small file that declares far more (a "picture bomb") would cost the resizer seconds of CPU and
+ * hundreds of megabytes to draw.
+ */
+export const maxPicturePixels = 24_000_000
+
+export const pictureRefusals: Record<Exclude<PictureVerdict, { ok: true }>['reason'], string> = {
+  'not-a-picture': '只能上传图片（JPG、PNG、GIF、WEBP）',
+  broken: '图片已损坏或不完整，请重新选择',
+  'too-large': `图片尺寸过大（最多${maxPicturePixels / 10_000}万像素），请缩小后再上传`,
+}
 
 /** Texts that make a file a page to a browser that sniffs it; no picture's structure needs them. */
 const markup = /<(?:script|html|body|iframe|svg|object|embed|!doctype|\?php|\?xml)[\s>/]/i
@@ -12,7 +26,80 @@ export function checkPicture(file: Buffer): PictureVerdict {
   if (!kind) return { ok: false, reason: 'not-a-picture' }
   const sound = kind === '.png' ? pngSound(file) : kind === '.jpg' ? jpegSound(file) : kind === '.gif' ? gifSound(file) : webpSound(file)
   if (!sound || markup.test(file.toString('latin1'))) return { ok: false, reason: 'broken' }
-  return { ok: true, extension: kind }
+  const size = pictureSize(file, kind)
+  if (!size || size.width < 1 || size.height < 1) return { ok: false, reason: 'broken' }
+  if (size.width * size.height > maxPicturePixels) return { ok: false, reason: 'too-large' }
+  return { ok: true, extension: kind, ...size }
+}
+
+/**
+ * The size a sound picture unpacks to, read from its header: PNG's IHDR, a JPEG's frame header, a GIF's screen
+ * grown to its largest frame, a WebP's canvas (VP8X) or its one frame (VP8, VP8L).
+ */
+export function pictureSize(file: Buffer, kind: '.jpg' | '.png' | '.gif' | '.webp'): { width: number; height: number } | undefined {
+  if (kind === '.png') return { width: file.readUInt32BE(16), height: file.readUInt32BE(20) }
+  if (kind === '.jpg') {
+    let at = 2
+    while (at + 9 <= file.length) {
+      if (file[at] !== 0xff) return undefined
+      const marker = file[at + 1] as number
+      if (marker === 0xff) {
+        at++
+        continue
+      }
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+        return { height: file.readUInt16BE(at + 5), width: file.readUInt16BE(at + 7) }
+      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+        at += 2
+        continue
+      }
+      at += 2 + file.readUInt16BE(at + 2)
+    }
+    return undefined
+  }
+  if (kind === '.gif') {
+    let width = file.readUInt16LE(6)
+    let height = file.readUInt16LE(8)
+    // Frames may reach past the screen: a decoder draws them at their own size. The file is sound, so its
+    // blocks can be walked as the check walked them.
+    let at = 13
+    const flags = file[10] as number
+    if (flags & 0x80) at += 3 * 2 ** ((flags & 7) + 1)
+    const skipSubBlocks = () => {
+      while (at < file.length && file[at] !== 0) at += 1 + (file[at] as number)
+      at++
+    }
+    while (at < file.length && file[at] !== 0x3b) {
+      if (file[at] === 0x21) {
+        at += 2
+        skipSubBlocks()
+        continue
+      }
+      if (at + 10 > file.length) return undefined
+      width = Math.max(width, file.readUInt16LE(at + 1) + file.readUInt16LE(at + 5))
+      height = Math.max(height, file.readUInt16LE(at + 3) + file.readUInt16LE(at + 7))
+      const local = file[at + 9] as number
+      at += 10
+      if (local & 0x80) at += 3 * 2 ** ((local & 7) + 1)
+      at += 1
+      skipSubBlocks()
+    }
+    return { width, height }
+  }
+  let at = 12
+  while (at + 8 <= file.length) {
+    const type = file.subarray(at, at + 4).toString('latin1')
+    const size = file.readUInt32LE(at + 4)
+    const data = at + 8
+    if (type === 'VP8X' && data + 10 <= file.length) return { width: file.readUIntLE(data + 4, 3) + 1, height: file.readUIntLE(data + 7, 3) + 1 }
+    if (type === 'VP8 ' && data + 10 <= file.length) return { width: file.readUInt16LE(data + 6) & 0x3fff, height: file.readUInt16LE(data + 8) & 0x3fff }
+    if (type === 'VP8L' && data + 5 <= file.length) {
+      const bits = file.readUInt32LE(data + 1)
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 }
+    }
+    at = data + size + (size & 1)
+  }
+  return undefined
 }
 
 /** The kind a file claims by its first bytes. */

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type SharpLibrary from 'sharp'
+import { maxPicturePixels } from '../domain/picture-check.ts'
 
 /**
  * Pictures at the size they are shown: `/uploads/…?w=360` answers the uploaded picture scaled down to that width
@@ -23,6 +24,45 @@ export function snapWidth(asked: string | undefined): number | undefined {
   return PICTURE_WIDTHS.find((w) => w >= n) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
 }
 
+/** Resizes drawn at once: libvips gets one thread each, so a burst costs at most this many cores and buffers. */
+const DRAWING_AT_ONCE = 2
+/** Beyond this many waiting, a request is answered with the upload as it is rather than queued without end. */
+const WAITING_AT_MOST = 500
+
+/** A first-come queue that runs at most `size` tasks at once. */
+export function workQueue(size: number, waitingAtMost: number) {
+  let running = 0
+  const waiting: Array<() => void> = []
+  const next = () => {
+    if (running >= size) return
+    const start = waiting.shift()
+    if (start) {
+      running++
+      start()
+    }
+  }
+  return {
+    /** Runs `task` in its turn; answers undefined without running it when the queue is full. */
+    run<T>(task: () => Promise<T>): Promise<T | undefined> {
+      if (waiting.length >= waitingAtMost) return Promise.resolve(undefined)
+      return new Promise<T | undefined>((resolve, reject) => {
+        waiting.push(() => {
+          task()
+            .then(resolve, reject)
+            .finally(() => {
+              running--
+              next()
+            })
+        })
+        next()
+      })
+    },
+    get busy() {
+      return running + waiting.length
+    },
+  }
+}
+
 type Sharp = typeof SharpLibrary
 let sharpModule: Promise<Sharp> | null = null
 // The image library is loaded with the first picture asked for at a size, not with the service.
@@ -41,6 +81,7 @@ export function registerPictures(app: FastifyInstance): void {
   const root = app.settings.uploadDir
   const sizedRoot = path.join(root, '.sized')
   const drawing = new Map<string, Promise<Buffer | null>>()
+  const queue = workQueue(DRAWING_AT_ONCE, WAITING_AT_MOST)
 
   // Pictures for which the upload itself is the smallest answer at a width: no larger than it, or drawn no smaller.
   const keepAsUploaded = new Set<string>()
@@ -51,11 +92,15 @@ export function registerPictures(app: FastifyInstance): void {
       return await readFile(target)
     } catch {}
     if (keepAsUploaded.has(target)) return null
+    return (await queue.run(() => drawNow(source, target, width, format))) ?? null
+  }
+
+  async function drawNow(source: string, target: string, width: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer | null> {
     const sharp = await loadSharp()
     const original = await readFile(source)
-    // An upload is at most a few megabytes, but may declare any size: one that would unpack past 40 million pixels
-    // is sent as it is rather than drawn.
-    const picture = sharp(original, { failOn: 'error', limitInputPixels: 40_000_000 })
+    // Uploads are refused past this size, but older ones (or files put there by hand) may declare any: those are
+    // sent as they are rather than drawn.
+    const picture = sharp(original, { failOn: 'error', limitInputPixels: maxPicturePixels, sequentialRead: true })
     const { width: own = 0 } = await picture.metadata()
     if (own <= width && format === RESIZABLE[path.extname(source).toLowerCase()]) return remember(target)
     picture.rotate().resize({ width, withoutEnlargement: true })

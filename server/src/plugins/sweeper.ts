@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sweepDeadlines } from '../domain/deadlines.ts'
 import { sweepRefunds } from '../domain/refunds.ts'
 import { sweepLeftovers } from '../domain/upload-sweep.ts'
+import { drawDueStatements } from '../domain/company-credit.ts'
 
 /** Runs the sweep at the set interval while the service is up. */
 export function registerSweeper(app: FastifyInstance): void {
@@ -26,6 +27,11 @@ export function registerSweeper(app: FastifyInstance): void {
         .then(
           (paths) => paths.length && app.log.info({ uploads: paths.length }, 'removed uploads no record uses'),
           (error) => app.log.error({ err: error }, 'upload sweep failed'),
+        )
+        .then(() => drawDueStatements(app.db))
+        .then(
+          (drawn) => drawn && app.log.info({ statements: drawn }, 'drew up the companies’ monthly statements'),
+          (error) => app.log.error({ err: error }, 'statement sweep failed'),
         )
         .finally(() => (running = undefined))
     }, seconds * 1000)

@@ -5,17 +5,11 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { recordUpload } from '../db/repos/uploads.ts'
-import { checkPicture } from '../domain/picture-check.ts'
+import { checkPicture, pictureRefusals } from '../domain/picture-check.ts'
 import { spend, uploadByteRules, uploadRules } from '../domain/limits.ts'
 import { clientAddress } from '../http/address.ts'
 import { fail } from '../http/envelope.ts'
 import { absoluteUrl } from '../http/urls.ts'
-
-/** The extension of a clean picture (see domain/picture-check.ts), by its content; undefined for anything else. */
-export function pictureExtension(content: Buffer): string | undefined {
-  const verdict = checkPicture(content)
-  return verdict.ok ? verdict.extension : undefined
-}
 
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`)
 
@@ -45,7 +39,7 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     }
     if (file.file.truncated) return reply.send(fail(`图片不能超过${sizeText(uploadMaxBytes)}`))
     const verdict = checkPicture(content)
-    if (!verdict.ok) return reply.send(fail(verdict.reason === 'broken' ? '图片已损坏或不完整，请重新选择' : '只能上传图片（JPG、PNG、GIF、WEBP）'))
+    if (!verdict.ok) return reply.send(fail(pictureRefusals[verdict.reason]))
     await spend(app.db, uploadByteRules(app.settings, address), content.length)
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
     const name = randomBytes(16).toString('hex') + verdict.extension

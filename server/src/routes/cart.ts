@@ -7,7 +7,7 @@ import { operation } from '../http/operation.ts'
 import { absoluteUrl } from '../http/urls.ts'
 import { memberOf } from '../plugins/auth.ts'
 
-function cartLineRecord(request: FastifyRequest, row: CartLineView): CartLineRecord {
+function cartLineRecord(request: FastifyRequest, row: CartLineView & { contract?: boolean }): CartLineRecord {
   const specs = JSON.parse(row.spec_values || '[]') as string[]
   return {
     id: row.id,
@@ -25,6 +25,7 @@ function cartLineRecord(request: FastifyRequest, row: CartLineView): CartLineRec
     if_generation: row.if_generation,
     is_inquiry: row.is_inquiry,
     on_sale: row.on_sale,
+    ...(row.contract ? { contract_price: 1 as const } : {}),
   } satisfies CartLineRecord
 }
 

@@ -26,7 +26,9 @@ import {
   type GoodsSort,
   type SortKey,
 } from '../domain/catalogue.ts'
+import { goodsPrices, pricedCompanyOfToken } from '../domain/contract-prices.ts'
 import { yuanText } from '../domain/money.ts'
+import { tokenOf } from '../plugins/auth.ts'
 import { ok, page } from '../http/envelope.ts'
 import { operation, type Answer } from '../http/operation.ts'
 import { absoluteUrl } from '../http/urls.ts'
@@ -78,8 +80,22 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
       reply.type('application/json; charset=utf-8').send(await app.catalogueCache.get(request, () => handler(request, fields))),
     )
 
-  // The list of goods, or with `id` the detail of one (as a list of one, the form the pages read).
-  cached(ops.get_goods, async (request, f) => {
+  /**
+   * A company buyer sees their contract prices: their answers are made for them and never kept, everyone
+   * else's come from the cache as before. Only a request that carries a token costs the one look-up.
+   */
+  const priced = <O extends Operation>(
+    op: O,
+    handler: (request: FastifyRequest, fields: Fields<O['fields']>) => Promise<Answer<O>>,
+    overlay: (companyId: number, answer: Answer<O>) => Promise<Answer<O>>,
+  ) =>
+    operation(app, op, async (request, fields, reply) => {
+      const companyId = tokenOf(request) ? await pricedCompanyOfToken(db, tokenOf(request)) : undefined
+      if (companyId !== undefined) return overlay(companyId, await handler(request, fields))
+      return reply.type('application/json; charset=utf-8').send(await app.catalogueCache.get(request, () => handler(request, fields)))
+    })
+
+  const goodsAnswer = async (request: FastifyRequest, f: Fields<(typeof ops)['get_goods']['fields']>) => {
     if (f.id !== undefined) return ok(page([goodsDetailRecord(request, await shownGoods(db, f.id))], 1, 1, 1))
     const filter: GoodsFilter = {
       categoryIds: [f.cate_id, f.cate_id_2, f.cate_id_3].filter((c): c is number => c !== undefined),
@@ -112,9 +128,25 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
         limit,
       ),
     )
+  }
+
+  // The list of goods, or with `id` the detail of one (as a list of one, the form the pages read).
+  priced(ops.get_goods, goodsAnswer, async (companyId, answer) => {
+    if (!('data' in answer) || answer.status !== 1 || typeof answer.data !== 'object') return answer
+    const list = answer.data.data
+    const prices = await goodsPrices(
+      db,
+      companyId,
+      list.map((g) => g.id),
+    )
+    for (const g of list) {
+      const price = prices.goods.get(g.id)
+      if (price?.contract && !g.if_inquiry) Object.assign(g, { price_min: yuanText(price.price), contract_price: 1 })
+    }
+    return answer
   })
 
-  cached(ops.get_sku, async (_request, f) =>
+  const skuAnswer = async (_request: FastifyRequest, f: Fields<(typeof ops)['get_sku']['fields']>) =>
     ok(
       (await goodsSkus(db, f.id)).map(
         (s) =>
@@ -128,8 +160,17 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
             if_inquiry: s.if_inquiry,
           }) satisfies SkuRecord,
       ),
-    ),
-  )
+    )
+
+  priced(ops.get_sku, skuAnswer, async (companyId, answer) => {
+    if (!('data' in answer) || answer.status !== 1 || !Array.isArray(answer.data)) return answer
+    const prices = await goodsPrices(db, companyId, [...new Set(answer.data.map((s) => s.goods_id))])
+    for (const sku of answer.data) {
+      const price = prices.skus.get(sku.id)
+      if (price?.contract) Object.assign(sku, { price: yuanText(price.price), contract_price: 1 })
+    }
+    return answer
+  })
 
   // lv 1: the top level; lv 0: the home page's tabs; with `id`: the categories directly below it.
   cached(ops.get_cate, async (request, f) => {

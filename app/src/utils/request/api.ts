@@ -1,7 +1,8 @@
 import type { AnswerOf, OperationName, Operations } from '@orvandi/contract'
 import { config } from '@/config'
 import type { FormFields } from '@/platform/http'
-import { fetch, upload, type Envelope } from './request'
+import type { QuickOrderFileRecord } from '@orvandi/contract'
+import { fetch, sendFile, upload, type Envelope } from './request'
 
 /** Server base URL: every catalogue path is appended to it. */
 export const API_URL = config.apiUrl
@@ -82,6 +83,10 @@ export const api = {
   // Logging out: revokes this device's token on the service.
   del_login: op('del_login', 'DELETE', '/login'),
   upload: (url: string = API_URL + '/uploads') => upload(url),
+  // Quick order: SKU numbers looked up at once, all lines into the cart in one request, a table read.
+  post_quick_lookup: op('post_quick_lookup', 'post', '/quick_order/lookup'),
+  post_quick_cart: op('post_quick_cart', 'post', '/quick_order/cart'),
+  quick_order_file: (file: Blob, fileName: string) => sendFile<QuickOrderFileRecord>(API_URL + '/quick_order/file', file, fileName),
 }
 
 export type Api = typeof api

@@ -97,6 +97,26 @@ export async function upload(url: string): Promise<UploadResult> {
   }
 }
 
+/**
+ * Sends a file the user chose (a table, not a picture) to `url` as the multipart field `file`, answering the
+ * service's envelope as `fetch` does: a refusal never completes, no answer resolves as `{ transport }`.
+ */
+export async function sendFile<T>(url: string, file: Blob, fileName: string): Promise<Envelope<T>> {
+  try {
+    const answer = await uploadFile({ url, file, fileName, headers: { token: sessionToken() } })
+    const body = typeof answer.data === 'string' ? safeParse(answer.data) : answer.data
+    if (isRefusal(body)) {
+      showToast({ title: String(body.msg ?? ''), icon: 'none', duration: 2000 })
+      return never()
+    }
+    if (typeof body !== 'object' || body === null) return { status: 0, message: '文件上传失败，请重试' }
+    return body as Envelope<T>
+  } catch (e) {
+    showToast({ title: '网络连接超时', icon: 'none', duration: 3000 })
+    return { transport: { kind: e instanceof TransportError ? e.kind : 'network' } }
+  }
+}
+
 function safeParse(text: string): unknown {
   try {
     return JSON.parse(text)

@@ -189,3 +189,8 @@ export async function spentSince(db: Db, companyId: number, from: number, member
   const rows = await query.execute()
   return new Map(rows.map((r) => [r.member_id, Number(r.spent ?? 0)]))
 }
+
+/** The membership row locked until the transaction ends: one buyer's orders are counted against the limit one at a time. */
+export function lockMembership(db: Db, memberId: number): Promise<CompanyMember | undefined> {
+  return forWrite(db, db.selectFrom('company_members').selectAll().where('member_id', '=', memberId)).executeTakeFirst()
+}

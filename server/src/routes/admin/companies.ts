@@ -15,6 +15,9 @@ import {
   setMemberSettings,
 } from '../../domain/companies.ts'
 import { consoleOrderRecord } from '../../domain/console-orders.ts'
+import { drawStatement, findStatement, listStatements, markStatementPaid, sendStatement, setCredit, statementOrders } from '../../domain/company-credit.ts'
+import { statementRecord } from '../company.ts'
+import { addContractPrice, contractPriceList, exportContractPrices, importContractPrices, removeContractPrice } from '../../domain/contract-price-book.ts'
 import { Failure } from '../../domain/failure.ts'
 import { yuanNumber } from '../../domain/money.ts'
 import { OrderType } from '../../domain/order-states.ts'
@@ -22,6 +25,7 @@ import { now } from '../../clock.ts'
 import { ok } from '../../http/envelope.ts'
 import { mobile, optionalInteger, optionalText, text, yuan } from '../../http/fields.ts'
 import { mobilePattern } from '@orvandi/contract'
+import { uploadedFile } from './goods.ts'
 import { actorOf, allow, bodyFields, idParam, paging, queryFields, queryOf } from './http.ts'
 
 // The console's page "企业客户": companies, their members and orders. Sales manage them; finance reads them
@@ -158,4 +162,136 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     })
     return ok('', '已移除')
   })
+
+  // Contract prices ("协议价"): a price per SKU or a percentage off a category, for a period.
+
+  app.get('/companies/:id/prices', { preHandler: allow('companies.read') }, async (request) => {
+    const id = idParam(request)
+    if (!(await findCompany(db, id))) throw new Failure('企业不存在')
+    return ok(await contractPriceList(db, id))
+  })
+
+  app.post('/companies/:id/prices', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const f = bodyFields(request, {
+      sku_id: optionalInteger('规格', { min: 1 }),
+      price: yuan('协议价'),
+      category_id: optionalInteger('分类', { min: 1 }),
+      percent_off: optionalText('折扣', { max: 8 }),
+      start: text('开始日期', { max: 10 }),
+      end: text('结束日期', { max: 10 }),
+    })
+    const rule = await recordChange(db, actorOf(request), 'company.price.set', `company:${id}`, async (trx) => {
+      const saved = await addContractPrice(trx, id, {
+        skuId: f.sku_id,
+        price: f.price,
+        categoryId: f.category_id,
+        percentOff: f.percent_off || undefined,
+        start: f.start,
+        end: f.end,
+      })
+      return { after: saved, result: saved }
+    })
+    return ok(rule, '协议价已保存')
+  })
+
+  app.delete('/companies/:id/prices/:price', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const priceId = idParam(request, 'price')
+    await recordChange(db, actorOf(request), 'company.price.remove', `company:${id}`, async (trx) => {
+      const before = await removeContractPrice(trx, id, priceId)
+      return { before, result: undefined }
+    })
+    return ok('', '已删除')
+  })
+
+  app.post('/companies/:id/prices/import', { preHandler: allow('companies.manage') }, async (request) => {
+    const id = idParam(request)
+    const content = await uploadedFile(request, app.settings.uploadMaxBytes)
+    let csv: string
+    try {
+      csv = new TextDecoder('utf-8', { fatal: true }).decode(content)
+    } catch {
+      throw new Failure('请上传UTF-8编码的CSV文件')
+    }
+    const done = await recordChange(db, actorOf(request), 'company.price.import', `company:${id}`, async (trx) => {
+      const result = await importContractPrices(trx, id, csv)
+      return { after: result, result }
+    })
+    return ok(done, `导入完成：协议价${done.rules}条`)
+  })
+
+  app.get('/companies/:id/prices/export', { preHandler: allow('companies.read') }, async (request, reply) => {
+    const id = idParam(request)
+    if (!(await findCompany(db, id))) throw new Failure('企业不存在')
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="contract-prices-${id}.csv"`)
+      .send(await exportContractPrices(db, id))
+  })
+
+  // Monthly credit and statements (finance).
+
+  app.put('/companies/:id/credit', { preHandler: allow('companies.credit') }, async (request) => {
+    const id = idParam(request)
+    const f = bodyFields(request, { credit_limit: yuan('月结额度'), statement_day: optionalInteger('账单日', { min: 0, max: 28 }, 0) })
+    const company = await recordChange(db, actorOf(request), 'company.credit', `company:${id}`, async (trx) => {
+      const before = await findCompany(trx, id)
+      const saved = await setCredit(trx, id, { limit: f.credit_limit ?? 0, statementDay: f.statement_day })
+      return { before, after: saved, result: saved }
+    })
+    return ok(consoleCompany(company), '月结设置已保存')
+  })
+
+  app.get('/statements', { preHandler: allow('companies.read') }, async (request) => {
+    const f = queryFields(request, {
+      status: optionalText('状态', { pattern: /^(open|paid|overdue)$/, invalid: '状态参数不正确' }),
+      company_id: optionalInteger('企业', { min: 1 }),
+    })
+    const rows = await listStatements(db, { status: (f.status || undefined) as 'open' | 'paid' | 'overdue' | undefined, companyId: f.company_id }, now())
+    return ok(rows.map(statementRecord))
+  })
+
+  app.get('/statements/:id', { preHandler: allow('companies.read') }, async (request) => {
+    const statement = await findStatement(db, idParam(request))
+    if (!statement) throw new Failure('对账单不存在')
+    const company = await findCompany(db, statement.company_id)
+    const orders = await statementOrders(db, statement.id)
+    return ok({
+      ...statementRecord({ ...statement, company_name: company?.name ?? '' }),
+      orders: orders.map((o) => ({
+        bn: o.bn,
+        buyer: o.nickname || o.mobile || '',
+        amount: yuanNumber(o.amount),
+        refund_amount: o.refund === 1 ? yuanNumber(o.refund_amount) : 0,
+        create_time: o.create_time,
+      })),
+    })
+  })
+
+  app.post('/companies/:id/statements', { preHandler: allow('companies.credit') }, async (request) => {
+    const id = idParam(request)
+    const statement = await recordChange(db, actorOf(request), 'company.statement.draw', `company:${id}`, async (trx) => {
+      if (!(await findCompany(trx, id))) throw new Failure('企业不存在')
+      const drawn = await drawStatement(trx, id)
+      if (!drawn) throw new Failure('本月没有待出账的月结订单，或本月对账单已生成')
+      return { after: drawn, target: `statement:${drawn.id}`, result: drawn }
+    })
+    return ok(statement, '对账单已生成')
+  })
+
+  for (const [action, change, message] of [
+    ['send', sendStatement, '对账单已发送'],
+    ['paid', markStatementPaid, '已标记结清，额度已恢复'],
+  ] as const) {
+    app.post(`/statements/:id/${action}`, { preHandler: allow('companies.credit') }, async (request) => {
+      const id = idParam(request)
+      await recordChange(db, actorOf(request), `company.statement.${action}`, `statement:${id}`, async (trx) => {
+        const before = await findStatement(trx, id)
+        const after = await change(trx, id)
+        return { before, after, result: after }
+      })
+      return ok('', message)
+    })
+  }
 }

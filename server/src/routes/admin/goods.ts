@@ -12,7 +12,7 @@ import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
 import { optionalInteger, optionalText } from '../../http/fields.ts'
 import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
-import { pictureExtension } from '../../plugins/uploads.ts'
+import { checkPicture, pictureRefusals } from '../../domain/picture-check.ts'
 import { actorOf, allow, body, idParam, paging, queryFields, queryOf, textOf, uploadedPath, videoTypes } from './http.ts'
 
 /** Videos we accept, by their first bytes: MP4 (an ftyp box) and WebM. */
@@ -103,7 +103,7 @@ function goodsInput(request: FastifyRequest): GoodsInput {
 }
 
 /** The multipart field `file` of the request, within the size limit. */
-async function uploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+export async function uploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new Failure('请以表单方式上传文件')
   const file = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
   if (!file || file.fieldname !== 'file') throw new Failure('请选择要上传的文件')
@@ -224,7 +224,9 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
   // Pictures, videos and PDFs for the catalogue and the content, by their content, under generated names.
   app.post('/uploads', { preHandler: allow('catalogue') }, async (request) => {
     const content = await uploadedFile(request, app.settings.consoleUploadMaxBytes)
-    const picture = pictureExtension(content)
+    const verdict = checkPicture(content)
+    if (!verdict.ok && verdict.reason === 'too-large') throw new Failure(pictureRefusals['too-large'])
+    const picture = verdict.ok ? verdict.extension : undefined
     const extension = picture ?? videoExtension(content) ?? (isPdf(content) ? '.pdf' : undefined)
     if (!extension) throw new Failure('只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF')
     if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')

@@ -1,0 +1,64 @@
+import type { Db } from '../schema.ts'
+
+/** A SKU as the quick order shows it, with its goods. */
+export interface QuickSkuRow {
+  sku_id: number
+  sku_title: string
+  spec_values: string
+  /** Cents. */
+  price: number
+  if_generation: number
+  sku_show: number
+  goods_id: number
+  title: string
+  image: string
+  sku_number: string
+  if_inquiry: number
+  goods_show: number
+}
+
+function skuQuery(db: Db) {
+  return db
+    .selectFrom('skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select([
+      's.id as sku_id',
+      's.sku_title',
+      's.spec_values',
+      's.price',
+      's.if_generation',
+      's.is_show as sku_show',
+      'g.id as goods_id',
+      'g.title',
+      'g.image',
+      'g.sku_number',
+      'g.if_inquiry',
+      'g.is_show as goods_show',
+    ])
+}
+
+/** The SKUs whose order number is one of the texts (compared exactly; the caller sends every spelling it accepts). */
+export async function skusByOrderNumber(db: Db, numbers: readonly string[]): Promise<QuickSkuRow[]> {
+  if (numbers.length === 0) return []
+  return skuQuery(db)
+    .where('s.sku_title', 'in', [...numbers])
+    .execute()
+}
+
+/** Every SKU of the goods whose SKU number is one of the texts, in the goods' own SKU order. */
+export async function skusByGoodsNumber(db: Db, numbers: readonly string[]): Promise<QuickSkuRow[]> {
+  if (numbers.length === 0) return []
+  return skuQuery(db)
+    .where('g.sku_number', 'in', [...numbers])
+    .orderBy('s.sort')
+    .orderBy('s.id')
+    .execute()
+}
+
+/** The SKUs by id, for adding them to the cart. */
+export async function skusById(db: Db, ids: readonly number[]): Promise<QuickSkuRow[]> {
+  if (ids.length === 0) return []
+  return skuQuery(db)
+    .where('s.id', 'in', [...ids])
+    .execute()
+}
