@@ -102,6 +102,21 @@ describe('Alipay', () => {
     expect(await app.db.selectFrom('payments').select(['status', 'trade_no']).execute()).toEqual([{ status: 1, trade_no: good.trade_no }])
   })
 
+  it('should answer a signed TRADE_CLOSED success and change nothing, and refuse another seller once ALIPAY_SELLER_ID is set', async () => {
+    const trade = (await pay()).data.out_trade_no as string
+    expect(await notify(paidNotice(trade, { trade_status: 'TRADE_CLOSED' }))).toBe('success')
+    expect((await orderRow(app, order.bn)).status).toBe(10)
+    const settings = app.settings.providers!.alipay!
+    await app.close()
+    app = await commerceApp({ paymentProvider: 'alipay', providers: { alipay: { ...settings, sellerId: '2088000000000001' } } })
+    buyer = await shopper(app)
+    order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer))
+    const second = (await pay()).data.out_trade_no as string
+    expect(await notify(paidNotice(second, { seller_id: '2088000000000999' }))).toBe('fail')
+    expect(await notify(paidNotice(second, { seller_id: '2088000000000001' }))).toBe('success')
+    expect((await orderRow(app, order.bn)).status).toBe(20)
+  })
+
   it('should refund through Alipay the money that arrives for an order that closed meanwhile', async () => {
     const trade = (await pay()).data.out_trade_no as string
     await setStatus(app, order.bn, { status: 50 })

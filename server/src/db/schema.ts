@@ -392,6 +392,13 @@ export interface PaymentTable {
   refund_time: number | null
 }
 
+export interface TrackingAnswerTable {
+  /** carrier code and tracking number, "shunfeng:SF1…" */
+  key: string
+  answer: Generated<string>
+  query_time: number
+}
+
 /** See db/migrations/0041_refunds.ts and domain/refunds.ts. */
 export interface RefundTable {
   id: Generated<number>
@@ -565,6 +572,7 @@ export interface Database {
   order_goods: OrderGoodsTable
   payments: PaymentTable
   refunds: RefundTable
+  tracking_answers: TrackingAnswerTable
   billings: BillingTable
   // Security tables below this line.
   rate_counters: RateCounterTable

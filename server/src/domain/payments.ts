@@ -88,6 +88,10 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
     log.warn({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, 'payment notification with a bad signature ignored')
     return { paid: false, reason: '签名错误' }
   }
+  if ('ignored' in notice) {
+    log.info({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, `payment notification received: ${notice.ignored}`)
+    return { paid: false, reason: '已收到', settled: true }
+  }
   return writeTransaction(db, async (trx): Promise<NoticeOutcome> => {
     const payment = await findPaymentByTradeNo(trx, notice.outTradeNo)
     const order = payment ? await findOrderById(trx, payment.order_id) : undefined

@@ -7,6 +7,7 @@ import {
   type RefundOutcome,
   type NotifyRequest,
   type PayChannel,
+  type IgnoredNotice,
   type PaymentNotice,
   type PaymentProvider,
   type PaymentRequest,
@@ -70,9 +71,12 @@ export class AlipayProvider implements PaymentProvider {
     }
   }
 
-  verifyNotice({ fields }: NotifyRequest): PaymentNotice | undefined {
+  verifyNotice({ fields }: NotifyRequest): PaymentNotice | IgnoredNotice | undefined {
     if (!fields.sign || !this.checkSign(fields)) return undefined
     if (fields.app_id !== this.settings.appId) return undefined
+    if (this.settings.sellerId && fields.seller_id !== this.settings.sellerId) return undefined
+    // Sent after a full refund (or for an unpaid trade that timed out): genuine, and nothing to do.
+    if (fields.trade_status === 'TRADE_CLOSED') return { ignored: 'trade closed' }
     // TRADE_FINISHED follows TRADE_SUCCESS for trades that can no longer be refunded; both mean paid.
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return undefined
     const amount = parseYuan(fields.total_amount ?? '')

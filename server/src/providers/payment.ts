@@ -32,6 +32,11 @@ export interface PaymentNotice {
   amount: number
 }
 
+/** A genuine notification that reports no payment: answered as received, so that the provider stops sending it. */
+export interface IgnoredNotice {
+  ignored: string
+}
+
 /** A notification as it reached the notify route: its form fields, its headers and its body as sent. */
 export interface NotifyRequest {
   fields: Record<string, string>
@@ -76,8 +81,11 @@ export interface PaymentProvider {
   readonly channels: readonly PayChannel[]
   /** The payment information `pay` answers; the app's payment module hands it to the provider named in it. */
   paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> | Record<string, unknown>
-  /** The notification's facts when its signature is good and it reports a completed payment, else undefined. */
-  verifyNotice(notice: NotifyRequest): PaymentNotice | undefined
+  /**
+   * The notification's facts when its signature is good and it reports a completed payment; `ignored` when it is
+   * genuine but reports something else (a trade closed after a full refund); undefined when it is not genuine.
+   */
+  verifyNotice(notice: NotifyRequest): PaymentNotice | IgnoredNotice | undefined
   /** Asks the provider to give the money (or a part) back. */
   refund?(request: RefundRequest): Promise<RefundOutcome>
   /** How a refund asked before stands now. */

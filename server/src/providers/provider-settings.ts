@@ -12,6 +12,8 @@ export interface AlipaySettings {
   /** PEM, Alipay's public key, which signs Alipay's answers and notifications. */
   alipayPublicKey: string
   gateway: string
+  /** Alipay's user id of the seller: when set, a notification for another seller is refused. */
+  sellerId?: string
 }
 
 export interface WechatPaySettings {
@@ -22,8 +24,11 @@ export interface WechatPaySettings {
   privateKey: string
   /** The 32-byte key that encrypts the resources of notifications. */
   apiV3Key: string
-  /** PEM: the platform certificate, or WeChat Pay's public key (then `platformSerial` names it). */
-  platformCert: string
+  /**
+   * PEM blocks: platform certificates (each named by its own serial; during WeChat Pay's rotation the old and
+   * the new one are both accepted), and/or WeChat Pay's public key (then `platformSerial` names it).
+   */
+  platformCerts: string[]
   platformSerial?: string
   gateway: string
 }
@@ -81,6 +86,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       privateKey: read.file('ALIPAY_PRIVATE_KEY_FILE'),
       alipayPublicKey: read.file('ALIPAY_PUBLIC_KEY_FILE'),
       gateway: read.value('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      sellerId: env.ALIPAY_SELLER_ID?.trim() || undefined,
     }
   }
   if (payments.includes('wechatpay')) {
@@ -90,7 +96,13 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       serial: read.value('WECHATPAY_SERIAL'),
       privateKey: read.file('WECHATPAY_PRIVATE_KEY_FILE'),
       apiV3Key: read.secret('WECHATPAY_APIV3_KEY'),
-      platformCert: read.file('WECHATPAY_PLATFORM_CERT_FILE'),
+      // Several files (comma-separated), each with one or more PEM blocks.
+      platformCerts: read
+        .value('WECHATPAY_PLATFORM_CERT_FILE')
+        .split(',')
+        .map((name) => name.trim())
+        .filter(Boolean)
+        .flatMap((name) => pemBlocks(read.fileAt('WECHATPAY_PLATFORM_CERT_FILE', name))),
       platformSerial: env.WECHATPAY_PLATFORM_SERIAL || undefined,
       gateway: read.value('WECHATPAY_GATEWAY', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     }
@@ -135,8 +147,8 @@ function reader(env: Env) {
     if (fallback !== undefined) return fallback
     throw new Error(`${name} must be set for the chosen provider`)
   }
-  const file = (name: string): string => {
-    const path = value(name)
+  const file = (name: string): string => fileAt(name, value(name))
+  const fileAt = (name: string, path: string): string => {
     try {
       return readFileSync(path, 'utf8').trim()
     } catch (error) {
@@ -145,5 +157,11 @@ function reader(env: Env) {
   }
   // A secret may stand in the environment itself or in a file named by NAME_FILE.
   const secret = (name: string): string => (env[name + '_FILE'] ? file(name + '_FILE') : value(name))
-  return { value, file, secret }
+  return { value, file, fileAt, secret }
+}
+
+function pemBlocks(text: string): string[] {
+  const blocks = text.match(/-----BEGIN [A-Z ]+-----[\s\S]+?-----END [A-Z ]+-----/g) ?? []
+  if (!blocks.length) throw new Error('WECHATPAY_PLATFORM_CERT_FILE holds no PEM certificate or public key')
+  return blocks
 }

@@ -38,23 +38,27 @@ export class WechatPayProvider implements PaymentProvider {
   readonly name = 'wechatpay'
   readonly channels: readonly PayChannel[] = ['wxpay']
   private readonly merchantKey: KeyObject
-  private readonly platformKey: KeyObject
-  private readonly platformSerial: string
+  /** The platform's keys by serial (upper case): certificates by their own, the public key by its id. */
+  private readonly platformKeys = new Map<string, KeyObject>()
 
   constructor(
     private readonly settings: WechatPaySettings,
     private readonly publicUrl: string | undefined,
   ) {
     this.merchantKey = createPrivateKey(settings.privateKey)
-    if (settings.platformCert.includes('BEGIN CERTIFICATE')) {
-      const cert = new X509Certificate(settings.platformCert)
-      this.platformKey = cert.publicKey
-      this.platformSerial = settings.platformSerial ?? cert.serialNumber.toUpperCase()
-    } else {
-      // WeChat Pay's public key (instead of a platform certificate) is named by its id.
-      this.platformKey = createPublicKey(settings.platformCert)
+    const certificates = settings.platformCerts.filter((pem) => pem.includes('BEGIN CERTIFICATE'))
+    const publicKeys = settings.platformCerts.filter((pem) => !pem.includes('BEGIN CERTIFICATE'))
+    for (const pem of certificates) {
+      const cert = new X509Certificate(pem)
+      // A lone certificate may be named by WECHATPAY_PLATFORM_SERIAL; several are each named by their own.
+      const serial = certificates.length === 1 && !publicKeys.length && settings.platformSerial ? settings.platformSerial : cert.serialNumber
+      this.platformKeys.set(serial.toUpperCase(), cert.publicKey)
+    }
+    if (publicKeys.length > 1) throw new Error('WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key')
+    if (publicKeys.length) {
+      // WeChat Pay's public key (instead of, or beside, platform certificates) is named by its id.
       if (!settings.platformSerial) throw new Error('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
-      this.platformSerial = settings.platformSerial
+      this.platformKeys.set(settings.platformSerial.toUpperCase(), createPublicKey(publicKeys[0]))
     }
   }
 
@@ -68,9 +72,10 @@ export class WechatPayProvider implements PaymentProvider {
     const nonceText = headers['wechatpay-nonce']
     const signature = headers['wechatpay-signature']
     if (!timestamp || !nonceText || !signature) return false
-    if ((headers['wechatpay-serial'] ?? '').toUpperCase() !== this.platformSerial.toUpperCase()) return false
+    const key = this.platformKeys.get((headers['wechatpay-serial'] ?? '').toUpperCase())
+    if (!key) return false
     try {
-      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${body}\n`).verify(this.platformKey, signature, 'base64')
+      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${body}\n`).verify(key, signature, 'base64')
     } catch {
       return false
     }
