@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sweepDeadlines } from '../src/domain/deadlines.ts'
 import { onRefundNeedsPerson, sweepRefunds, type RefundAlert } from '../src/domain/refunds.ts'
 import type { Role } from '../src/domain/staff.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
@@ -229,5 +230,71 @@ describe('refunds', () => {
     expect(await refundRows()).toMatchObject([{ state: 'pending', tries: 2 }])
     expect((await refundRows())[0].last_error).toContain('SYSTEM_ERROR')
     expect(await sweepRefunds(app.db, app.payments, { at: later(300) })).toMatchObject([{ state: 'processing' }])
+  })
+})
+
+// Notifications that never reached us: the deadline sweep asks the provider before it cancels.
+describe('payments that never reported', () => {
+  let alipay: AlipayStandIn
+  let wechat: WechatPayStandIn
+  let app: FastifyInstance
+  let buyer: Shopper
+  beforeAll(async () => {
+    ;[alipay, wechat] = await Promise.all([startAlipayStandIn(), startWechatPayStandIn()])
+  })
+  afterAll(async () => {
+    await Promise.all([alipay.close(), wechat.close()])
+  })
+  beforeEach(async () => {
+    const providers = loadProviderSettings({
+      PAYMENT_PROVIDER: 'alipay,wechatpay',
+      ALIPAY_APP_ID: alipay.appId,
+      ALIPAY_PRIVATE_KEY_FILE: keyFile(alipay.app.privateKey),
+      ALIPAY_PUBLIC_KEY_FILE: keyFile(alipay.alipay.publicKey),
+      ALIPAY_GATEWAY: `${alipay.origin}/gateway.do`,
+      WECHATPAY_MCHID: wechat.mchid,
+      WECHATPAY_APPID: wechat.appid,
+      WECHATPAY_SERIAL: wechat.merchantSerial,
+      WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
+      WECHATPAY_APIV3_KEY: wechat.apiV3Key,
+      WECHATPAY_PLATFORM_CERT_FILE: keyFile(wechat.platform.certificate),
+      WECHATPAY_GATEWAY: wechat.origin,
+    })
+    ;({ app } = await consoleApp({ paymentProvider: 'alipay,wechatpay', providers }))
+    buyer = await shopper(app)
+    return () => app.close()
+  })
+
+  async function overdue(pay: 0 | 1) {
+    const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer))
+    const trade = (await buyer.call('POST', '/api/pay', { bn: order.bn, pay })).data.out_trade_no as string
+    await setStatus(app, order.bn, { cancel_time: Math.floor(Date.now() / 1000) - 1 })
+    return { bn: order.bn as string, trade }
+  }
+  const paymentState = (trade: string) => app.db.selectFrom('payments').select('status').where('out_trade_no', '=', trade).executeTakeFirstOrThrow()
+
+  it.each([
+    ['Alipay', 0 as const],
+    ['WeChat Pay', 1 as const],
+  ])('should record as paid a %s trade the buyer paid, and close an unpaid one before cancelling', async (_name, pay) => {
+    const paid = await overdue(pay)
+    const unpaid = await overdue(pay)
+    if (pay === 0) {
+      alipay.trades.set(paid.trade, { trade_status: 'TRADE_SUCCESS', trade_no: 'A1', total_amount: '65.63' })
+      alipay.trades.set(unpaid.trade, { trade_status: 'WAIT_BUYER_PAY', trade_no: 'A2', total_amount: '65.63' })
+    } else wechat.trades.set(paid.trade, { trade_state: 'SUCCESS', transaction_id: 'W1', total: 6563 })
+    expect(await sweepDeadlines(app.db, undefined, { payments: app.payments })).toEqual([unpaid.bn])
+    expect(await orderRow(app, paid.bn)).toMatchObject({ status: 20 })
+    expect(await orderRow(app, unpaid.bn)).toMatchObject({ status: 50 })
+    expect(await paymentState(unpaid.trade)).toEqual({ status: 3 })
+    expect(pay === 0 ? alipay.trades.get(unpaid.trade)?.trade_status : wechat.trades.get(unpaid.trade)?.trade_state).toBe(pay === 0 ? 'TRADE_CLOSED' : 'CLOSED')
+  })
+
+  it('should leave the order for a later sweep while the provider cannot be asked', async () => {
+    const order = await overdue(1)
+    await wechat.close()
+    expect(await sweepDeadlines(app.db, undefined, { payments: app.payments })).toEqual([])
+    expect(await orderRow(app, order.bn)).toMatchObject({ status: 10 })
+    wechat = await startWechatPayStandIn()
   })
 })

@@ -5,7 +5,15 @@ import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById 
 import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
 import type { Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import { PaymentProviderError, paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
+import {
+  PaymentProviderError,
+  paymentProviderFor,
+  paymentProviderNamed,
+  type NotifyRequest,
+  type PayChannel,
+  type PaymentNotice,
+  type PaymentProvider,
+} from '../providers/payment.ts'
 import { Failure } from './failure.ts'
 import { askRefund } from './refunds.ts'
 import { quoteValidityDays } from './orders.ts'
@@ -92,6 +100,11 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
     log.info({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, `payment notification received: ${notice.ignored}`)
     return { paid: false, reason: '已收到', settled: true }
   }
+  return applyPaid(db, provider, notice, log)
+}
+
+/** A payment the provider vouches for (its notification, or its answer to our query), applied once. */
+async function applyPaid(db: Db, provider: PaymentProvider, notice: PaymentNotice, log: NoticeLog): Promise<NoticeOutcome> {
   return writeTransaction(db, async (trx): Promise<NoticeOutcome> => {
     const payment = await findPaymentByTradeNo(trx, notice.outTradeNo)
     const order = payment ? await findOrderById(trx, payment.order_id) : undefined
@@ -193,3 +206,46 @@ export async function findPaymentAttempt(db: Db, outTradeNo: string): Promise<Pa
         : 'closed'
   return { payment, order, state }
 }
+
+/**
+ * Before the deadline sweep cancels an unpaid order, each of its waiting online attempts is asked of its
+ * provider: notifications may not have reached us for longer than the provider retries. A paid trade is applied
+ * as its notification would be; an unpaid one is closed at the provider, so that it can no longer take money.
+ * Answers the orders to leave for a later sweep: their provider did not answer, or the close was refused.
+ */
+export async function checkOverdueAttempts(db: Db, payments: PaymentProvider, at: number, log?: NoticeLog): Promise<number[]> {
+  const attempts = await db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .selectAll('payments')
+    .where('payments.status', '=', PaymentStatus.Waiting)
+    .where('orders.status', '=', OrderStatus.AwaitingPayment)
+    .where('orders.cancel_time', '>', 0)
+    .where('orders.cancel_time', '<=', at)
+    .orderBy('payments.id')
+    .limit(100)
+    .execute()
+  const held = new Set<number>()
+  for (const attempt of attempts) {
+    const provider = paymentProviderNamed(payments, attempt.provider)
+    // The sandbox's cashier refuses an order past its deadline itself.
+    if (!provider?.queryTrade || held.has(attempt.order_id)) continue
+    try {
+      const trade = await provider.queryTrade(attempt.out_trade_no)
+      if (trade.paid) {
+        const outcome = await applyPaid(db, provider, { outTradeNo: attempt.out_trade_no, tradeNo: trade.tradeNo, amount: trade.amount }, silent(log))
+        log?.info({ out_trade_no: attempt.out_trade_no, paid: outcome.paid }, 'payment found by query before the deadline sweep')
+        continue
+      }
+      if (trade.open) await provider.closeTrade?.(attempt.out_trade_no)
+      await db.updateTable('payments').set({ status: PaymentStatus.Closed }).where('id', '=', attempt.id).where('status', '=', PaymentStatus.Waiting).execute()
+    } catch (error) {
+      if (!(error instanceof PaymentProviderError)) throw error
+      log?.warn({ out_trade_no: attempt.out_trade_no, err: error.message }, 'payment attempt not settled at the provider; its order waits for the next sweep')
+      held.add(attempt.order_id)
+    }
+  }
+  return [...held]
+}
+
+const silent = (log?: NoticeLog): NoticeLog => log ?? { info: () => undefined, warn: () => undefined, error: () => undefined }

@@ -13,7 +13,7 @@ export function registerSweeper(app: FastifyInstance): void {
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
       if (running) return
-      running = sweepDeadlines(app.db)
+      running = sweepDeadlines(app.db, undefined, { payments: app.payments, log: app.log })
         .then(
           (bns) => bns.length && app.log.info({ orders: bns }, 'cancelled orders past their payment deadline'),
           (error) => app.log.error({ err: error }, 'deadline sweep failed'),

@@ -113,6 +113,28 @@ export class AlipayProvider implements PaymentProvider {
     return `${String(answer.code ?? '')} ${String(answer.subCode ?? '')} ${String(answer.subMsg ?? answer.msg ?? '')}`.trim()
   }
 
+  async queryTrade(outTradeNo: string): Promise<{ paid: true; tradeNo: string; amount: number } | { paid: false; open: boolean }> {
+    const answer = await this.exec('alipay.trade.query', { out_trade_no: outTradeNo })
+    // A trade the buyer never opened in Alipay does not exist there: nothing can pay it.
+    if (answer.code !== '10000') {
+      if (answer.subCode === 'ACQ.TRADE_NOT_EXIST') return { paid: false, open: false }
+      throw new PaymentProviderError(`Alipay could not tell the trade: ${AlipayProvider.refusal(answer)}`)
+    }
+    const status = String(answer.tradeStatus ?? '')
+    if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
+      const amount = parseYuan(String(answer.totalAmount ?? ''))
+      if (amount === undefined || typeof answer.tradeNo !== 'string') throw new PaymentProviderError('Alipay answered a paid trade without its amount')
+      return { paid: true, tradeNo: answer.tradeNo, amount }
+    }
+    return { paid: false, open: status === 'WAIT_BUYER_PAY' }
+  }
+
+  async closeTrade(outTradeNo: string): Promise<void> {
+    const answer = await this.exec('alipay.trade.close', { out_trade_no: outTradeNo })
+    if (answer.code === '10000' || answer.subCode === 'ACQ.TRADE_NOT_EXIST') return
+    throw new PaymentProviderError(`Alipay refused to close the trade: ${AlipayProvider.refusal(answer)}`)
+  }
+
   async refund(request: RefundRequest): Promise<RefundOutcome> {
     const answer = await this.exec('alipay.trade.refund', {
       out_trade_no: request.outTradeNo,

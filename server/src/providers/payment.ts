@@ -86,6 +86,13 @@ export interface PaymentProvider {
    * genuine but reports something else (a trade closed after a full refund); undefined when it is not genuine.
    */
   verifyNotice(notice: NotifyRequest): PaymentNotice | IgnoredNotice | undefined
+  /**
+   * How the provider sees a payment attempt: paid (with its trade number and amount), or not, and then whether
+   * a trade is open there that could still take money. Throws PaymentProviderError when it cannot tell.
+   */
+  queryTrade?(outTradeNo: string): Promise<{ paid: true; tradeNo: string; amount: number } | { paid: false; open: boolean }>
+  /** Closes an unpaid trade at the provider; throws PaymentProviderError when it refuses (e.g. it was paid meanwhile). */
+  closeTrade?(outTradeNo: string): Promise<void>
   /** Asks the provider to give the money (or a part) back. */
   refund?(request: RefundRequest): Promise<RefundOutcome>
   /** How a refund asked before stands now. */

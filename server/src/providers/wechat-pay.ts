@@ -180,6 +180,28 @@ export class WechatPayProvider implements PaymentProvider {
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   }
 
+  async queryTrade(outTradeNo: string): Promise<{ paid: true; tradeNo: string; amount: number } | { paid: false; open: boolean }> {
+    let trade: Record<string, unknown>
+    try {
+      trade = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.settings.mchid)}`)
+    } catch (error) {
+      if (error instanceof WechatPayRefusal && /ORDER_NOT_EXIST|RESOURCE_NOT_EXISTS/.test(error.message)) return { paid: false, open: false }
+      throw error
+    }
+    if (trade.trade_state === 'SUCCESS') {
+      const amount = (trade.amount as { total?: unknown } | undefined)?.total
+      if (!Number.isSafeInteger(amount) || typeof trade.transaction_id !== 'string')
+        throw new WechatPayError('WeChat Pay answered a paid trade without its amount')
+      return { paid: true, tradeNo: trade.transaction_id, amount: amount as number }
+    }
+    return { paid: false, open: trade.trade_state === 'NOTPAY' || trade.trade_state === 'USERPAYING' }
+  }
+
+  async closeTrade(outTradeNo: string): Promise<void> {
+    // 204 when closed; ORDERPAID (a refusal) when it was paid meanwhile: the next query finds it paid.
+    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.settings.mchid })
+  }
+
   async refund(request: RefundRequest): Promise<RefundOutcome> {
     const origin = this.publicUrl ?? request.origin ?? ''
     try {

@@ -24,6 +24,8 @@ export interface AlipayStandIn extends StandIn {
   refundScript: string[]
   /** Cents moved per out_request_no: Alipay refunds once per request number. */
   refunded: Map<string, number>
+  /** Trades as Alipay holds them (a trade exists once the buyer opened it): trade_status, trade_no, total_amount. */
+  trades: Map<string, { trade_status: string; trade_no: string; total_amount: string }>
   /** The parameters of an order string, when its RSA2 signature verifies with the application's public key. */
   verifyOrderString(orderString: string): Record<string, string> | undefined
   /** A notification as Alipay posts it, signed with Alipay's key (or with `signer` to forge one). */
@@ -37,6 +39,7 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
   const refunds: Array<Record<string, string>> = []
   const refundScript: string[] = []
   const refunded = new Map<string, number>()
+  const trades = new Map<string, { trade_status: string; trade_no: string; total_amount: string }>()
   const stranger = rsaKeys()
   /** The request's timestamp is Beijing time: within half an hour of the true time read in UTC+8. */
   const timely = (stamp: string | undefined) => {
@@ -75,6 +78,17 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
         if (first) refunded.set(biz.out_request_no, cents(biz.refund_amount))
         inner = { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, refund_fee: biz.refund_amount, fund_change: first ? 'Y' : 'N' }
       }
+    } else if (method === 'alipay.trade.query' || method === 'alipay.trade.close') {
+      const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+      const trade = trades.get(biz.out_trade_no)
+      if (!trade) inner = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+      else if (method === 'alipay.trade.query') inner = { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, ...trade }
+      else if (trade.trade_status !== 'WAIT_BUYER_PAY')
+        inner = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+      else {
+        trade.trade_status = 'TRADE_CLOSED'
+        inner = { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.trade_no }
+      }
     } else if (method === 'alipay.trade.fastpay.refund.query') {
       const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
       const amount = refunded.get(biz.out_request_no)
@@ -104,6 +118,7 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
     refunds,
     refundScript,
     refunded,
+    trades,
     verifyOrderString(orderString) {
       const params = Object.fromEntries(new URLSearchParams(orderString))
       return verifies(params, ['sign'], app.publicKey) ? params : undefined

@@ -20,6 +20,8 @@ export interface WechatPayStandIn extends StandIn {
   refundScript: string[]
   /** Cents moved per refund number: asked again with the same number, a refund moves money once. */
   refunded: Map<string, number>
+  /** Trades by out_trade_no, NOTPAY from the app order on: trade_state, transaction_id, total. */
+  trades: Map<string, { trade_state: string; transaction_id: string; total: number }>
   /** A refund notification (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED) as WeChat Pay posts it. */
   refundNotice(refund: Record<string, unknown>, eventType: string, tamper?: { signer?: string }): { headers: Record<string, string>; body: string }
   /** Verifies the app's payment parameters as the WeChat SDK's gateway does. */
@@ -44,11 +46,12 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
   const refunds: Array<Record<string, unknown>> = []
   const refundScript: string[] = []
   const refunded = new Map<string, number>()
+  const trades = new Map<string, { trade_state: string; transaction_id: string; total: number }>()
   const refundIds = new Map<string, string>()
   const stranger = rsaKeys()
 
   const signed = (status: number, payload: unknown, signer = platform.privateKey) => {
-    const body = JSON.stringify(payload)
+    const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = String(Math.floor(Date.now() / 1000))
     const nonce = randomBytes(16).toString('hex')
     const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(signer, 'base64')
@@ -78,6 +81,8 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     if (request.url.pathname === '/v3/pay/transactions/app') {
       if (payload.mchid !== mchid || payload.appid !== appid) return signed(400, { code: 'PARAM_ERROR', message: '商户号与AppID不匹配' })
       orders.push(payload)
+      const amount = (payload.amount ?? {}) as { total?: number }
+      trades.set(String(payload.out_trade_no), { trade_state: 'NOTPAY', transaction_id: '', total: amount.total ?? 0 })
       return signed(200, { prepay_id: 'wx' + randomBytes(14).toString('hex') })
     }
     const refundAnswer = (outRefundNo: string, amount: number, fallback: string) => {
@@ -105,6 +110,20 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
       }
       return refundAnswer(String(payload.out_refund_no), amount.refund as number, 'PROCESSING')
     }
+    const tradePath = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(request.url.pathname)
+    if (tradePath) {
+      const outTradeNo = decodeURIComponent(tradePath[1])
+      const trade = trades.get(outTradeNo)
+      if (!trade) return signed(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (!tradePath[2]) {
+        if (request.url.searchParams.get('mchid') !== mchid) return signed(400, { code: 'PARAM_ERROR', message: 'mchid 不正确' })
+        return signed(200, { appid, mchid, out_trade_no: outTradeNo, ...trade, amount: { total: trade.total, currency: 'CNY' } })
+      }
+      if (payload.mchid !== mchid) return signed(400, { code: 'PARAM_ERROR', message: 'mchid 不正确' })
+      if (trade.trade_state === 'SUCCESS') return signed(400, { code: 'ORDERPAID', message: '订单已支付' })
+      trade.trade_state = 'CLOSED'
+      return signed(204, undefined)
+    }
     const query = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(request.url.pathname)
     if (request.method === 'GET' && query) {
       const outRefundNo = decodeURIComponent(query[1])
@@ -126,6 +145,7 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     refunds,
     refundScript,
     refunded,
+    trades,
     verifyAppSign(info) {
       const text = `${String(info.appid)}\n${String(info.timestamp)}\n${String(info.noncestr)}\n${String(info.prepayid)}\n`
       return createVerify('RSA-SHA256').update(text).verify(merchant.publicKey, String(info.sign), 'base64')

@@ -2,7 +2,8 @@ import { now } from '../../clock.ts'
 import type { Payment } from '../schema.ts'
 import type { Db } from '../schema.ts'
 
-export const PaymentStatus = { Waiting: 0, Applied: 1, OrderClosed: 2 } as const
+/** 3: never paid, and closed at the provider before its order was cancelled. */
+export const PaymentStatus = { Waiting: 0, Applied: 1, OrderClosed: 2, Closed: 3 } as const
 
 export async function createPayment(db: Db, values: Pick<Payment, 'order_id' | 'out_trade_no' | 'provider' | 'channel' | 'amount'>): Promise<Payment> {
   return db
