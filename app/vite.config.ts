@@ -15,9 +15,9 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The version and package key go into the app; a build also writes the self-update's resource package.
     resourcePackage(),
-    // The first load: the home tab's code beside the entry, the icon font out of the render-blocking stylesheet.
+    // The first load: the app's and the home tab's code beside the entry, the icon font out of the stylesheets.
     fontFiles(),
-    preloadPage('src/pages/index/index.vue'),
+    preloadPage('src/start.ts', 'src/pages/index/index.vue'),
     // The service worker, with the build's files as the shell it installs for opening without a network.
     serviceWorker(),
   ],

@@ -86,6 +86,63 @@ async function firstRender(browser, url, selector) {
   return times[Math.floor(times.length / 2)]
 }
 
+/** First contentful paint of `url` in ms, median of RUNS cold loads with 4× CPU slowdown. */
+async function firstPaint(browser, url) {
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 30000 })
+    times.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime))
+    await context.close()
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+/**
+ * CPU time of evaluating the app's modules (their top-level code, with what it calls) until the home tab is drawn,
+ * from a CPU profile with 4× CPU slowdown; median of RUNS cold loads.
+ */
+async function moduleEvaluation(browser, url, selector) {
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.start')
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForSelector(selector, { state: 'visible', timeout: 30000 })
+    const { profile } = await cdp.send('Profiler.stop')
+    times.push(evaluationTime(profile))
+    await context.close()
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+/** Milliseconds spent in the top-level code of the app's own modules (/assets/), callees included. */
+function evaluationTime(profile) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]))
+  const own = new Map()
+  for (let i = 0; i < profile.samples.length; i++) own.set(profile.samples[i], (own.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i + 1] ?? 0))
+  const total = (node) => (own.get(node.id) ?? 0) + (node.children ?? []).reduce((sum, id) => sum + total(nodes.get(id)), 0)
+  const isModuleBody = (node) => node.callFrame.functionName === '' && node.callFrame.lineNumber === 0 && node.callFrame.url.includes('/assets/')
+  let micros = 0
+  const walk = (node) => {
+    if (isModuleBody(node)) micros += total(node)
+    else for (const id of node.children ?? []) walk(nodes.get(id))
+  }
+  walk(profile.nodes[0])
+  return micros / 1000
+}
+
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({
   executablePath,
@@ -100,16 +157,36 @@ try {
   // fixed 1000 ms delay, timed separately for context.
   const home = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .home__notice')
   const content = await firstRender(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .home__banner-img')
+  // The page's frame, drawn from the HTML before the app's code (the home tab's, with its first banner).
+  const emptyPaint = await firstPaint(browser, empty.url)
+  const framePaint = await firstPaint(browser, service.url + '/pages/index/index')
+  const evaluation = await moduleEvaluation(browser, service.url + '/pages/index/index', 'section[data-page="pages/index/index"] .home__notice')
   const kb = (n) => Math.round((n / 1024) * 10) / 10
   const rows = [
-    { name: 'app entry JS (gzip)', value: kb(sizes.entry.js), unit: 'KB', goal: '', ok: undefined },
-    { name: 'app entry CSS (gzip)', value: kb(sizes.entry.css), unit: 'KB', goal: '', ok: undefined },
+    { name: 'app entry and the app it starts, JS (gzip)', value: kb(sizes.entry.js), unit: 'KB', goal: '', ok: undefined },
+    { name: 'app entry and the app it starts, CSS (gzip)', value: kb(sizes.entry.css), unit: 'KB', goal: '', ok: undefined },
     { name: 'entry + home tab JS (gzip)', value: kb(sizes.home.js), unit: 'KB', goal: '≤ 150 KB', ok: sizes.home.js <= 150 * 1024 },
     { name: 'entry + home tab CSS (gzip)', value: kb(sizes.home.css), unit: 'KB', goal: '≤ 40 KB', ok: sizes.home.css <= 40 * 1024 },
     { name: 'empty page first render, 4× CPU', value: Math.round(baseline), unit: 'ms', goal: '', ok: undefined },
     { name: 'home tab first render, 4× CPU', value: Math.round(home), unit: 'ms', goal: '', ok: undefined },
     { name: 'home tab banner drawn (after its fixed 1 s delay), 4× CPU', value: Math.round(content), unit: 'ms', goal: '', ok: undefined },
     { name: 'home tab / empty page first render', value: Math.round((home / baseline) * 100) / 100, unit: '×', goal: '≤ 1.5×', ok: home / baseline <= 1.5 },
+    { name: 'empty page first contentful paint, 4× CPU', value: Math.round(emptyPaint), unit: 'ms', goal: '', ok: undefined },
+    { name: "home tab's frame first contentful paint (before the app's code), 4× CPU", value: Math.round(framePaint), unit: 'ms', goal: '', ok: undefined },
+    {
+      name: 'home tab frame / empty page first contentful paint',
+      value: Math.round((framePaint / emptyPaint) * 100) / 100,
+      unit: '×',
+      goal: '',
+      ok: undefined,
+    },
+    {
+      name: "evaluation of the app's modules until the home tab is drawn (CPU profile, 4× CPU)",
+      value: Math.round(evaluation),
+      unit: 'ms',
+      goal: '',
+      ok: undefined,
+    },
   ]
   console.log('BENCH_RESULT ' + JSON.stringify(rows))
 } finally {

@@ -13,7 +13,9 @@ import { freePort, startChromium, waitFor } from './bench-browser.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3)
-const GOALS = { performance: 90, accessibility: 95, 'best-practices': 95, cls: 0.05 }
+const GOALS = { performance: 90, accessibility: 95, 'best-practices': 95, cls: 0.05, lcp: 2500 }
+/** The pages whose largest paint has a goal of its own. */
+const LCP_PAGES = new Set(['home', 'product detail'])
 
 async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-lh-'))
@@ -133,6 +135,8 @@ async function measure(chrome, url, name) {
   const typical = runs.find((r) => r.performance === perf)
   return {
     performance: perf,
+    runs: runs.map((r) => r.performance),
+    lcps: runs.map((r) => r.lcp),
     accessibility: median(runs.map((r) => r.accessibility)),
     'best-practices': median(runs.map((r) => r['best-practices'])),
     cls: median(runs.map((r) => r.cls)),
@@ -160,8 +164,26 @@ try {
     if (only && !only.includes(name)) continue
     const m = await measure(chrome, service.url + route, name)
     console.error(`lighthouse ${name}: LCP ${Math.round(m.lcp)} ms; below 0.9: ${m.failing.join(', ') || 'none'}`)
+    // The goal holds for every run, so each run has its row.
+    for (const [i, performance] of m.runs.entries())
+      rows.push({
+        name: `lighthouse ${name}: performance, run ${i + 1} of ${RUNS}`,
+        value: performance,
+        unit: '',
+        goal: `≥ ${GOALS.performance}`,
+        ok: performance >= GOALS.performance,
+      })
+    if (LCP_PAGES.has(name)) {
+      const lcp = median(m.lcps)
+      rows.push({
+        name: `lighthouse ${name}: largest contentful paint (median)`,
+        value: Math.round(lcp),
+        unit: 'ms',
+        goal: `≤ ${GOALS.lcp} ms`,
+        ok: lcp <= GOALS.lcp,
+      })
+    }
     rows.push(
-      { name: `lighthouse ${name}: performance`, value: m.performance, unit: '', goal: `≥ ${GOALS.performance}`, ok: m.performance >= GOALS.performance },
       {
         name: `lighthouse ${name}: accessibility`,
         value: m.accessibility,

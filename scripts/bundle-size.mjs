@@ -39,9 +39,11 @@ export function bundleSizes() {
     }
     return { js, css }
   }
+  // The entry only starts the app (src/start.ts) once the page's frame is on screen: both are the start path.
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const start = Object.keys(manifest).find((k) => k.endsWith('src/start.ts'))
   const home = Object.keys(manifest).find((k) => k.endsWith('pages/index/index.vue'))
-  return { entry: measure([entry]), home: measure([entry, home].filter(Boolean)) }
+  return { entry: measure([entry, start].filter(Boolean)), home: measure([entry, start, home].filter(Boolean)) }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

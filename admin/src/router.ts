@@ -36,6 +36,12 @@ const routes: RouteRecordRaw[] = [
       detail('members/:id', () => import('@/pages/members/MemberDetail.vue'), '会员详情', 'members.read'),
     ],
   },
+  // Print views: pages of the console without its menu, laid out for paper.
+  {
+    path: '/print/:kind(pick|delivery|quote)',
+    component: () => import('@/pages/print/PrintPage.vue'),
+    meta: { title: '打印', permission: 'orders.read' },
+  },
   { path: '/:rest(.*)*', component: () => import('@/pages/NotFoundPage.vue'), meta: { title: '页面不存在', public: true } },
 ]
 

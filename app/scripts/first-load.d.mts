@@ -1,4 +1,4 @@
 import type { Plugin } from 'vite'
 
-export function preloadPage(page: string): Plugin
+export function preloadPage(...pages: string[]): Plugin
 export function fontFiles(): Plugin

@@ -3,10 +3,11 @@
 import { createHash } from 'node:crypto'
 
 /**
- * Adds modulepreload links for a page's chunk and every chunk it imports, and preload links for its stylesheets,
- * to index.html: they download beside the entry instead of one round trip after it.
+ * Writes modulepreload links for the chunks of these modules (the app the entry starts, the home tab) and every
+ * chunk they import, and preload links for their stylesheets, into index.html: the entry starts them all at once
+ * instead of one round trip after another.
  */
-export function preloadPage(page) {
+export function preloadPage(...pages) {
   return {
     name: 'orvandi-preload-page',
     apply: 'build',
@@ -16,8 +17,8 @@ export function preloadPage(page) {
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return []
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const start = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(page))
-        if (!start) return []
+        const starts = pages.map((page) => chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(page))).filter(Boolean)
+        if (!starts.length) return []
         const known = new Set([entry.fileName, ...entry.imports])
         const js = []
         const css = new Set()
@@ -32,13 +33,25 @@ export function preloadPage(page) {
             js.push(name)
           }
         }
-        known.add(start.fileName)
-        visit(start)
-        js.push(start.fileName)
+        for (const start of starts) {
+          if (known.has(start.fileName)) continue
+          known.add(start.fileName)
+          visit(start)
+          js.push(start.fileName)
+        }
         const base = '/'
+        // Inert until the entry moves them into the head: it starts the app's downloads only once the page's
+        // frame and its first picture are on screen, which the code would otherwise compete with.
         return [
-          ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' })),
-          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' })),
+          {
+            tag: 'template',
+            attrs: { id: 'app-preloads' },
+            injectTo: 'head',
+            children: [
+              ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file } })),
+              ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file } })),
+            ],
+          },
         ]
       },
     },

@@ -1,35 +1,26 @@
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import App from './App.vue'
-import { installServices } from './services'
-import { config } from './config'
-import { configurePlatform } from './platform/settings'
-import { createPageStack } from './platform/page/stack'
-import { reLaunch, startHistoryListener } from './platform/page/navigator'
-import { HOME_TAB, pages, tabBar } from './router/pages'
-import { loadPage, routeFor } from './router'
-import './styles/app.css'
+// The application entry. The page's frame (the launch guide's or the home tab's, see index.html) is drawn from the
+// HTML alone, with the first banner's picture the service wrote into it. The app's code is asked for once that is
+// on screen, so that neither the first paint nor the largest one waits for it or shares the network with it.
 
-configurePlatform(config)
-createPageStack({ pages, tabBar, load: loadPage, home: HOME_TAB })
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
 
-const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
-installServices(app, pinia)
-
-// The address names the page to open, so a reload or a shared link lands where it points.
-const page = routeFor(location.pathname) ?? 'pages/index/guide'
-reLaunch('/' + page + location.search)
-startHistoryListener()
-
-app.config.errorHandler = (err, _instance, info) => console.error('[app]', info, err)
-app.mount('#app')
-
-// The build preloads the home tab's stylesheets beside the entry. Applied now, they are never left unused while
-// another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
-for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
-
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
+/** The frame's picture has loaded or failed; a slow one holds the app back for a second at most. */
+function pictureSettled(): Promise<void> {
+  const picture = document.querySelector<HTMLImageElement>('.boot__banner img')
+  if (!picture || picture.complete || picture.offsetParent === null) return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    picture.addEventListener('load', () => resolve(), { once: true })
+    picture.addEventListener('error', () => resolve(), { once: true })
+    setTimeout(resolve, 1000)
+  })
 }
+
+async function start() {
+  await pictureSettled()
+  await painted()
+  const preloads = document.querySelector<HTMLTemplateElement>('template#app-preloads')
+  if (preloads) document.head.append(preloads.content.cloneNode(true))
+  await import('./start')
+}
+
+void start()

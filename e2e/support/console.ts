@@ -73,3 +73,24 @@ export async function choose(page: Page, select: Locator, option: string): Promi
   await select.click()
   await page.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click()
 }
+
+/** The console's API under a staff member's own session, for setting up what a test needs quickly. */
+export async function staffApi(service: Service, staff: StaffAccount) {
+  const login = await fetch(`${service.url}/admin-api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: staff.account, password: staff.password }),
+  })
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
+  const { data } = (await login.json()) as { data: { csrf: string } }
+  return async <T = unknown>(method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${service.url}/admin-api${path}`, {
+      method,
+      headers: { cookie, 'x-csrf-token': data.csrf, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const answer = (await res.json()) as { status: number; message: string; data: T }
+    if (answer.status !== 1) throw new Error(`${method} ${path}: ${answer.message}`)
+    return answer.data
+  }
+}

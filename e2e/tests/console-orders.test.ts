@@ -18,8 +18,11 @@ import {
   type StaffAccount,
 } from '../support/console.ts'
 
-/** The smallest file the service takes for a PDF: its header and its end marker. */
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1')
+/** A small PDF the service takes: a catalogue, its page tree and one page. */
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+  'latin1',
+)
 
 // The distributor's staff at work in the console while a buyer uses the app: each role signs in with its own
 // account, sees only its part of the menu, and moves the order on; the buyer follows it on the phone.

@@ -1,5 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { api, closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
 import { loggedIn, member, toast, type Session } from '../support/phone-steps.ts'
 import type { Sku } from '../support/records.ts'
@@ -72,6 +74,49 @@ describe('buying again', () => {
     await phone.shot('cart-after-quick-order')
     const lines28 = await api<Array<{ sku_id: number; count: number }>>(service, 'GET', '/cart', { if_generation: 2, is_inquiry: 0 }, buyer.token)
     assert.deepEqual(new Map(lines28.map((l) => [l.sku_id, l.count])), new Map(list.map((s) => [s.id, s.want])))
+    phone.assertClean()
+  })
+
+  it('should keep the 28 lines as a purchase list and order it again a day later, at the new price of one', async () => {
+    const { page } = phone
+    const cart = topPage(page, 'pages/cart/cart')
+    await cart.locator('.title-bar__button', { hasText: '编辑' }).click()
+    await cart.locator('.cart-footer__all').first().click()
+    await cart.getByRole('button', { name: '存为常购清单' }).click()
+    const dialog = page.locator('.list-name:visible')
+    await dialog.locator('input').fill('每月耗材')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await toast(page, '已存为常购清单')
+
+    // The month's order went out; the next month the distributor has raised one price.
+    const inCart = await api<Array<{ id: number }>>(service, 'GET', '/cart', { if_generation: 2, is_inquiry: 0 }, buyer.token)
+    await api(service, 'DELETE', '/cart', { ids: inCart.map((l) => l.id).join(',') }, buyer.token)
+    const raised = list[3]
+    const csv = join(service.dataDir, 'price.csv')
+    writeFileSync(csv, `sku_number,sku_title,price\n${raised.sku_title.replace(/-\d+$/, '')},${raised.sku_title},${Number(raised.price) + 10}\n`)
+    service.admin('goods-import', csv)
+    await page.clock.setFixedTime(Date.now() + 24 * 3600 * 1000)
+
+    await page.goto('/pages/me/me')
+    await waitForPage(page, 'pages/me/me')
+    await topPage(page, 'pages/me/me').getByText('常购清单').click()
+    await waitForPage(page, 'pages/me/purchase_lists')
+    await topPage(page, 'pages/me/purchase_lists').locator('.lists__row', { hasText: '每月耗材' }).click()
+    await waitForPage(page, 'pages/me/purchase_list')
+    const detail = topPage(page, 'pages/me/purchase_list')
+    await detail.getByText('有 1 种商品价格已变动，加购按今日价格计算').waitFor()
+    assert.equal(await detail.locator('.plist-line').count(), 28)
+    assert.match((await detail.locator('.plist-line', { hasText: '价格已变动' }).textContent()) ?? '', new RegExp(raised.sku_title))
+    await phone.shot('purchase-list-a-day-later')
+
+    await detail.getByRole('button', { name: '一键加购' }).click()
+    await toast(page, '已加入28种商品')
+    await waitForPage(page, 'pages/cart/cart')
+    await cart.locator('.cart-line').nth(27).waitFor()
+    assert.equal(await cart.locator('.cart-line').count(), 28)
+    const again = await api<Array<{ sku_id: number; count: number; price: number }>>(service, 'GET', '/cart', { if_generation: 2, is_inquiry: 0 }, buyer.token)
+    assert.deepEqual(new Map(again.map((l) => [l.sku_id, l.count])), new Map(list.map((s) => [s.id, s.want])))
+    assert.equal(again.find((l) => l.sku_id === raised.id)?.price, Number(raised.price) + 10)
     phone.assertClean()
   })
 })

@@ -23,6 +23,7 @@ import { addressRoutes } from './routes/address.ts'
 import { billingRoutes } from './routes/billing.ts'
 import { cartRoutes } from './routes/cart.ts'
 import { quickOrderRoutes } from './routes/quick-order.ts'
+import { purchaseListRoutes } from './routes/purchase-list.ts'
 import { couponRoutes } from './routes/coupon.ts'
 import { invoiceRoutes } from './routes/invoice.ts'
 import { logisticsRoutes } from './routes/logistics.ts'
@@ -69,6 +70,7 @@ const apiRoutes = [
   // Commerce routes below this line.
   cartRoutes,
   quickOrderRoutes,
+  purchaseListRoutes,
   addressRoutes,
   invoiceRoutes,
   couponRoutes,

@@ -5,7 +5,15 @@ import { migrateToLatest, openDatabase } from './db/database.ts'
 import { putSetting } from './db/repos/settings.ts'
 import { firstOwnerHint, shouldHintFirstOwner } from './domain/staff.ts'
 import { seedIfEmpty } from './seed/index.ts'
+import { SettingsError } from './providers/provider-settings.ts'
 import { loadSettings, productionProblems } from './settings.ts'
+
+// A setting that stops the start is named in one line (each of them, at once), not shown as a stack trace.
+process.on('uncaughtException', (error) => {
+  if (error instanceof SettingsError) for (const problem of error.problems) console.error(`Orvandi cannot start: ${problem}`)
+  else console.error(error)
+  process.exit(1)
+})
 
 const settings = loadSettings()
 const problems = productionProblems(settings)

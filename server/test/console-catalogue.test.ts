@@ -142,7 +142,14 @@ describe('console catalogue', () => {
     it.each([
       ['a PNG picture', png, '.png'],
       ['an MP4 video', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(8)]), '.mp4'],
-      ['a PDF', Buffer.from('%PDF-1.4\n%%EOF\n'), '.pdf'],
+      [
+        'a PDF',
+        Buffer.from(
+          '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+          'latin1',
+        ),
+        '.pdf',
+      ],
     ])('should take %s by its content under a generated name', async (_case, content, extension) => {
       const answer = await upload({ name: 'evil.php', content })
       expect(answer.status).toBe(1)

@@ -6,7 +6,10 @@ import { multipart } from './console-multipart.ts'
 import type { Answer } from './helpers.ts'
 import { addAddress, addInvoiceTitle, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 
-const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1')
+const pdf = Buffer.from(
+  '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+  'latin1',
+)
 
 async function messagesOf(app: FastifyInstance, memberId: number) {
   return app.db.selectFrom('messages').select(['title', 'content', 'order_bn', 'cate_id']).where('member_id', '=', memberId).orderBy('id').execute()
@@ -172,6 +175,12 @@ describe('console order actions', () => {
       'a picture named .pdf',
       { number: 'FP1' },
       { name: 'a.pdf', content: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]) },
+      '请上传PDF格式的发票',
+    ],
+    [
+      'an HTML page between a PDF header and end marker',
+      { number: 'FP1' },
+      { name: 'a.pdf', content: Buffer.from('%PDF-1.4\n<html><body><script>alert(1)</script></body></html>\n%%EOF\n') },
       '请上传PDF格式的发票',
     ],
     ['no number', {}, { name: 'a.pdf', content: pdf }, '请填写发票号码'],

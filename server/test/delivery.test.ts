@@ -166,3 +166,60 @@ describe('the build step that compresses the output', () => {
     expect(gunzipSync(readFileSync(path.join(dir, 'app.js.gz'))).toString()).toBe(script)
   })
 })
+
+describe('the page the app opens on', () => {
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>Orvandi</title><script>document.documentElement.className = 'start'</script></head><body><div id="app"><div class="boot__banner"><!--first-banner--></div></div><!--first-answers--></body></html>`
+
+  async function appWith(settings: Record<string, unknown> = {}) {
+    const dist = mkdtempSync(path.join(tmpdir(), 'orvandi-dist-'))
+    writeFileSync(path.join(dist, 'index.html'), page)
+    return buildTestApp({ fixture: true, settings: { appDist: dist, ...settings } })
+  }
+  const inlined = (html: string) => JSON.parse(/<script type="application\/json" id="first-answers">(.*?)<\/script>/s.exec(html)?.[1] ?? 'null')
+
+  it("should carry the home tab's first answers as the API gives them, with their time and freshness, and the first banner in the frame", async () => {
+    const app = await appWith({ catalogueCacheSeconds: 10 })
+    try {
+      // A notice that would end the script element if it were written in as it is.
+      await app.db.insertInto('notices').values({ content: '</script><script>alert(1)</script>', sort: -1, create_time: 1_700_000_000 }).execute()
+      const before = Math.floor(Date.now() / 1000)
+      for (const url of ['/pages/index/index', '/', '/pages/index/guide?from=share']) {
+        const res = await app.inject({ method: 'GET', url })
+        expect(res.headers['content-type']).toMatch(/^text\/html/)
+        expect(res.headers['cache-control']).toBe('no-cache')
+        // The app's own policy, which allows its inline script by its hash; the data block is no script.
+        expect(res.headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-/)
+        expect(res.body).not.toContain('</script><script>alert')
+        const first = inlined(res.body)
+        expect(first.seconds).toBe(app.settings.catalogueCacheSeconds)
+        expect(first.time).toBeGreaterThanOrEqual(before)
+        for (const api of ['/api/banner', '/api/index_message', '/api/cate?lv=1', '/api/cate?lv=0', '/api/goods?is_recommend=1&page=1&limit=5'])
+          expect(first.answers[api]).toEqual((await app.inject({ method: 'GET', url: api })).json())
+        expect(first.answers['/api/index_message'].data.map((n: { content: string }) => n.content)).toContain('</script><script>alert(1)</script>')
+        const banner = first.answers['/api/banner'].data[0].image
+        expect(res.body).toContain(`<img src="${banner}" srcset="${banner}?w=360 360w, `)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('should send every other page, and every page without an answer cache, as the file it is', async () => {
+    const app = await appWith({ catalogueCacheSeconds: 10 })
+    const uncached = await appWith({ catalogueCacheSeconds: 0 })
+    try {
+      for (const [server, url] of [
+        [app, '/pages/me/me'],
+        [app, '/pages/index/goods_detail?id=1'],
+        [uncached, '/pages/index/index'],
+      ] as const) {
+        const res = await server.inject({ method: 'GET', url })
+        expect(res.statusCode).toBe(200)
+        expect(res.body).toBe(page)
+      }
+    } finally {
+      await app.close()
+      await uncached.close()
+    }
+  })
+})

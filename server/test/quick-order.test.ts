@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { multipart } from './console-multipart.ts'
 import type { Answer } from './helpers.ts'
-import { commerceApp, shopper, sku, type Shopper } from './order-fixture.ts'
+import { addAddress, commerceApp, fillCart, placeOrder, shopper, sku, type Shopper } from './order-fixture.ts'
 
 describe('the quick order', () => {
   let app: FastifyInstance
@@ -166,5 +166,93 @@ describe('the quick order', () => {
 
   it('should refuse a file without a member', async () => {
     expect(await upload('order.csv', Buffer.from('AD-0001-1 1'), '')).toEqual({ code: 0, msg: '请先登录' })
+  })
+})
+
+describe('purchase lists', () => {
+  let app: FastifyInstance
+  let buyer: Shopper
+  beforeEach(async () => {
+    app = await commerceApp()
+    buyer = await shopper(app)
+  })
+  afterEach(() => app.close())
+
+  const cartOf = async (who: Shopper) => [
+    ...(await who.call('GET', '/api/cart', { is_inquiry: 0 })).data,
+    ...(await who.call('GET', '/api/cart', { is_inquiry: 1 })).data,
+  ]
+
+  async function savedFromCart(): Promise<number> {
+    const [helmet, , glove] = await fillCart(buyer, [
+      [sku.helmet, 2],
+      [sku.mask, 1],
+      [sku.glove, 5],
+    ])
+    const saved = await buyer.call('POST', '/api/purchase_list', { title: '每月劳保', ids: `${helmet},${glove}` })
+    expect(saved.status, saved.message).toBe(1)
+    return saved.data.id
+  }
+
+  it('should save the ticked cart lines and show them with today’s prices, marking the ones that moved', async () => {
+    const id = await savedFromCart()
+    await app.db.updateTable('skus').set({ price: 2990 }).where('id', '=', sku.helmet).execute()
+    const detail = await buyer.call('GET', '/api/purchase_list', { id })
+    expect(detail.data).toMatchObject({ title: '每月劳保', lines: 2, pieces: 7 })
+    expect(detail.data.list.map((l: Answer) => [l.sku_id, l.count, l.price, l.saved_price, l.price_changed, l.kind])).toEqual([
+      [sku.helmet, 2, 29.9, 25.5, 1, 'goods'],
+      [sku.glove, 5, expect.any(Number), expect.any(Number), 0, 'goods'],
+    ])
+    expect((await buyer.call('GET', '/api/purchase_lists')).data).toEqual([expect.objectContaining({ id, title: '每月劳保', lines: 2, pieces: 7 })])
+  })
+
+  it('should add the list to the cart at today’s prices, leaving out a line taken off sale', async () => {
+    const id = await savedFromCart()
+    await buyer.call('DELETE', '/api/cart', { ids: (await cartOf(buyer)).map((l: Answer) => l.id).join(',') })
+    await app.db.updateTable('skus').set({ price: 2990 }).where('id', '=', sku.helmet).execute()
+    await app.db.updateTable('goods').set({ is_show: 0 }).where('id', '=', 5).execute()
+    const added = await buyer.call('POST', '/api/purchase_list/cart', { id })
+    expect(added).toMatchObject({ status: 1, message: '已加入1种商品，1种已下架未加入', data: { added: 1, skipped: 1, segment: 2 } })
+    expect((await cartOf(buyer)).map((l: Answer) => [l.sku_id, l.count, l.price])).toEqual([[sku.helmet, 2, 29.9]])
+  })
+
+  it('should save an order of the member’s own, and refuse one of another member', async () => {
+    const [line] = await fillCart(buyer, [[sku.helmet, 3]])
+    const address = await addAddress(buyer)
+    const order = await placeOrder(buyer, [line], address)
+    const saved = await buyer.call('POST', '/api/purchase_list', { title: '上次订单', bn: order.bn })
+    expect(saved.status, saved.message).toBe(1)
+    expect((await buyer.call('GET', '/api/purchase_list', { id: saved.data.id })).data.list.map((l: Answer) => [l.sku_id, l.count])).toEqual([[sku.helmet, 3]])
+    const other = await shopper(app)
+    expect(await other.call('POST', '/api/purchase_list', { title: '别人的', bn: order.bn })).toMatchObject({ status: 0, message: '订单不存在' })
+  })
+
+  it('should keep a list to its member: another can neither read, change, add nor delete it', async () => {
+    const id = await savedFromCart()
+    const lineId = (await buyer.call('GET', '/api/purchase_list', { id })).data.list[0].id
+    const other = await shopper(app)
+    for (const [method, url, fields] of [
+      ['GET', '/api/purchase_list', { id }],
+      ['PUT', '/api/purchase_list', { id, title: '改名' }],
+      ['PUT', '/api/purchase_list/line', { id: lineId, count: 9 }],
+      ['DELETE', '/api/purchase_list/line', { id, ids: String(lineId) }],
+      ['POST', '/api/purchase_list/cart', { id }],
+      ['DELETE', '/api/purchase_list', { id }],
+    ] as const) {
+      expect((await other.call(method, url, fields)).status, `${method} ${url}`).toBe(0)
+    }
+    expect(await cartOf(other)).toEqual([])
+    expect((await buyer.call('GET', '/api/purchase_list', { id })).data).toMatchObject({ title: '每月劳保', pieces: 7 })
+  })
+
+  it('should rename, change a count, remove a line and delete the list', async () => {
+    const id = await savedFromCart()
+    const [first, second] = (await buyer.call('GET', '/api/purchase_list', { id })).data.list
+    expect((await buyer.call('PUT', '/api/purchase_list', { id, title: '三月' })).status).toBe(1)
+    expect((await buyer.call('PUT', '/api/purchase_list/line', { id: first.id, count: 10 })).status).toBe(1)
+    expect((await buyer.call('DELETE', '/api/purchase_list/line', { id, ids: String(second.id) })).status).toBe(1)
+    expect((await buyer.call('GET', '/api/purchase_list', { id })).data).toMatchObject({ title: '三月', lines: 1, pieces: 10 })
+    expect((await buyer.call('DELETE', '/api/purchase_list', { id })).status).toBe(1)
+    expect(await buyer.call('GET', '/api/purchase_list', { id })).toMatchObject({ status: 0, message: '常购清单不存在或已删除' })
   })
 })

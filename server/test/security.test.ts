@@ -576,9 +576,11 @@ describe('logs', () => {
       await inject(app, 'POST', '/api/login', { mobile: '13200000002', note: code })
       await inject(app, 'POST', '/api/login', { mobile: '13200000002', password: 'Secret-Pass-77' })
       await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"Secret-Pass-88",' })
+      await app.inject({ method: 'POST', url: '/admin-api/logout', headers: { 'x-csrf-token': 'Csrf-Token-99', cookie: 'orvandi_staff=Session-Id-99' } })
       const log = lines.join('')
       expect(log).toContain('/api/login')
-      for (const secret of [credentials.access_token, credentials.openid, code, 'Secret-Pass-77', 'Secret-Pass-88']) expect(log).not.toContain(secret)
+      for (const secret of [credentials.access_token, credentials.openid, code, 'Secret-Pass-77', 'Secret-Pass-88', 'Csrf-Token-99', 'Session-Id-99'])
+        expect(log).not.toContain(secret)
     } finally {
       await app.close()
       await drop()
@@ -636,6 +638,37 @@ describe('production mode', () => {
     expect(code).toBe(1)
     expect(errors).toContain('SMS_PROVIDER is the sandbox provider')
     expect(errors).not.toContain('PUBLIC_URL')
+  })
+
+  it('should name every missing or wrong provider setting in a line of its own, without a stack trace', async () => {
+    const { spawn } = await import('node:child_process')
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-settings-'))
+    writeFileSync(path.join(dataDir, 'key.pem'), 'not a key')
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        DATABASE_URL: ':memory:',
+        PAYMENT_PROVIDER: 'wechatpay',
+        WECHATPAY_MCHID: '1900000001',
+        WECHATPAY_APIV3_KEY: 'too-short',
+        WECHATPAY_PRIVATE_KEY_FILE: path.join(dataDir, 'key.pem'),
+        WECHATPAY_PLATFORM_CERT_FILE: path.join(dataDir, 'missing.pem'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let errors = ''
+    child.stderr.on('data', (chunk) => (errors += chunk))
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1)
+    expect(errors.trim().split('\n')).toEqual([
+      'Orvandi cannot start: WECHATPAY_APPID must be set for the chosen provider',
+      'Orvandi cannot start: WECHATPAY_SERIAL must be set for the chosen provider',
+      `Orvandi cannot start: WECHATPAY_PLATFORM_CERT_FILE: cannot read ${path.join(dataDir, 'missing.pem')} (ENOENT)`,
+      'Orvandi cannot start: WECHATPAY_APIV3_KEY must be 32 bytes',
+      'Orvandi cannot start: WECHATPAY_PRIVATE_KEY_FILE: not a private key in PEM form',
+    ])
   })
 })
 

@@ -43,6 +43,7 @@ export interface OrderRow {
 export interface OrderLine {
   id: number
   goods_id: number
+  sku_id?: number
   title: string
   sku_title: string
   image: string

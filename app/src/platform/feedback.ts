@@ -1,84 +1,48 @@
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// Toast, modal dialog and loading indicator. The controls (Vant's toast and dialog with their styles) are a chunk
+// of their own, loaded on the first call or once the app has drawn its first page; calls made before it is in
+// are carried out in their order as soon as it is.
 
-allowMultipleToast(true)
+export type { ModalOptions, ModalResult, ToastOptions } from './feedback-controls'
+import type { ModalOptions, ModalResult, ToastOptions } from './feedback-controls'
 
-type Handle = ReturnType<typeof vantToast>
-let textToast: Handle | null = null
-let loading: Handle | null = null
+type Controls = typeof import('./feedback-controls')
 
-export interface ToastOptions {
-  title: string
-  duration?: number
-  mask?: boolean
-  icon?: 'none' | 'success' | 'fail' | 'loading'
-  position?: 'top' | 'middle' | 'bottom'
+let controls: Controls | undefined
+let loading: Promise<Controls> | undefined
+
+/** Loads the controls, once; the app asks for them ahead of their first use. */
+export function loadFeedback(): Promise<Controls> {
+  loading ??= import('./feedback-controls').then((module) => (controls = module))
+  return loading
+}
+
+function run(call: (c: Controls) => void): void {
+  if (controls) call(controls)
+  else void loadFeedback().then(call)
 }
 
 /** A toast takes the place of the loading indicator, as on the phone platforms: the two are one overlay there. */
 export function showToast(options: ToastOptions): void {
-  hideLoading()
-  textToast?.close()
-  const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-  textToast = vantToast({
-    message: options.title,
-    type: icon === 'loading' ? 'loading' : icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text',
-    duration: options.duration ?? 1500,
-    forbidClick: options.mask ?? false,
-    position: options.position === 'bottom' ? 'bottom' : options.position === 'top' ? 'top' : 'middle',
-    className: 'app-toast',
-  })
+  run((c) => c.showToast(options))
 }
 
 export function hideToast(): void {
-  textToast?.close()
-  textToast = null
+  run((c) => c.hideToast())
 }
 
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
-  loading?.close()
-  loading = showLoadingToast({ message: options.title ?? '加载中', forbidClick: options.mask ?? true, duration: 0, className: 'app-loading' })
+  run((c) => c.showLoading(options))
 }
 
 export function hideLoading(): void {
-  loading?.close()
-  loading = null
-}
-
-export interface ModalOptions {
-  title?: string
-  content?: string
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
-  confirmColor?: string
-}
-
-export interface ModalResult {
-  confirm: boolean
-  cancel: boolean
+  run((c) => c.hideLoading())
 }
 
 /** A modal dialog; resolves with which button was tapped. */
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
-  const base = {
-    title: options.title || undefined,
-    message: options.content ?? '',
-    confirmButtonText: options.confirmText ?? '确定',
-    // Without a colour of its own the confirm button takes the theme's primary colour.
-    confirmButtonColor: options.confirmColor,
-    className: 'app-modal',
-  }
-  try {
-    if (options.showCancel === false) await showDialog(base)
-    else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  return (controls ?? (await loadFeedback())).showModal(options)
 }
 
 export function closeModal(): void {
-  closeDialog()
+  run((c) => c.closeModal())
 }

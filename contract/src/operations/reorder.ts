@@ -1,6 +1,7 @@
 // The operations of buying again: the quick order by SKU numbers, and purchase lists.
 
-import { fields, text } from '../fields.js'
+import { fields, idList, integer, optionalText, text } from '../fields.js'
+import { maxCartCount } from '../rules.js'
 import { op } from '../operation.js'
 import { quickOrderLimits, type QuickOrderLine, type QuickOrderProblem } from '../quick-order.js'
 
@@ -47,8 +48,47 @@ export interface QuickCartRecord {
   segment: CartSegment
 }
 
+/** A purchase list in the user centre's list of them. */
+export interface PurchaseListRecord {
+  id: number
+  title: string
+  /** Lines, and pieces over all lines. */
+  lines: number
+  pieces: number
+  /** "2024-05-01 09:30:00", China time: the last change. */
+  update_time: string
+}
+
+/** A line of a purchase list with today's price and whether it can be bought now. */
+export interface PurchaseListLineRecord {
+  id: number
+  goods_id: number
+  sku_id: number
+  title: string
+  image: string
+  sku_number: string
+  sku_title: string
+  sku: string
+  count: number
+  /** Today's unit price in yuan, and the one it was saved at; 0 for goods sold on quotation. */
+  price: number
+  saved_price: number
+  /** 1 when today's price differs from the saved one. */
+  price_changed: 0 | 1
+  /** goods, inquiry (to the inquiry basket) or off_sale. */
+  kind: Exclude<QuickOrderKind, 'choose' | 'unknown'>
+  segment: CartSegment
+}
+
+export interface PurchaseListDetailRecord extends PurchaseListRecord {
+  list: PurchaseListLineRecord[]
+}
+
 // Each number is at most 60 characters; a lookup sends them joined by ",".
 const numberListLength = quickOrderLimits.numbers * 61
+
+const listId = integer('常购清单', { min: 1 })
+const listTitle = text('清单名称', { max: 20 })
 
 export const reorderOperations = {
   post_quick_lookup: op<QuickOrderItemRecord[]>()({
@@ -67,5 +107,69 @@ export const reorderOperations = {
     access: 'member',
     // JSON text of [{id (SKU), count}].
     fields: fields({ data: text('商品', { max: 20000 }) }),
+  }),
+  get_purchase_lists: op<PurchaseListRecord[]>()({
+    name: 'get_purchase_lists',
+    method: 'GET',
+    path: '/purchase_lists',
+    summary: '常购清单',
+    access: 'member',
+    fields: fields({}),
+  }),
+  get_purchase_list: op<PurchaseListDetailRecord>()({
+    name: 'get_purchase_list',
+    method: 'GET',
+    path: '/purchase_list',
+    summary: '常购清单详情（今日价格与库存状态）',
+    access: 'member',
+    fields: fields({ id: listId }),
+  }),
+  post_purchase_list: op<{ id: number }>()({
+    name: 'post_purchase_list',
+    method: 'POST',
+    path: '/purchase_list',
+    summary: '存为常购清单：购物车中勾选的商品（ids）或一个订单（bn）',
+    access: 'member',
+    fields: fields({ title: listTitle, ids: idList('商品', { optional: true }), bn: optionalText('订单号', { max: 40 }) }),
+  }),
+  put_purchase_list: op<''>()({
+    name: 'put_purchase_list',
+    method: 'PUT',
+    path: '/purchase_list',
+    summary: '重命名常购清单',
+    access: 'member',
+    fields: fields({ id: listId, title: listTitle }),
+  }),
+  del_purchase_list: op<''>()({
+    name: 'del_purchase_list',
+    method: 'DELETE',
+    path: '/purchase_list',
+    summary: '删除常购清单',
+    access: 'member',
+    fields: fields({ id: listId }),
+  }),
+  put_purchase_list_line: op<''>()({
+    name: 'put_purchase_list_line',
+    method: 'PUT',
+    path: '/purchase_list/line',
+    summary: '修改常购清单商品数量',
+    access: 'member',
+    fields: fields({ id: integer('清单商品', { min: 1 }), count: integer('商品数量', { min: 1, max: maxCartCount }) }),
+  }),
+  del_purchase_list_line: op<''>()({
+    name: 'del_purchase_list_line',
+    method: 'DELETE',
+    path: '/purchase_list/line',
+    summary: '从常购清单移除商品',
+    access: 'member',
+    fields: fields({ id: listId, ids: idList('清单商品') }),
+  }),
+  post_purchase_list_cart: op<QuickCartRecord & { skipped: number }>()({
+    name: 'post_purchase_list_cart',
+    method: 'POST',
+    path: '/purchase_list/cart',
+    summary: '一键加购：整个清单或勾选的商品（ids）加入购物车',
+    access: 'member',
+    fields: fields({ id: listId, ids: idList('清单商品', { optional: true }) }),
   }),
 } as const

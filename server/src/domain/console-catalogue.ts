@@ -175,8 +175,8 @@ export async function saveGoods(db: Db, id: number | undefined, input: GoodsInpu
 }
 
 /** Every goods item in the CSV format the import reads: one row per shown SKU. */
-export async function exportGoodsCsv(db: Db): Promise<string> {
-  const [rows, labels] = await Promise.all([exportRows(db), labelTitlesByGoods(db)])
+export async function exportGoodsCsv(db: Db, goodsIds?: readonly number[]): Promise<string> {
+  const [rows, labels] = await Promise.all([exportRows(db, goodsIds), labelTitlesByGoods(db)])
   const lines = [goodsColumns.join(',')]
   for (const r of rows) {
     const record: Record<(typeof goodsColumns)[number], string | number> = {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { PDFDocument } from 'pdf-lib'
 import { findBillingOf } from '../db/repos/console-orders.ts'
 import { findMemberOrderByBn } from '../db/repos/order.ts'
 import type { Billing, Db } from '../db/schema.ts'
@@ -11,14 +12,24 @@ import { Failure } from './failure.ts'
 
 export const invoiceFolder = 'invoices'
 
-/** A PDF by its content: the header every PDF starts with, and its end-of-file marker near the end. */
-export function isPdf(content: Buffer): boolean {
-  return content.length > 8 && content.subarray(0, 5).toString('latin1') === '%PDF-' && content.subarray(-1024).toString('latin1').includes('%%EOF')
+/**
+ * A PDF by its structure: the header every PDF starts with, its end-of-file marker near the end, and a document
+ * that a PDF parser (pdf-lib) loads with at least one page. A header and a marker around an HTML body are no PDF.
+ */
+export async function isPdf(content: Buffer): Promise<boolean> {
+  if (content.length <= 8 || content.subarray(0, 5).toString('latin1') !== '%PDF-' || !content.subarray(-1024).toString('latin1').includes('%%EOF'))
+    return false
+  try {
+    const document = await PDFDocument.load(content, { updateMetadata: false, ignoreEncryption: true })
+    return document.getPageCount() > 0
+  } catch {
+    return false
+  }
 }
 
 /** Stores the PDF under a generated name and answers the name. */
 export async function saveInvoicePdf(dataDir: string, content: Buffer): Promise<string> {
-  if (!isPdf(content)) throw new Failure('请上传PDF格式的发票')
+  if (!(await isPdf(content))) throw new Failure('请上传PDF格式的发票')
   const dir = path.join(dataDir, invoiceFolder)
   await mkdir(dir, { recursive: true })
   const name = randomBytes(16).toString('hex') + '.pdf'

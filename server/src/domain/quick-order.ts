@@ -2,6 +2,7 @@ import { maxCartCount, quickOrderLimits, type CartSegment, type QuickCartRecord,
 import { skusByGoodsNumber, skusById, skusByOrderNumber, type QuickSkuRow } from '../db/repos/quick-order.ts'
 import type { Db } from '../db/schema.ts'
 import { addToCart } from './cart.ts'
+import { memberUnitPrices } from './contract-prices.ts'
 import { Failure } from './failure.ts'
 
 /** A looked-up number: the SKU it names (absent when unknown or when the goods have several to choose from). */
@@ -24,6 +25,21 @@ function kindOf(sku: QuickSkuRow): QuickOrderKind {
   return sku.if_inquiry ? 'inquiry' : 'goods'
 }
 
+/** The rows at the member's own prices: a confirmed company's contract prices, else the list prices. */
+export async function atBuyerPrices<T extends QuickSkuRow>(db: Db, memberId: number, rows: readonly T[]): Promise<T[]> {
+  const prices = await memberUnitPrices(
+    db,
+    memberId,
+    rows.map((r) => ({
+      skuId: r.sku_id,
+      price: r.price,
+      inquiry: r.if_inquiry === 1,
+      categoryIds: [...new Set([r.cate_id, r.cate1_id, r.cate2_id, r.cate3_id].filter((id): id is number => id !== null))],
+    })),
+  )
+  return rows.map((r, i) => ({ ...r, price: prices[i].price }))
+}
+
 /** The numbers joined by ",", each trimmed; empty ones dropped, repeats (case aside) taken once. */
 export function quickOrderNumbers(text: string): string[] {
   const seen = new Set<string>()
@@ -42,7 +58,18 @@ export function quickOrderNumbers(text: string): string[] {
  * What each number names, in the order asked. A number is first a SKU's order number, then a goods' SKU number:
  * goods with one SKU on sale give that SKU, goods with several leave the choice to the buyer. Case does not matter.
  */
-export async function lookUpQuickOrder(db: Db, numbers: readonly string[]): Promise<QuickOrderItem[]> {
+export async function lookUpQuickOrder(db: Db, memberId: number, numbers: readonly string[]): Promise<QuickOrderItem[]> {
+  const items = await lookUp(db, numbers)
+  const priced = await atBuyerPrices(
+    db,
+    memberId,
+    items.flatMap((i) => (i.sku ? [i.sku] : [])),
+  )
+  let next = 0
+  return items.map((item) => (item.sku ? { ...item, sku: priced[next++] } : item))
+}
+
+async function lookUp(db: Db, numbers: readonly string[]): Promise<QuickOrderItem[]> {
   const spellings = [...new Set(numbers.flatMap((n) => [n, n.toUpperCase()]))]
   const bySkuNumber = new Map<string, QuickSkuRow>()
   for (const row of await skusByOrderNumber(db, spellings)) {
@@ -112,9 +139,13 @@ export async function addQuickOrderToCart(db: Db, memberId: number, items: Array
     throw new Failure(sku ? `${sku.title}（${sku.sku_title}）已下架，请移除后再加入` : '有商品已不存在，请重新查询')
   }
   await addToCart(db, memberId, items)
+  return { added: items.length, ...segmentsOf(items.map((i) => skus.get(i.skuId)!)) }
+}
+
+/** The lines per cart segment, and the segment to open: the one that took the most (the cart when it ties). */
+export function segmentsOf(skus: ReadonlyArray<Pick<QuickSkuRow, 'if_inquiry' | 'if_generation'>>): Pick<QuickCartRecord, 'segments' | 'segment'> {
   const segments: Record<CartSegment, number> = { 0: 0, 1: 0, 2: 0 }
-  for (const item of items) segments[cartSegment(skus.get(item.skuId)!)] += 1
+  for (const sku of skus) segments[cartSegment(sku)] += 1
   const order: CartSegment[] = [2, 0, 1]
-  const segment = order.reduce((best, s) => (segments[s] > segments[best] ? s : best), order[0])
-  return { added: items.length, segments, segment }
+  return { segments, segment: order.reduce((best, s) => (segments[s] > segments[best] ? s : best), order[0]) }
 }

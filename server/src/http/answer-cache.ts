@@ -27,9 +27,13 @@ export class AnswerCache {
   }
 
   /** The answer for this request's origin, path and query as JSON text, computed once per lifetime. */
-  async get(request: FastifyRequest, compute: () => Promise<unknown>): Promise<string> {
+  get(request: FastifyRequest, compute: () => Promise<unknown>): Promise<string> {
+    return this.getKeyed(`${request.protocol}://${request.host}${request.url}`, compute)
+  }
+
+  /** The answer kept under `key` as JSON text, computed once per lifetime. */
+  async getKeyed(key: string, compute: () => Promise<unknown>): Promise<string> {
     if (!this.entries) return JSON.stringify(await compute())
-    const key = `${request.protocol}://${request.host}${request.url}`
     const hit = this.entries.get(key)
     if (hit !== undefined) return hit
     const text = JSON.stringify(await compute())

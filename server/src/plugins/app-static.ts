@@ -1,10 +1,31 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** The files the build leaves compressed copies of; their answer depends on Accept-Encoding. */
 const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|map|ttf|otf|ico|wasm)(\.br|\.gz)?$/i
+
+/** The pages the app opens on, which the home tab follows: the launch guide, and the home tab itself. */
+const startPaths = new Set(['/', '/pages/index/guide', '/pages/index/index'])
+
+/** What the home tab asks for first, as the app's request client writes the addresses. */
+const firstRequests = ['/api/banner', '/api/index_message', '/api/cate?lv=1', '/api/cate?lv=0', '/api/goods?is_recommend=1&page=1&limit=5']
+
+/** JSON that may stand inside a script element: no "</script" and no comment opener can come of it. */
+const scriptSafe = (json: string) => json.replace(/</g, '\\u003c')
+
+const htmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+/**
+ * The first banner as the frame draws it, the width of the app's column: an uploaded picture at the widths the
+ * service draws it at, so that the browser takes the one the app's carousel will ask for.
+ */
+function bannerImage(src: string): string {
+  const sized = /^(?:https?:\/\/[^/]+)?\/uploads\/[^?#]+$/i.test(src)
+  const srcset = sized ? ` srcset="${[360, 480, 750, 1080].map((w) => `${htmlAttribute(src)}?w=${w} ${w}w`).join(', ')}" sizes="min(100vw, 430px)"` : ''
+  return `<img src="${htmlAttribute(src)}"${srcset} alt="" fetchpriority="high" />`
+}
 
 /**
  * Serves the built app. Every page path answers index.html, so that a reload or a shared address opens that
@@ -16,14 +37,51 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
 
   const served = existsSync(root)
 
-  const sendIndex = (reply: FastifyReply) => {
+  let index: { mtimeMs: number; text: string } | undefined
+  const indexText = () => {
+    const { mtimeMs } = statSync(indexFile)
+    if (index?.mtimeMs !== mtimeMs) index = { mtimeMs, text: readFileSync(indexFile, 'utf8') }
+    return index.text
+  }
+
+  /**
+   * The home tab's first answers, asked of the service's own routes as the client would ask them (its address
+   * counts them), kept as long as the catalogue's answers are, and sent with the time they were taken: the app
+   * uses them only while they are that fresh.
+   */
+  const firstAnswers = (request: FastifyRequest) =>
+    app.catalogueCache.getKeyed(`${request.protocol}://${request.host} first answers`, async () => {
+      const answers: Record<string, unknown> = {}
+      for (const url of firstRequests) {
+        const answer = await app.inject({ method: 'GET', url, headers: { host: request.host }, remoteAddress: request.ip })
+        if (answer.statusCode === 200) answers[url] = answer.json()
+      }
+      return { time: Math.floor(Date.now() / 1000), seconds: app.settings.catalogueCacheSeconds, answers }
+    })
+
+  /** The app's page, with the home tab's first answers and the first banner's picture in its frame. */
+  const startPage = async (request: FastifyRequest) => {
+    const text = indexText()
+    if (!text.includes('<!--first-answers-->') || app.settings.catalogueCacheSeconds <= 0) return text
+    const json = await firstAnswers(request)
+    const banners = (JSON.parse(json) as { answers: Record<string, { status?: number; data?: Array<{ image?: unknown }> }> }).answers['/api/banner']
+    const first = banners?.status === 1 && Array.isArray(banners.data) ? banners.data[0]?.image : undefined
+    return text
+      .replace('<!--first-answers-->', () => `<script type="application/json" id="first-answers">${scriptSafe(json)}</script>`)
+      .replace('<!--first-banner-->', () => (typeof first === 'string' && first ? bannerImage(first) : ''))
+  }
+
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!served || !existsSync(indexFile)) {
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><title>Orvandi</title><p>应用尚未构建，请运行 npm run build。</p>')
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', root)
+    reply.header('cache-control', 'no-cache')
+    if (!startPaths.has(request.url.split('?')[0] ?? '')) return reply.sendFile('index.html', root)
+    reply.appPage = true
+    return reply.type('text/html; charset=utf-8').send(await startPage(request))
   }
 
   if (served) {
@@ -50,6 +108,6 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
   mkdirSync(downloads, { recursive: true })
   await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, dotfiles: 'deny', cacheControl: false })
 
-  app.get('/', (_request, reply) => sendIndex(reply))
-  app.get('/pages/*', (_request, reply) => sendIndex(reply))
+  app.get('/', sendIndex)
+  app.get('/pages/*', sendIndex)
 }

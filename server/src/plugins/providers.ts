@@ -7,7 +7,7 @@ import { now } from '../clock.ts'
 import { SandboxLogisticsProvider } from '../providers/logistics-sandbox.ts'
 import { PaymentProviders, type PaymentProvider } from '../providers/payment.ts'
 import { SandboxPaymentProvider } from '../providers/payment-sandbox.ts'
-import { providerNames } from '../providers/provider-settings.ts'
+import { providerNames, SettingsError } from '../providers/provider-settings.ts'
 import { SandboxSmsProvider, type SmsProvider } from '../providers/sms.ts'
 import type { Settings } from '../settings.ts'
 
@@ -30,7 +30,7 @@ export async function createSmsProvider(settings: Settings, log?: FastifyInstanc
     return new (await import('../providers/sms-aliyun.ts')).AliyunSmsProvider(accounts.aliyunSms, log)
   if (settings.smsProvider === 'tencent' && accounts.tencentSms)
     return new (await import('../providers/sms-tencent.ts')).TencentSmsProvider(accounts.tencentSms, log)
-  throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox", "aliyun" or "tencent"`)
+  throw new SettingsError([`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox", "aliyun" or "tencent"`])
 }
 
 export function createLoginProviders(settings: Settings): LoginProviders {
@@ -42,7 +42,7 @@ export function createLoginProviders(settings: Settings): LoginProviders {
     const none = new NoLoginProviders()
     return { oneTap: none, wechat: none }
   }
-  throw new Error(`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox" or "none"`)
+  throw new SettingsError([`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox" or "none"`])
 }
 
 /** PAYMENT_PROVIDER names one provider, or several separated by commas (`alipay,wechatpay`). */
@@ -57,9 +57,9 @@ export async function createPaymentProvider(settings: Settings): Promise<Payment
     } else if (name === 'wechatpay' && accounts.wechatPay) {
       const { WechatPayProvider } = await import('../providers/wechat-pay.ts')
       providers.push(new WechatPayProvider(accounts.wechatPay, settings.publicUrl))
-    } else throw new Error(`PAYMENT_PROVIDER "${name}" is not available; use "sandbox", "alipay" or "wechatpay"`)
+    } else throw new SettingsError([`PAYMENT_PROVIDER "${name}" is not available; use "sandbox", "alipay" or "wechatpay"`])
   }
-  if (providers.length === 0) throw new Error('PAYMENT_PROVIDER names no provider')
+  if (providers.length === 0) throw new SettingsError(['PAYMENT_PROVIDER names no provider'])
   return providers.length === 1 ? providers[0] : new PaymentProviders(providers)
 }
 
@@ -69,7 +69,7 @@ export async function createLogisticsProvider(settings: Settings, db?: Db): Prom
   if (name === 'kuaidi100' && settings.providers?.kuaidi100) {
     return new (await import('../providers/logistics-kuaidi100.ts')).Kuaidi100LogisticsProvider(settings.providers.kuaidi100, db && trackingStore(db))
   }
-  throw new Error(`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox" or "kuaidi100"`)
+  throw new SettingsError([`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox" or "kuaidi100"`])
 }
 
 /** The providers the settings choose, as `app.sms`, `app.login`, `app.payments` and `app.logistics`. */

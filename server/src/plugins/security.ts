@@ -49,7 +49,7 @@ type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined
 export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): LoggerOptions {
   return {
     level: settings.logLevel,
-    redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+    redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'req.headers["x-csrf-token"]'],
     serializers: {
       req: (request: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) => ({
         method: request.method,

@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 
 // The real providers' accounts. Keys and secrets come from the environment or from a file the environment
@@ -67,6 +68,14 @@ export interface ProviderSettings {
   kuaidi100?: Kuaidi100Settings
 }
 
+/** Settings that stop the service from starting: each problem names its setting, one line each. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'))
+    this.name = 'SettingsError'
+  }
+}
+
 /** The names a comma-separated provider setting lists, e.g. PAYMENT_PROVIDER=alipay,wechatpay. */
 export function providerNames(value: string | undefined): string[] {
   return (value ?? '')
@@ -75,7 +84,10 @@ export function providerNames(value: string | undefined): string[] {
     .filter(Boolean)
 }
 
-/** Only the accounts of the providers the settings choose are read, so the demo needs none of them. */
+/**
+ * Only the accounts of the providers the settings choose are read, so the demo needs none of them. Every
+ * missing or unreadable setting, and every key that is not what its setting says, is named at once.
+ */
 export function loadProviderSettings(env: Env): ProviderSettings {
   const read = reader(env)
   const payments = providerNames(env.PAYMENT_PROVIDER)
@@ -88,6 +100,8 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       gateway: read.value('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
       sellerId: env.ALIPAY_SELLER_ID?.trim() || undefined,
     }
+    read.key('ALIPAY_PRIVATE_KEY_FILE', settings.alipay.privateKey, 'private')
+    read.key('ALIPAY_PUBLIC_KEY_FILE', settings.alipay.alipayPublicKey, 'public')
   }
   if (payments.includes('wechatpay')) {
     settings.wechatPay = {
@@ -102,11 +116,20 @@ export function loadProviderSettings(env: Env): ProviderSettings {
         .split(',')
         .map((name) => name.trim())
         .filter(Boolean)
-        .flatMap((name) => pemBlocks(read.fileAt('WECHATPAY_PLATFORM_CERT_FILE', name))),
+        .flatMap((name) => read.pemBlocks(read.fileAt('WECHATPAY_PLATFORM_CERT_FILE', name))),
       platformSerial: env.WECHATPAY_PLATFORM_SERIAL || undefined,
       gateway: read.value('WECHATPAY_GATEWAY', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     }
-    if (Buffer.byteLength(settings.wechatPay.apiV3Key) !== 32) throw new Error('WECHATPAY_APIV3_KEY must be 32 bytes')
+    const { apiV3Key, platformCerts, platformSerial } = settings.wechatPay
+    if (apiV3Key && Buffer.byteLength(apiV3Key) !== 32) read.problem('WECHATPAY_APIV3_KEY must be 32 bytes')
+    read.key('WECHATPAY_PRIVATE_KEY_FILE', settings.wechatPay.privateKey, 'private')
+    const publicKeys = platformCerts.filter((pem) => !pem.includes('BEGIN CERTIFICATE'))
+    for (const pem of platformCerts) {
+      if (pem.includes('BEGIN CERTIFICATE')) read.key('WECHATPAY_PLATFORM_CERT_FILE', pem, 'certificate')
+      else if (read.key('WECHATPAY_PLATFORM_CERT_FILE', pem, 'public') && !platformSerial)
+        read.problem('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
+    }
+    if (publicKeys.length > 1) read.problem('WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key')
   }
   const sms = env.SMS_PROVIDER
   if (sms === 'aliyun') {
@@ -137,31 +160,50 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       endpoint: read.value('KUAIDI100_ENDPOINT', 'https://poll.kuaidi100.com/poll/query.do'),
     }
   }
+  if (read.problems.length) throw new SettingsError(read.problems)
   return settings
 }
 
+/** Reads settings, noting each problem and going on with an empty value, so that one start names them all. */
 function reader(env: Env) {
+  const problems: string[] = []
   const value = (name: string, fallback?: string): string => {
     const text = env[name]?.trim()
     if (text) return text
     if (fallback !== undefined) return fallback
-    throw new Error(`${name} must be set for the chosen provider`)
+    problems.push(`${name} must be set for the chosen provider`)
+    return ''
   }
   const file = (name: string): string => fileAt(name, value(name))
   const fileAt = (name: string, path: string): string => {
+    if (!path) return ''
     try {
       return readFileSync(path, 'utf8').trim()
     } catch (error) {
-      throw new Error(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+      problems.push(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+      return ''
     }
   }
   // A secret may stand in the environment itself or in a file named by NAME_FILE.
   const secret = (name: string): string => (env[name + '_FILE'] ? file(name + '_FILE') : value(name))
-  return { value, file, fileAt, secret }
-}
-
-function pemBlocks(text: string): string[] {
-  const blocks = text.match(/-----BEGIN [A-Z ]+-----[\s\S]+?-----END [A-Z ]+-----/g) ?? []
-  if (!blocks.length) throw new Error('WECHATPAY_PLATFORM_CERT_FILE holds no PEM certificate or public key')
-  return blocks
+  /** Whether the PEM read from `name` is the key it must be; an empty one was named already. */
+  const key = (name: string, pem: string, kind: 'private' | 'public' | 'certificate'): boolean => {
+    if (!pem) return false
+    try {
+      if (kind === 'private') createPrivateKey(pem)
+      else if (kind === 'public') createPublicKey(pem)
+      else new X509Certificate(pem)
+      return true
+    } catch {
+      problems.push(`${name}: not a ${kind === 'certificate' ? 'certificate' : `${kind} key`} in PEM form`)
+      return false
+    }
+  }
+  /** The PEM blocks of a file; a file that holds none is named. */
+  const pemBlocks = (text: string): string[] => {
+    const blocks = text.match(/-----BEGIN [A-Z ]+-----[\s\S]+?-----END [A-Z ]+-----/g) ?? []
+    if (text && !blocks.length) problems.push('WECHATPAY_PLATFORM_CERT_FILE: no certificate or public key in PEM form')
+    return blocks
+  }
+  return { value, file, fileAt, secret, key, pemBlocks, problems, problem: (text: string) => problems.push(text) }
 }

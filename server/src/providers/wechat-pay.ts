@@ -12,7 +12,7 @@ import {
   type RefundOutcome,
   type RefundRequest,
 } from './payment.ts'
-import type { WechatPaySettings } from './provider-settings.ts'
+import { SettingsError, type WechatPaySettings } from './provider-settings.ts'
 
 /** A notification older than this is refused as a replay, as WeChat Pay advises. */
 const noticeMaxAgeSeconds = 5 * 60
@@ -54,10 +54,10 @@ export class WechatPayProvider implements PaymentProvider {
       const serial = certificates.length === 1 && !publicKeys.length && settings.platformSerial ? settings.platformSerial : cert.serialNumber
       this.platformKeys.set(serial.toUpperCase(), cert.publicKey)
     }
-    if (publicKeys.length > 1) throw new Error('WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key')
+    if (publicKeys.length > 1) throw new SettingsError(['WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key'])
     if (publicKeys.length) {
       // WeChat Pay's public key (instead of, or beside, platform certificates) is named by its id.
-      if (!settings.platformSerial) throw new Error('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
+      if (!settings.platformSerial) throw new SettingsError(['WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE'])
       this.platformKeys.set(settings.platformSerial.toUpperCase(), createPublicKey(publicKeys[0]))
     }
   }

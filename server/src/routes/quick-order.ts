@@ -32,7 +32,7 @@ export const quickOrderRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   operation(app, ops.post_quick_lookup, async (request, f) => {
-    const items = await lookUpQuickOrder(db, quickOrderNumbers(f.numbers))
+    const items = await lookUpQuickOrder(db, memberOf(request).id, quickOrderNumbers(f.numbers))
     return ok(items.map((item) => itemRecord(request, item)))
   })
 

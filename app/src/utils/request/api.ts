@@ -86,6 +86,14 @@ export const api = {
   // Quick order: SKU numbers looked up at once, all lines into the cart in one request, a table read.
   post_quick_lookup: op('post_quick_lookup', 'post', '/quick_order/lookup'),
   post_quick_cart: op('post_quick_cart', 'post', '/quick_order/cart'),
+  get_purchase_lists: op('get_purchase_lists', 'get', '/purchase_lists'),
+  get_purchase_list: op('get_purchase_list', 'get', '/purchase_list'),
+  post_purchase_list: op('post_purchase_list', 'post', '/purchase_list'),
+  put_purchase_list: op('put_purchase_list', 'put', '/purchase_list'),
+  del_purchase_list: op('del_purchase_list', 'DELETE', '/purchase_list'),
+  put_purchase_list_line: op('put_purchase_list_line', 'put', '/purchase_list/line'),
+  del_purchase_list_line: op('del_purchase_list_line', 'DELETE', '/purchase_list/line'),
+  post_purchase_list_cart: op('post_purchase_list_cart', 'post', '/purchase_list/cart'),
   quick_order_file: (file: Blob, fileName: string) => sendFile<QuickOrderFileRecord>(API_URL + '/quick_order/file', file, fileName),
 }
 

@@ -1,7 +1,7 @@
 import { sessionToken } from '@/store/session'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { request, TransportError, uploadFile, type FormFields, type TransportKind } from '@/platform/http'
-import { chooseImage } from '@/platform/media'
+import { encodeForm, request, TransportError, uploadFile, type FormFields, type TransportKind } from '@/platform/http'
+import { takeFirstAnswer } from './first-answers'
 
 /** The response envelope; which members an answer has depends on the operation. */
 export interface Envelope<T = unknown> {
@@ -57,6 +57,13 @@ function isRefusal(answer: unknown): answer is { code: number | string; msg?: st
  * its HTTP status, goes to the caller; a transport failure shows the network toast and resolves as `{ transport: { kind } }`.
  */
 export async function fetch<T>(descriptor: RequestDescriptor): Promise<Envelope<T>> {
+  if (descriptor.method.toUpperCase() === 'GET') {
+    const query = encodeForm(descriptor.data)
+    const first = takeFirstAnswer(descriptor.url + (query ? '?' + query : ''))
+    // An answer the page came with, as a request would have been answered a moment ago. Each lands in a task of
+    // its own, as answers from the network do, so that the page draws them one by one rather than in one long task.
+    if (first !== undefined) return new Promise((resolve) => setTimeout(() => resolve(first as Envelope<T>)))
+  }
   if (descriptor.load === 1) showLoading({ title: '加载中', mask: true })
   try {
     const answer = await request({
@@ -82,6 +89,8 @@ export async function fetch<T>(descriptor: RequestDescriptor): Promise<Envelope<
 
 /** Lets the user pick one picture and uploads it to `url` as the multipart field `file`. */
 export async function upload(url: string): Promise<UploadResult> {
+  // The picker and its picture compression load with the first upload, not with the app.
+  const { chooseImage } = await import('@/platform/media')
   const [picked] = await chooseImage({ count: 1, sizeType: ['compressed'] })
   try {
     const answer = await uploadFile({ url, file: picked.file, fileName: picked.name, headers: { token: sessionToken() } })

@@ -99,8 +99,8 @@ export async function categoryUse(db: Db, id: number): Promise<{ children: numbe
   return { children: Number(children.n), goods: Number(goods.n), coupons: Number(coupons.n) }
 }
 
-/** Every shown SKU of every goods item with the goods' own columns, for the CSV export. */
-export function exportRows(db: Db) {
+/** Every shown SKU of every goods item (or of the ones given) with the goods' own columns, for the CSV export. */
+export function exportRows(db: Db, goodsIds?: readonly number[]) {
   return db
     .selectFrom('skus')
     .innerJoin('goods', 'goods.id', 'skus.goods_id')
@@ -123,6 +123,7 @@ export function exportRows(db: Db) {
       'skus.if_generation',
     ])
     .where('skus.is_show', '=', 1)
+    .$if(goodsIds !== undefined, (qb) => qb.where('goods.id', 'in', goodsIds?.length ? goodsIds : [0]))
     .orderBy('goods.id')
     .orderBy('skus.sort')
     .orderBy('skus.id')

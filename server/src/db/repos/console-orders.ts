@@ -24,6 +24,8 @@ export interface ConsoleOrderFilter {
   awaitingInvoice?: boolean
   /** Only unpaid orders whose reported transfer was rejected: the dashboard's queue 转账被驳回. */
   transferRejected?: boolean
+  /** Only these orders: a selection on the list. */
+  bns?: string[]
 }
 
 export interface ConsoleOrderRow extends Order {
@@ -49,6 +51,7 @@ function condition(filter: ConsoleOrderFilter) {
     if (filter.transferRejected) all.push(eb.and([eb('o.status', '=', OrderStatus.AwaitingPayment), eb('o.reject_reason', '!=', '')]))
     if (filter.companyId !== undefined) all.push(eb('o.company_id', '=', filter.companyId))
     if (filter.awaitingInvoice) all.push(eb('o.billing_id', 'in', eb.selectFrom('billings').select('billings.id').where('billings.status', '=', 0)))
+    if (filter.bns) all.push(eb('o.bn', 'in', filter.bns.length ? filter.bns : ['']))
     if (filter.q) {
       const pattern = likePattern(filter.q)
       all.push(

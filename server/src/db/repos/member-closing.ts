@@ -2,7 +2,7 @@ import type { Db } from '../schema.ts'
 
 /**
  * Closes a member's account: every token is revoked and the personal data goes (profile, addresses, invoice
- * titles, cart, messages). Orders and invoices stay for the distributor's books, without the contact details.
+ * titles, cart, purchase lists, messages). Orders and invoices stay for the distributor's books, without the contact details.
  */
 export async function closeMemberAccount(db: Db, memberId: number, now: number): Promise<void> {
   await db.deleteFrom('member_tokens').where('member_id', '=', memberId).execute()
@@ -14,6 +14,9 @@ export async function closeMemberAccount(db: Db, memberId: number, now: number):
   await db.deleteFrom('addresses').where('member_id', '=', memberId).execute()
   await db.deleteFrom('invoice_titles').where('member_id', '=', memberId).execute()
   await db.deleteFrom('carts').where('member_id', '=', memberId).execute()
+  const lists = db.selectFrom('purchase_lists').select('id').where('member_id', '=', memberId)
+  await db.deleteFrom('purchase_list_lines').where('list_id', 'in', lists).execute()
+  await db.deleteFrom('purchase_lists').where('member_id', '=', memberId).execute()
   await db.deleteFrom('messages').where('member_id', '=', memberId).execute()
   await db.updateTable('orders').set({ contact: '', mobile: '', address: '', invoice_title: '{}' }).where('member_id', '=', memberId).execute()
   await db.updateTable('billings').set({ mobile: '', address: '', email: '' }).where('member_id', '=', memberId).execute()

@@ -15,26 +15,32 @@ export interface QuickSkuRow {
   sku_number: string
   if_inquiry: number
   goods_show: number
+  /** The goods' category and its ancestors by level (null below the goods' own level). */
+  cate_id: number
+  cate1_id: number
+  cate2_id: number | null
+  cate3_id: number | null
 }
+
+/** The columns every quick-order and purchase-list row reads of its goods. */
+export const goodsColumns = [
+  'g.id as goods_id',
+  'g.title',
+  'g.image',
+  'g.sku_number',
+  'g.if_inquiry',
+  'g.is_show as goods_show',
+  'g.cate_id',
+  'g.cate1_id',
+  'g.cate2_id',
+  'g.cate3_id',
+] as const
 
 function skuQuery(db: Db) {
   return db
     .selectFrom('skus as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select([
-      's.id as sku_id',
-      's.sku_title',
-      's.spec_values',
-      's.price',
-      's.if_generation',
-      's.is_show as sku_show',
-      'g.id as goods_id',
-      'g.title',
-      'g.image',
-      'g.sku_number',
-      'g.if_inquiry',
-      'g.is_show as goods_show',
-    ])
+    .select(['s.id as sku_id', 's.sku_title', 's.spec_values', 's.price', 's.if_generation', 's.is_show as sku_show', ...goodsColumns])
 }
 
 /** The SKUs whose order number is one of the texts (compared exactly; the caller sends every spelling it accepts). */

@@ -153,12 +153,14 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/goods/export', { preHandler: allow('catalogue') }, async (_request, reply) =>
-    reply
+  app.get('/goods/export', { preHandler: allow('catalogue') }, async (request, reply) => {
+    // A selection on the list exports only its goods.
+    const { ids } = queryFields(request, { ids: optionalText('商品', { max: 6000, pattern: /^\d{1,10}(,\d{1,10})*$/, invalid: '商品编号格式不正确' }) })
+    return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="goods.csv"')
-      .send(await exportGoodsCsv(db)),
-  )
+      .send(await exportGoodsCsv(db, ids ? ids.split(',').map(Number) : undefined))
+  })
 
   app.get('/goods/:id', { preHandler: allow('catalogue') }, async (request) => {
     const goods = await goodsSnapshot(db, idParam(request))
@@ -227,7 +229,7 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     const verdict = checkPicture(content)
     if (!verdict.ok && verdict.reason === 'too-large') throw new Failure(pictureRefusals['too-large'])
     const picture = verdict.ok ? verdict.extension : undefined
-    const extension = picture ?? videoExtension(content) ?? (isPdf(content) ? '.pdf' : undefined)
+    const extension = picture ?? videoExtension(content) ?? ((await isPdf(content)) ? '.pdf' : undefined)
     if (!extension) throw new Failure('只能上传图片（JPG、PNG、GIF、WEBP）、视频（MP4、WEBM）或PDF')
     if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')
     const month = new Date().toISOString().slice(0, 7).replace('-', '')

@@ -14,6 +14,7 @@ import { storeAdminRoutes } from './stores.ts'
 import { memberAdminRoutes } from './members.ts'
 import { messageAdminRoutes } from './messages.ts'
 import { settingsAdminRoutes } from './settings.ts'
+import { bulkAdminRoutes } from './bulk.ts'
 import { companyAdminRoutes } from './companies.ts'
 import { refundAdminRoutes } from './refunds.ts'
 
@@ -28,6 +29,7 @@ const resources: FastifyPluginAsync[] = [
   memberAdminRoutes,
   messageAdminRoutes,
   settingsAdminRoutes,
+  bulkAdminRoutes,
   staffAdminRoutes,
   companyAdminRoutes,
   refundAdminRoutes,

@@ -10,6 +10,7 @@ import { ok } from '../../http/envelope.ts'
 import { optionalInteger, optionalText, text } from '../../http/fields.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { actorOf, allow, bodyFields, paging, pathParam, queryFields, queryOf } from './http.ts'
+import { orderNumbers } from './selection.ts'
 
 export const carriers = [
   { code: 'SF', name: '顺丰速运' },
@@ -43,6 +44,7 @@ function orderFilter(request: FastifyRequest): ConsoleOrderFilter {
     q: optionalText('搜索内容', { max: 40 }),
     invoice: optionalInteger('待开票', { min: 0, max: 1 }),
     rejected: optionalInteger('转账被驳回', { min: 0, max: 1 }),
+    bns: optionalText('订单号', { max: 8400 }),
   })
   if (f.status !== undefined && !(f.status in statusNames)) throw new Failure('订单状态参数不正确')
   return {
@@ -56,6 +58,7 @@ function orderFilter(request: FastifyRequest): ConsoleOrderFilter {
     q: f.q || undefined,
     awaitingInvoice: f.invoice === 1 || undefined,
     transferRejected: f.rejected === 1 || undefined,
+    bns: f.bns ? orderNumbers(f.bns) : undefined,
   }
 }
 

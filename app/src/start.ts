@@ -1,0 +1,40 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { installServices } from './services'
+import { config } from './config'
+import { configurePlatform } from './platform/settings'
+import { createPageStack } from './platform/page/stack'
+import { reLaunch, startHistoryListener } from './platform/page/navigator'
+import { HOME_TAB, pages, tabBar } from './router/pages'
+import { loadPage, routeFor } from './router'
+import { loadFeedback } from './platform/feedback'
+import './styles/app.css'
+
+configurePlatform(config)
+createPageStack({ pages, tabBar, load: loadPage, home: HOME_TAB })
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+installServices(app, pinia)
+
+// The address names the page to open, so a reload or a shared link lands where it points.
+const page = routeFor(location.pathname) ?? 'pages/index/guide'
+reLaunch('/' + page + location.search)
+startHistoryListener()
+
+app.config.errorHandler = (err, _instance, info) => console.error('[app]', info, err)
+app.mount('#app')
+
+// The build preloads the home tab's stylesheets beside the entry. Applied now, they are never left unused while
+// another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
+
+// The toast and dialog controls are not needed for the first screen; they are fetched once it is drawn, ahead of
+// their first use.
+setTimeout(() => void loadFeedback(), 2000)
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
+}
