@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw } from 'vue-router'
-import { get, onStaleToken, onUnauthorized } from '@/api/client'
-import { can, clearSession, maybeSignedIn, session, setSession, type SessionAnswer } from '@/session'
+import { call, onStaleToken, onUnauthorized } from '@/api/client'
+import { can, clearSession, maybeSignedIn, session, setSession } from '@/session'
 import { menu } from '@/menu'
 
 declare module 'vue-router' {
@@ -56,7 +56,7 @@ export const router = createRouter({ history: createWebHistory(import.meta.env.B
 async function ensureSession(): Promise<void> {
   if (session.checked) return
   if (!maybeSignedIn()) return clearSession()
-  const answer = await get<SessionAnswer>('/session')
+  const answer = await call('session')
   if (answer.ok) setSession(answer.data)
   else clearSession()
 }
@@ -85,7 +85,7 @@ onUnauthorized(() => {
 })
 
 onStaleToken(async () => {
-  const answer = await get<SessionAnswer>('/session')
+  const answer = await call('session')
   if (answer.ok) setSession(answer.data)
   return answer.ok
 })

@@ -1,19 +1,11 @@
 import { reactive } from 'vue'
 
-export type Role = 'owner' | 'sales' | 'warehouse' | 'finance'
+import type { Role, SessionRecord, StaffRecord } from '@orvandi/contract'
 
-export interface Staff {
-  id: number
-  account: string
-  name: string
-  role: Role
-}
-
-export interface SessionAnswer {
-  staff: Staff
-  csrf: string
-  permissions?: string[]
-}
+export type { Role }
+export type Staff = StaffRecord
+/** The session as the service answers it; a test may leave out the permissions. */
+export type SessionAnswer = Omit<SessionRecord, 'permissions'> & { permissions?: string[] }
 
 /** The signed-in staff member; the cookie itself is httpOnly and never seen here. */
 export const session = reactive({
@@ -64,4 +56,4 @@ export function can(permission: string | undefined): boolean {
   return session.permissions.includes(permission)
 }
 
-export const roleNames: Record<Role, string> = { owner: '店主', sales: '销售', warehouse: '仓库', finance: '财务' }
+export { roleNames } from '@orvandi/contract'

@@ -6,7 +6,7 @@ import { mobilePattern, parseIdList, idListLimit } from './rules.js'
 // label its Chinese messages name, and tell readFields how the text becomes a value.
 
 /** How a field's text becomes its value, beside what its JSON schema type says. */
-export type FieldForm = 'ids' | 'yuan' | 'pictures' | 'flag'
+export type FieldForm = 'ids' | 'yuan' | 'pictures' | 'flag' | 'json'
 
 interface FieldMeta {
   /** The field as its messages name it: "手机号", "收货地址". */
@@ -19,6 +19,8 @@ interface FieldMeta {
 export interface IntegerRule {
   min?: number
   max?: number
+  /** Message for a text that is no whole number in range. */
+  invalid?: string
 }
 
 export interface TextRule {
@@ -31,6 +33,7 @@ export interface TextRule {
 const range = (rule: IntegerRule) => ({
   ...(rule.min === undefined ? {} : { minimum: rule.min }),
   ...(rule.max === undefined ? {} : { maximum: rule.max }),
+  ...(rule.invalid ? { 'x-invalid': rule.invalid } : {}),
 })
 
 const textRule = (label: string, rule: TextRule) => ({
@@ -67,6 +70,14 @@ export const mobile = text('手机号', { pattern: mobilePattern, invalid: '请�
 export function choice<const T extends readonly number[]>(label: string, values: T, fallback?: T[number]) {
   const options = { title: label, ...(fallback === undefined ? {} : { default: fallback }) }
   return Type.Unsafe<T[number]>({ type: 'integer', enum: [...values], ...options })
+}
+
+/**
+ * A value of a JSON body that is not one text (a list, a record), sent as JSON text in a form; the operation's
+ * handler reads its parts by the domain's rules.
+ */
+export function json<T = unknown>(label: string, description = 'a JSON value') {
+  return Type.Optional(Type.Unsafe<T>({ title: label, description, 'x-form': 'json' }))
 }
 
 /** A flag sent as 1 or 0 (anything but 1 reads 0). */
@@ -140,6 +151,14 @@ function readField(schema: Described, raw: string | undefined, readers: FormRead
   const value = (raw ?? '').trim()
   const form = schema['x-form']
   if (form === 'flag') return value === '1' ? 1 : 0
+  if (form === 'json') {
+    if (value === '') return undefined
+    try {
+      return JSON.parse(value) as unknown
+    } catch {
+      throw new FieldError(`${label}格式不正确`)
+    }
+  }
   const optional = schema[OptionalKind] === 'Optional' || schema.default !== undefined
   if (value === '' && form !== 'pictures') {
     if (form === 'ids' && !optional) throw new FieldError(`请选择${label}`)
@@ -174,10 +193,10 @@ function readField(schema: Described, raw: string | undefined, readers: FormRead
     return number
   }
   if (schema.type === 'integer') {
-    if (!/^-?\d{1,15}$/.test(value)) throw new FieldError(`${label}格式不正确`)
+    if (!/^-?\d{1,15}$/.test(value)) throw new FieldError(schema['x-invalid'] ?? `${label}格式不正确`)
     const number = Number(value)
     if ((schema.minimum !== undefined && number < schema.minimum) || (schema.maximum !== undefined && number > schema.maximum)) {
-      throw new FieldError(`${label}超出范围`)
+      throw new FieldError(schema['x-invalid'] ?? `${label}超出范围`)
     }
     return number
   }

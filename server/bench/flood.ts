@@ -6,7 +6,8 @@
 // again every quarter of a second, never reading an answer; a connection the service has closed shows as a
 // failed write and is opened again at once, for the length of the flood. Meanwhile an ordinary client from 127.0.0.1 asks for the same list one request after another. The
 // rows: the ordinary request's slowest answer during the flood and once it has ended, and how far the service's
-// memory (RSS) rose above its level before the flood. Bounded in time (--seconds) and in connections opened.
+// memory (RSS) rose above its level before the flood. Then the same flood from one address (127.0.0.2): the
+// ordinary request's median during it. Bounded in time (--seconds, each flood) and in connections opened.
 // The last line is BENCH_RESULT [...] for scripts/bench.mjs.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -25,7 +26,7 @@ const seconds = argument('seconds', 15)
 const connections = argument('connections', 150)
 const pipeline = argument('pipeline', 150)
 const maxOpened = 200_000
-const goals = { during: 2000, after: 1000, memory: 400 }
+const goals = { during: 2000, after: 1000, memory: 400, oneAddressMedian: 1000 }
 
 const { rows, report } = resultRows()
 
@@ -70,62 +71,63 @@ console.error(`  before the flood: ${before.toFixed(0)} MB, an ordinary request 
 // The flood.
 
 const request = `GET ${listPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(pipeline)
-const open = new Set<Socket>()
-let opened = 0
-let flooding = true
-let slot = 0
-
-function floodConnection(): void {
-  if (!flooding || opened >= maxOpened) return
-  opened++
-  // Addresses 127.0.0.2 … 127.0.0.254: the flood's clients, apart from the ordinary one.
-  const localAddress = `127.0.0.${2 + (slot++ % 253)}`
-  const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () => socket.write(request))
-  socket.pause()
-  open.add(socket)
-  const again = () => {
-    if (!open.delete(socket)) return
-    socket.destroy()
-    setImmediate(floodConnection)
-  }
-  // A paused socket never reads the service's end; writing again to a closed connection fails.
-  socket.on('error', again)
-  socket.on('close', again)
-}
-
-// More requests on every open connection, as long as the client side has them sent.
-const pusher = setInterval(() => {
-  for (const socket of open) if (socket.writable && socket.writableLength < 1024 * 1024) socket.write(request)
-}, 250)
-
 let peak = before
 const sampler = setInterval(() => (peak = Math.max(peak, rss())), 100)
-const floodStart = performance.now()
-for (let i = 0; i < connections; i++) floodConnection()
 
-// An ordinary client asks ten times a second, well inside the per-address ceiling.
-const during: number[] = []
-while (performance.now() - floodStart < seconds * 1000) {
-  during.push(await ordinary())
-  await pause()
+/** Floods from `addresses` loopback addresses (127.0.0.2 and up) while the ordinary client asks: its times. */
+async function flood(addresses: number): Promise<{ during: number[]; after: number[]; opened: number }> {
+  const open = new Set<Socket>()
+  let opened = 0
+  let flooding = true
+  let slot = 0
+  function floodConnection(): void {
+    if (!flooding || opened >= maxOpened) return
+    opened++
+    const localAddress = `127.0.0.${2 + (slot++ % addresses)}`
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () => socket.write(request))
+    socket.pause()
+    open.add(socket)
+    const again = () => {
+      if (!open.delete(socket)) return
+      socket.destroy()
+      setImmediate(floodConnection)
+    }
+    // A paused socket never reads the service's end; writing again to a closed connection fails.
+    socket.on('error', again)
+    socket.on('close', again)
+  }
+  // More requests on every open connection, as long as the client side has them sent.
+  const pusher = setInterval(() => {
+    for (const socket of open) if (socket.writable && socket.writableLength < 1024 * 1024) socket.write(request)
+  }, 250)
+  const floodStart = performance.now()
+  for (let i = 0; i < connections; i++) floodConnection()
+  // An ordinary client asks ten times a second, well inside the per-address ceiling.
+  const during: number[] = []
+  while (performance.now() - floodStart < seconds * 1000) {
+    during.push(await ordinary())
+    await pause()
+  }
+  flooding = false
+  clearInterval(pusher)
+  for (const socket of open) socket.destroy()
+  open.clear()
+  const after: number[] = []
+  for (let i = 0; i < 10; i++) {
+    after.push(await ordinary())
+    await pause()
+  }
+  console.error(`  from ${addresses} address(es): ${opened} flood connections in ${seconds} s; ${during.length} ordinary requests during it`)
+  return { during, after, opened }
 }
 
-flooding = false
-clearInterval(pusher)
-for (const socket of open) socket.destroy()
-open.clear()
-const after: number[] = []
-for (let i = 0; i < 10; i++) {
-  after.push(await ordinary())
-  await pause()
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
+
+const many = await flood(253)
 peak = Math.max(peak, rss())
-clearInterval(sampler)
-
-const worstDuring = Math.max(...during)
-const worstAfter = Math.max(...after)
+const worstDuring = Math.max(...many.during)
+const worstAfter = Math.max(...many.after)
 const growth = peak - before
-console.error(`  ${opened} flood connections in ${seconds} s; ${during.length} ordinary requests during it`)
 report(
   `flood ${connections}×${pipeline} pipelined, unread: slowest ordinary list request during it`,
   worstDuring,
@@ -135,6 +137,19 @@ report(
 )
 report('flood: slowest ordinary list request once it ended', worstAfter, 'ms', `< ${goals.after} ms`, worstAfter < goals.after)
 report('flood: service memory growth (RSS)', growth, 'MB', `< ${goals.memory} MB`, growth < goals.memory)
+
+// The same flood from one address, which the per-address connection cap holds to its share.
+const one = await flood(1)
+clearInterval(sampler)
+const oneMedian = median(one.during)
+report(
+  `flood ${connections}×${pipeline} from one address, re-opened at once: ordinary list request, median`,
+  oneMedian,
+  'ms',
+  `< ${goals.oneAddressMedian} ms`,
+  oneMedian < goals.oneAddressMedian,
+)
+report('flood from one address: slowest ordinary list request during it', Math.max(...one.during), 'ms')
 
 await stopService(service)
 rmSync(dataDir, { recursive: true, force: true })

@@ -3,7 +3,7 @@
 // The service runs as npm start runs it (the compiled `dist/main.js` with MALLOC_ARENA_MAX=2, a fresh SQLite file). 24 small PNGs that
 // unpack to 36 million pixels each are uploaded (they must be refused), and as many that unpack to just under the
 // upload limit are accepted; then every sized copy of each is asked for at once (13 widths × WebP and the
-// upload's own format), together with 24 bombs of 36 million pixels put into the uploads folder by hand, as
+// upload's own format, as many at a time as one address may hold connections), together with 24 bombs of 36 million pixels put into the uploads folder by hand, as
 // files uploaded before the limit would be. Meanwhile an ordinary client asks for the goods list one request
 // after another. The rows: how far the service's memory (RSS) rose at the peak of the burst and a minute after
 // it, and the ordinary request's median and slowest answer during it. Bounded: one burst, one minute's wait.
@@ -13,6 +13,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
+import { limitDefaults } from '../src/settings.ts'
 import { startService, stopService } from '../test/service-process.ts'
 import { resultRows } from './shop.ts'
 
@@ -31,7 +32,14 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.res
 if (build.status !== 0) throw new Error('the service build failed')
 // MALLOC_ARENA_MAX as npm start sets it.
 const service = await startService(
-  { MALLOC_ARENA_MAX: '2', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', SWEEP_INTERVAL_SECONDS: '0' },
+  {
+    MALLOC_ARENA_MAX: '2',
+    CONNECTIONS_PER_ADDRESS: String(limitDefaults.connectionsPerAddress),
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    SWEEP_INTERVAL_SECONDS: '0',
+  },
   { compiled: true },
 )
 
@@ -75,16 +83,19 @@ let peak = before
 const sampler = setInterval(() => (peak = Math.max(peak, rss())), 50)
 let bursting = true
 const started = performance.now()
+// Every copy asked for at once, as many at a time as one address may hold connections.
+const asks = paths.flatMap((p) =>
+  widths.flatMap((w) => ['image/webp,image/*', 'image/png,image/*'].map((accept) => ({ url: `${service.url}${p}?w=${w}`, accept }))),
+)
+const statuses: number[] = []
 const burst = Promise.all(
-  paths.flatMap((p) =>
-    widths.flatMap((w) =>
-      ['image/webp,image/*', 'image/png,image/*'].map(async (accept) => {
-        const res = await fetch(`${service.url}${p}?w=${w}`, { headers: { accept } })
-        await res.arrayBuffer()
-        return res.status
-      }),
-    ),
-  ),
+  Array.from({ length: limitDefaults.connectionsPerAddress - 2 }, async () => {
+    for (let ask = asks.shift(); ask; ask = asks.shift()) {
+      const res = await fetch(ask.url, { headers: { accept: ask.accept } })
+      await res.arrayBuffer()
+      statuses.push(res.status)
+    }
+  }),
 ).finally(() => (bursting = false))
 const during: number[] = []
 const slow: string[] = []
@@ -95,7 +106,7 @@ while (bursting) {
   if (took > 100) slow.push(`${took.toFixed(0)} ms at ${(at / 1000).toFixed(2)} s`)
 }
 if (slow.length) console.error(`  ordinary requests over 100 ms: ${slow.slice(0, 10).join(', ')}`)
-const statuses = await burst
+await burst
 const took = (performance.now() - started) / 1000
 peak = Math.max(peak, rss())
 clearInterval(sampler)

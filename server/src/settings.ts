@@ -91,6 +91,8 @@ export interface Limits {
   pipelinedPerConnection: number
   /** Answer bytes a connection may leave unread before the service stops working for it. */
   unreadBytesPerConnection: number
+  /** Connections one address may hold open at once (not counted behind a trusted proxy, where all share one). */
+  connectionsPerAddress: number
   headersTimeoutSeconds: number
   requestTimeoutSeconds: number
   /** How long an idle keep-alive connection stays open. */
@@ -111,6 +113,7 @@ export const limitDefaults: Limits = {
   passwordLockMinutes: 15,
   pipelinedPerConnection: 10,
   unreadBytesPerConnection: 1024 * 1024,
+  connectionsPerAddress: 64,
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 60,
   idleTimeoutSeconds: 10,
@@ -131,6 +134,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   passwordLockMinutes: 'PASSWORD_LOCK_MINUTES',
   pipelinedPerConnection: 'PIPELINE_LIMIT',
   unreadBytesPerConnection: 'UNREAD_BYTES_LIMIT',
+  connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   headersTimeoutSeconds: 'HEADERS_TIMEOUT_SECONDS',
   requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
   idleTimeoutSeconds: 'IDLE_TIMEOUT_SECONDS',

@@ -36,7 +36,7 @@ describe('console sessions', () => {
     await app.close()
     app = await buildTestApp({ settings: { publicUrl: 'https://shop.example.com' } })
     await createStaff(app.db, { account: 'boss', password: staffPassword, role: 'owner' })
-    expect(String((await login('boss', staffPassword)).headers['set-cookie'])).toMatch(/; Secure$/)
+    expect(String((await login('boss', staffPassword)).headers['set-cookie'])).toMatch(/; Secure(;|$)/)
   })
 
   it.each([

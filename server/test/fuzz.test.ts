@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { operationList } from '@orvandi/contract'
+import { can, consoleOperationList, operationList, type ConsoleOperation } from '@orvandi/contract'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMessage } from '../src/db/repos/messages.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
+import { createStaff } from '../src/domain/staff.ts'
+import { logInStaff, staffPassword, type StaffClient } from './console-fixture.ts'
 import { createMember, type Answer } from './helpers.ts'
 import { addAddress, addInvoiceTitle, commerceApp, fillCart, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 
@@ -695,4 +697,108 @@ describe('fuzzing every operation', () => {
     const other = await createMember(app)
     expect(JSON.parse((await app.inject(asApp('GET', '/cart', {}, other.token))).body)).toMatchObject({ status: 1, data: [] })
   })
+})
+
+// Every console operation, as the contract declares it: sent without a session, without the CSRF token, by a
+// role that lacks its permission, and with random hostile fields by an owner. Each is answered in the
+// console's envelope, never with a fault, and a refused caller changes nothing.
+describe('fuzzing every console operation', () => {
+  let app: FastifyInstance
+  let owner: StaffClient & { account: string }
+  let clerk: StaffClient
+
+  beforeAll(async () => {
+    app = await commerceApp()
+    await createStaff(app.db, { account: 'fuzz-owner', password: staffPassword, role: 'owner' })
+    await createStaff(app.db, { account: 'fuzz-clerk', password: staffPassword, role: 'warehouse' })
+    owner = { ...(await logInStaff(app, 'fuzz-owner')), account: 'fuzz-owner' }
+    clerk = await logInStaff(app, 'fuzz-clerk')
+  })
+  afterAll(() => app?.close())
+
+  const urlOf = (op: ConsoleOperation, value: () => string) => '/admin-api' + op.path.replace(/:(\w+)/g, () => encodeURIComponent(value()))
+  const auditCount = async () =>
+    Number(
+      (
+        await app.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
+  function expectConsoleEnvelope(label: string, res: { statusCode: number; body: string; headers: Record<string, unknown> }) {
+    const where = `${label} → ${res.statusCode} ${res.body.slice(0, 300)}`
+    expect(res.statusCode, where).toBeLessThan(500)
+    if (String(res.headers['content-type']).startsWith('text/csv')) return
+    const answer = JSON.parse(res.body) as { status: unknown; message: unknown }
+    expect([0, 1], where).toContain(answer.status)
+    expect(answer.message, where).toBeTypeOf('string')
+  }
+
+  it('refuses every operation but the login without a session, every change without the CSRF token, and every operation a role lacks', async () => {
+    const before = await auditCount()
+    for (const op of consoleOperationList) {
+      const url = urlOf(op, () => '1')
+      const method = op.method as InjectOptions['method']
+      const body = op.method === 'GET' ? {} : { payload: { title: '改', reason: '改', amount: '1', account: 'x', password: 'y' } }
+      const visitor = await app.inject({ method, url, ...body })
+      if (op.access !== 'anyone')
+        expect({ op: op.name, status: visitor.statusCode, body: visitor.json() }).toEqual({
+          op: op.name,
+          status: 401,
+          body: { status: 0, message: '请先登录', data: null },
+        })
+      if (op.access === 'session-csrf') {
+        const forged = await app.inject({ method, url, headers: { cookie: owner.cookie, 'x-csrf-token': 'forged' }, ...body })
+        expect([op.name, forged.statusCode, forged.json().message]).toEqual([op.name, 403, '页面已过期，请刷新后重试'])
+      }
+      if (op.permission && !can('warehouse', op.permission)) {
+        const refused = await app.inject({ method, url, headers: { cookie: clerk.cookie, 'x-csrf-token': clerk.csrf }, ...body })
+        expect([op.name, refused.statusCode, refused.json()]).toEqual([op.name, 403, { status: 0, message: '无权操作', data: null }])
+      }
+    }
+    expect(await auditCount()).toBe(before)
+  })
+
+  it("answers an owner's random hostile fields to every operation in the envelope", async () => {
+    const rnd = random(20261225)
+    const text = () => (rnd.chance(0.1) ? rnd.pick(longTexts) : rnd.pick(hostileTexts))
+    const value = (): unknown =>
+      rnd.pick([text(), text(), 1, 0, -1, 1.5, 1e308, true, null, [], {}, [text(), 1], { id: text(), nested: [text()] }, '1', '20', '/uploads/x.png'])
+    // Logging out ends the session: it goes last.
+    const ordered = [...consoleOperationList.filter((op) => op.name !== 'logout'), ...consoleOperationList.filter((op) => op.name === 'logout')]
+    for (const op of ordered) {
+      const names = [...Object.keys(op.fields.properties), 'id', 'page', 'limit', '__proto__']
+      for (let round = 0; round < 12; round++) {
+        const fields = Object.fromEntries(names.filter(() => rnd.chance(0.6)).map((name) => [name, value()]))
+        const url = urlOf(op, () => String(rnd.pick([1, 2, 999999, -1, 0, 'x', text()])))
+        const query = new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+        ).toString()
+        const label = `${op.name} round ${round}`
+        const headers = { cookie: owner.cookie, 'x-csrf-token': owner.csrf }
+        const options: InjectOptions =
+          op.method === 'GET'
+            ? { method: 'GET', url: `${url}?${query}`, headers }
+            : op.body === 'multipart'
+              ? {
+                  method: op.method,
+                  url,
+                  headers: { ...headers, 'content-type': 'multipart/form-data; boundary=zz' },
+                  payload: `--zz\r\nContent-Disposition: form-data; name="${rnd.pick(['file', 'number', '../x'])}"; filename="${rnd.pick(['a.csv', '../../x.pdf'])}"\r\n\r\n${text()}\r\n--zz--\r\n`,
+                }
+              : {
+                  method: op.method,
+                  url,
+                  headers: { ...headers, 'content-type': 'application/json' },
+                  payload: rnd.chance(0.1) ? rnd.pick(['{', 'null', '[1]', '"x"']) : JSON.stringify(fields),
+                }
+        const res = await app.inject(options)
+        expectConsoleEnvelope(label, res)
+        // A hostile change may change the fuzzing owner's own password and end its session: log in again.
+        if (res.statusCode === 401 && op.name !== 'logout') Object.assign(owner, await logInStaff(app, owner.account).catch(() => owner))
+      }
+    }
+  }, 60_000)
 })

@@ -1,4 +1,4 @@
-import { operationList } from '@orvandi/contract'
+import { consoleOperationList, operationList } from '@orvandi/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, createMember, inject } from './helpers.ts'
@@ -23,12 +23,34 @@ describe('the contract on the wire', () => {
           : Object.keys(entry.requestBody?.content['application/x-www-form-urlencoded'].schema.properties ?? {})
       expect(fields).toEqual(expect.arrayContaining(Object.keys(op.fields.properties)))
     }
-    // Only the app's operations: no console, sandbox or share routes.
-    expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true)
+    // The app's operations and the console's: no sandbox or share routes.
+    expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/') || p.startsWith('/admin-api/'))).toBe(true)
     // A field with a default may be left out; the variant fields are listed but never required.
     const invoice = doc.paths['/api/invoice'].post.requestBody.content['application/x-www-form-urlencoded'].schema
     expect(invoice.required ?? []).not.toContain('label')
     expect(invoice.properties).toHaveProperty('paragraph')
+  })
+
+  it('should publish every console operation under its tag, with its fields, its cookie and, for a change, the CSRF header', async () => {
+    const doc = (await app.inject('/api/openapi.json')).json()
+    expect(doc.components.securitySchemes).toMatchObject({
+      staffSession: { type: 'apiKey', in: 'cookie', name: 'orvandi_staff' },
+      csrf: { type: 'apiKey', in: 'header', name: 'X-CSRF-Token' },
+    })
+    for (const op of consoleOperationList) {
+      const entry = doc.paths[`/admin-api${op.path.replace(/:(\w+)/g, '{$1}')}`]?.[op.method.toLowerCase()]
+      expect(entry, `${op.method} ${op.path}`).toBeDefined()
+      expect(entry.tags).toEqual(['console'])
+      const content = entry.requestBody?.content
+      const listed = [
+        ...(entry.parameters ?? []).map((p: { name: string }) => p.name),
+        ...Object.keys((content?.['application/json'] ?? content?.['multipart/form-data'])?.schema.properties ?? {}),
+      ]
+      expect(listed).toEqual(expect.arrayContaining([...Object.keys(op.params.properties), ...Object.keys(op.fields.properties)]))
+      const security = op.access === 'anyone' ? undefined : op.access === 'session' ? [{ staffSession: [] }] : [{ staffSession: [], csrf: [] }]
+      expect(entry.security, op.name).toEqual(security)
+    }
+    expect(doc.paths['/admin-api/goods/import'].post.requestBody.content['multipart/form-data'].schema.required).toEqual(['file'])
   })
 
   it('should serve the reference page and its scripts from this service alone', async () => {

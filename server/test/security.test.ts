@@ -228,6 +228,17 @@ describe('limits per address', () => {
     const other = await app.inject({ method: 'GET', url: '/api/system', remoteAddress: '10.9.9.9' })
     expect(other.statusCode).toBe(200)
   })
+
+  it("should answer the console's calls over the ceiling with the same HTTP 429, in the console's envelope", async () => {
+    const app = await appWith({ requestsPerMinute: 2 })
+    const login = () => app.inject({ method: 'POST', url: '/admin-api/login', payload: { account: 'nobody', password: 'wrong-password' } })
+    for (let i = 0; i < 2; i++) expect((await login()).statusCode).toBe(200)
+    const refused = await login()
+    expect({ statusCode: refused.statusCode, body: refused.json() }).toEqual({
+      statusCode: 429,
+      body: { status: 0, message: '请求过于频繁，请稍后再试', data: null },
+    })
+  })
 })
 
 describe('sessions', () => {
@@ -544,6 +555,40 @@ describe('connections', () => {
     await Promise.all(closedByService.slice(0, 20))
     expect(handled).toBeLessThanOrEqual(20 * 4 + 1)
     for (const socket of flood) socket.destroy()
+  })
+})
+
+describe('connections per address', () => {
+  it('should close the connections of an address beyond its share at once, and take new ones as the others end', async () => {
+    const app = await appWith({ connectionsPerAddress: 3 })
+    const { port } = new URL(await app.listen({ port: 0, host: '127.0.0.1' }))
+    const open = () =>
+      new Promise<{ socket: Socket; closed: Promise<void> }>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => resolve({ socket, closed }))
+        const closed = new Promise<void>((done) => socket.once('close', () => done()))
+        socket.on('error', () => undefined)
+      })
+    const held = await Promise.all([open(), open(), open()])
+    const beyond = await open()
+    await beyond.closed
+    // The three held ones still work, each on its own connection.
+    const exchange = (socket: Socket) =>
+      new Promise<string>((resolve) => {
+        socket.once('data', (chunk) => resolve(String(chunk)))
+        socket.write('GET /api/system HTTP/1.1\r\nHost: x\r\n\r\n')
+      })
+    for (const { socket } of held) expect(await exchange(socket)).toMatch(/^HTTP\/1\.1 200/)
+    held[0]!.socket.destroy()
+    await held[0]!.closed
+    // The service counts the closed one out once its own end of it has closed, which may come a moment later.
+    let answered = false
+    while (!answered) {
+      const next = await open()
+      const outcome = await Promise.race([exchange(next.socket).then(() => 'answered'), next.closed.then(() => 'closed')])
+      answered = outcome === 'answered'
+      next.socket.destroy()
+    }
+    for (const { socket } of held) socket.destroy()
   })
 })
 

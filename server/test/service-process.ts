@@ -30,6 +30,7 @@ export const unlimitedEnv: Record<string, string> = {
   UPLOADS_PER_ADDRESS_MINUTE: '0',
   UPLOAD_BYTES_PER_ADDRESS_DAY: '0',
   PASSWORD_FAILURES_PER_ADDRESS: '0',
+  CONNECTIONS_PER_ADDRESS: '0',
 }
 
 /** Starts the service on a free loopback port and answers once it listens (it has migrated and seeded by then). */

@@ -1,3 +1,11 @@
+import {
+  consoleOperations,
+  type ConsoleAnswerOf,
+  type ConsoleInput,
+  type ConsoleOperation,
+  type ConsoleOperationName,
+  type ConsoleOperations,
+} from '@orvandi/contract'
 import { session } from '@/session'
 
 /** Every answer of the console's API: `status` 1 done, 0 refused with a Chinese `message`. */
@@ -139,5 +147,40 @@ export async function download(path: string, query: Query, fallbackName: string)
 export function upload(file: File): Promise<Result<{ url: string }>> {
   const form = new FormData()
   form.append('file', file)
-  return post<{ url: string }>('/uploads', form)
+  return call('upload', {}, form)
+}
+
+/** The `data` of a successful answer to console operation N, as the contract gives it. */
+export type AnswerOf<N extends ConsoleOperationName> = ConsoleAnswerOf<ConsoleOperations[N]>
+
+/** What a page sends to console operation N: its path fields and its body's (or query's), by name. */
+export type InputOf<N extends ConsoleOperationName> = ConsoleInput<ConsoleOperations[N]>
+
+/** The operation's address with its path fields filled in, and the fields left for the query or the body. */
+function addressOf(op: ConsoleOperation, input: Record<string, unknown>): { path: string; rest: Record<string, unknown> } {
+  const rest = { ...input }
+  const path = op.path.replace(/:(\w+)/g, (_, name: string) => {
+    const value = rest[name]
+    delete rest[name]
+    return encodeURIComponent(String(value ?? ''))
+  })
+  return { path, rest }
+}
+
+/**
+ * Calls a console operation by its name in the contract: its method and path come from there, and its fields
+ * are checked by name against it. A multipart operation sends `form` as its body.
+ */
+export function call<N extends ConsoleOperationName>(name: N, input: InputOf<N> = {} as InputOf<N>, form?: FormData): Promise<Result<AnswerOf<N>>> {
+  const op: ConsoleOperation = consoleOperations[name]
+  const { path, rest } = addressOf(op, input as Record<string, unknown>)
+  if (op.method === 'GET') return request<AnswerOf<N>>('GET', withQuery(path, rest as Query))
+  if (op.body === 'multipart') return request<AnswerOf<N>>(op.method, path, form)
+  return request<AnswerOf<N>>(op.method, path, op.method === 'DELETE' ? undefined : rest)
+}
+
+/** Downloads the file a console operation answers (a CSV export). */
+export function downloadOf<N extends ConsoleOperationName>(name: N, input: InputOf<N>, fallbackName: string): Promise<Result<string>> {
+  const { path, rest } = addressOf(consoleOperations[name], input as Record<string, unknown>)
+  return download(path, rest as Query, fallbackName)
 }

@@ -1,3 +1,4 @@
+import type { ConsoleRefundRecord } from '@orvandi/contract'
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { formatTime, now } from '../clock.ts'
@@ -315,7 +316,7 @@ export const refundStateNames: Record<string, string> = { pending: '待退款', 
 const channelNames: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付', transfer: '银行转账' }
 
 /** A refund as the console shows it (amounts in yuan), with the actions its state allows. */
-export function refundRecord(refund: Refund & { bn?: string }) {
+export function refundRecord(refund: Refund & { bn?: string }): ConsoleRefundRecord {
   const byHand = refund.state === RefundState.Failed || (refund.provider === 'transfer' && refund.state === RefundState.Pending)
   return {
     id: refund.id,
@@ -325,7 +326,7 @@ export function refundRecord(refund: Refund & { bn?: string }) {
     channel: refund.channel,
     channel_text: channelNames[refund.channel] ?? refund.channel,
     provider: refund.provider,
-    state: refund.state,
+    state: refund.state as ConsoleRefundRecord['state'],
     state_text: refundStateNames[refund.state] ?? refund.state,
     reason: refund.reason,
     asked_by: refund.asked_by,

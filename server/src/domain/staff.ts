@@ -23,48 +23,12 @@ import { hashPassword, verifyPassword } from './passwords.ts'
 import { checkStaffPassword } from './staff-passwords.ts'
 import { now } from '../clock.ts'
 import { writeTransaction } from '../db/transaction.ts'
+import { can, permissions, roles, type Permission, type Role } from '@orvandi/contract'
 
 // Staff accounts of the console, what each role may do, and the sessions they log in with.
 
-export const roles = ['owner', 'sales', 'warehouse', 'finance'] as const
-export type Role = (typeof roles)[number]
-
-export const roleNames: Record<Role, string> = { owner: '店主', sales: '销售', warehouse: '仓库', finance: '财务' }
-
-/**
- * What a role may do. Every role reads the orders it works on; the owner may do everything, including the
- * catalogue, the content, coupons, stores, settings, staff and the audit log.
- */
-export const permissions = {
-  dashboard: ['sales', 'warehouse', 'finance'],
-  'orders.read': ['sales', 'warehouse', 'finance'],
-  'orders.quote': ['sales'],
-  'orders.ship': ['warehouse'],
-  'orders.complete': ['warehouse'],
-  'orders.transfer': ['finance'],
-  'orders.invoice': ['finance'],
-  'orders.cancel': ['finance'],
-  'orders.refund': ['finance'],
-  'members.read': ['sales'],
-  'members.manage': [],
-  'messages.send': ['sales'],
-  'companies.read': ['sales', 'finance'],
-  'companies.manage': ['sales'],
-  'companies.credit': ['finance'],
-  catalogue: [],
-  content: [],
-  coupons: [],
-  stores: [],
-  settings: [],
-  staff: [],
-  audit: [],
-} as const satisfies Record<string, readonly Exclude<Role, 'owner'>[]>
-
-export type Permission = keyof typeof permissions
-
-export function can(role: string, permission: Permission): boolean {
-  return role === 'owner' || (permissions[permission] as readonly string[]).includes(role)
-}
+// The roles and their permissions are the contract's: the console shows by them what the service allows.
+export { can, permissions, roleNames, roles, type Permission, type Role } from '@orvandi/contract'
 
 export function permissionsOf(role: string): Permission[] {
   return (Object.keys(permissions) as Permission[]).filter((p) => can(role, p))

@@ -118,7 +118,7 @@ function trustProxyOf(text: string | undefined): FastifyServerOptions['trustProx
  * front of Fastify's own request handler, so that a dropped request costs no more than Node's parse of it.
  */
 function guardConnections(app: FastifyInstance, settings: Settings): void {
-  const { pipelinedPerConnection, unreadBytesPerConnection } = limitsOf(settings)
+  const { pipelinedPerConnection, unreadBytesPerConnection, connectionsPerAddress } = limitsOf(settings)
   const server = app.server
   const handlers = server.listeners('request') as Array<(request: IncomingMessage, response: ServerResponse) => void>
   const [handler] = handlers
@@ -132,9 +132,34 @@ function guardConnections(app: FastifyInstance, settings: Settings): void {
   const noteClosed = (socket: Socket) => {
     closedSinceLog++
     if (Date.now() - lastLog < 10_000) return
-    app.log.warn({ connections: closedSinceLog, lastAddress: socket.remoteAddress }, 'closed connections with too many unanswered or unread requests')
+    app.log.warn(
+      { connections: closedSinceLog, lastAddress: socket.remoteAddress },
+      "closed connections with too many unanswered or unread requests, or beyond their address's share",
+    )
     closedSinceLog = 0
     lastLog = Date.now()
+  }
+
+  // Each address holds a bounded number of connections, so that one client's flood (each connection closed
+  // for its pipelining and opened again at once) cannot crowd out the others. Behind a trusted proxy every
+  // connection comes from the proxy, which bounds its own clients.
+  if (connectionsPerAddress > 0 && !settings.trustProxy) {
+    const open = new Map<string, number>()
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? ''
+      const count = (open.get(address) ?? 0) + 1
+      if (count > connectionsPerAddress) {
+        noteClosed(socket)
+        socket.destroy()
+        return
+      }
+      open.set(address, count)
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1
+        if (left > 0) open.set(address, left)
+        else open.delete(address)
+      })
+    })
   }
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {

@@ -1,10 +1,7 @@
-import type { OrderDetail } from '@/api/types'
+import type { ConsoleOrderDetailRecord as OrderDetail, PrintOrdersRecord } from '@orvandi/contract'
 
 /** What the print views get from the service: the orders in full, with the shop they come from. */
-export interface PrintData {
-  shop: { name: string; bank: { name: string; bank_name: string; account_number: string } | null }
-  orders: OrderDetail[]
-}
+export type PrintData = PrintOrdersRecord
 
 export type PrintKind = 'pick' | 'delivery' | 'quote'
 

@@ -1,12 +1,13 @@
+import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { bulkLimit, changeGoods, shipFromCsv, type GoodsChange } from '../../domain/console-bulk.ts'
 import { consoleOrderDetail } from '../../domain/console-orders.ts'
 import { readTransferAccount } from '../../domain/console-content.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalText, text } from '../../http/fields.ts'
 import { absoluteUrl } from '../../http/urls.ts'
-import { actorOf, allow, body, bodyFields, queryFields } from './http.ts'
+import { actorOf } from './http.ts'
+import { consoleOperation, type ConsoleFields } from './operation.ts'
 import { carriers } from './orders.ts'
 import { orderNumbers } from './selection.ts'
 
@@ -22,12 +23,7 @@ function goodsIds(value: unknown): number[] {
   })
 }
 
-function goodsChange(request: Parameters<typeof bodyFields>[0]): GoodsChange {
-  const f = bodyFields(request, {
-    action: text('操作', { max: 20 }),
-    mode: optionalText('调价方式', { max: 10 }),
-    value: optionalText('调价幅度', { max: 14 }),
-  })
+function goodsChange(f: ConsoleFields<typeof ops.bulk_goods>): GoodsChange {
   if (f.action === 'on_sale' || f.action === 'off_sale') return { kind: 'show', show: f.action === 'on_sale' ? 1 : 0 }
   if (f.action !== 'price') throw new Failure('操作只能是 on_sale、off_sale 或 price')
   const match = /^([+-]?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(f.value.trim())
@@ -44,25 +40,25 @@ function goodsChange(request: Parameters<typeof bodyFields>[0]): GoodsChange {
 export const bulkAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.post('/orders/ship-csv', { preHandler: allow('orders.ship') }, async (request) => {
-    const csv = body(request).csv
+  consoleOperation(app, ops.ship_from_csv, async (request, f) => {
+    const csv = f.csv
     if (typeof csv !== 'string' || !csv.trim()) throw new Failure('请选择发货 CSV 文件')
     const results = await shipFromCsv(db, actorOf(request), csv, carriers)
     const done = results.filter((r) => r.ok).length
     return ok({ results, done, refused: results.length - done }, `已发货${done}单，${results.length - done}行未处理`)
   })
 
-  app.post('/goods/bulk', { preHandler: allow('catalogue') }, async (request) => {
-    const ids = goodsIds(body(request).ids)
-    const results = await changeGoods(db, actorOf(request), ids, goodsChange(request))
+  consoleOperation(app, ops.bulk_goods, async (request, f) => {
+    const ids = goodsIds(f.ids)
+    const results = await changeGoods(db, actorOf(request), ids, goodsChange(f))
     if (results.some((r) => r.ok)) app.catalogueChanged()
     const done = results.filter((r) => r.ok).length
     return ok({ results, done, refused: results.length - done }, `已修改${done}件商品${done < results.length ? `，${results.length - done}件未修改` : ''}`)
   })
 
   // Pick list, delivery notes and quotes: the orders in full with the shop's name and bank account.
-  app.get('/print/orders', { preHandler: allow('orders.read') }, async (request) => {
-    const bns = orderNumbers(queryFields(request, { bns: optionalText('订单号', { max: 8400 }) }).bns)
+  consoleOperation(app, ops.print_orders, async (request, f) => {
+    const bns = orderNumbers(f.bns)
     const picture = (stored: string) => absoluteUrl(request, stored)
     const orders = []
     for (const bn of bns) orders.push(await consoleOrderDetail(db, bn, picture))

@@ -1,19 +1,15 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { consoleOperations as ops } from '@orvandi/contract'
+import type { FastifyPluginAsync } from 'fastify'
 import { findCategory, siblingIds } from '../../db/repos/console-catalogue.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { categoryTree, createCategory, deleteCategory, reorderCategories, updateCategory, type CategoryInput } from '../../domain/console-catalogue.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalInteger, optionalText, text } from '../../http/fields.ts'
 import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
-import { actorOf, allow, body, bodyFields, idParam, textOf } from './http.ts'
+import { actorOf, textOf } from './http.ts'
+import { consoleOperation, type ConsoleFields } from './operation.ts'
 
-function categoryInput(request: FastifyRequest): CategoryInput {
-  const f = bodyFields(request, {
-    title: text('分类名称', { max: 20 }),
-    image: optionalText('分类图标', { max: 500 }),
-    is_home: optionalInteger('首页分类', { min: 0, max: 1 }, 0),
-  })
+function categoryInput(f: ConsoleFields<typeof ops.update_category>): CategoryInput {
   const image = f.image ? uploadedPicturePath(f.image) : ''
   if (image === undefined) throw new Failure('分类图标须为上传的图片')
   return { title: f.title, image, is_home: f.is_home }
@@ -30,11 +26,11 @@ export const categoryAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
   const changed = () => app.catalogueChanged()
 
-  app.get('/categories', { preHandler: allow('catalogue') }, async (request) => ok(await categoryTree(db, (stored) => absoluteUrl(request, stored))))
+  consoleOperation(app, ops.categories, async (request) => ok(await categoryTree(db, (stored) => absoluteUrl(request, stored))))
 
-  app.post('/categories', { preHandler: allow('catalogue') }, async (request) => {
-    const parentId = parentOf(body(request).parent_id)
-    const input = categoryInput(request)
+  consoleOperation(app, ops.create_category, async (request, f) => {
+    const parentId = parentOf(f.parent_id)
+    const input = categoryInput({ ...f, id: 0 })
     const category = await recordChange(db, actorOf(request), 'category.create', '', async (trx) => {
       const created = await createCategory(trx, parentId, input)
       return { after: created, target: `category:${created.id}`, result: created }
@@ -44,8 +40,7 @@ export const categoryAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // Registered before /categories/:id so that "order" is never read as an id.
-  app.put('/categories/order', { preHandler: allow('catalogue') }, async (request) => {
-    const b = body(request)
+  consoleOperation(app, ops.order_categories, async (request, b) => {
     const parentId = parentOf(b.parent_id)
     if (!Array.isArray(b.ids) || b.ids.length > 500) throw new Failure('分类顺序格式不正确')
     const ids = b.ids.map((id) => {
@@ -62,9 +57,9 @@ export const categoryAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '顺序已保存')
   })
 
-  app.put('/categories/:id', { preHandler: allow('catalogue') }, async (request) => {
-    const id = idParam(request)
-    const input = categoryInput(request)
+  consoleOperation(app, ops.update_category, async (request, f) => {
+    const id = f.id
+    const input = categoryInput(f)
     const category = await recordChange(db, actorOf(request), 'category.update', `category:${id}`, async (trx) => {
       const before = await findCategory(trx, id)
       const after = await updateCategory(trx, id, input)
@@ -74,8 +69,8 @@ export const categoryAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok({ ...category, image: absoluteUrl(request, category.image) }, '已保存')
   })
 
-  app.delete('/categories/:id', { preHandler: allow('catalogue') }, async (request) => {
-    const id = idParam(request)
+  consoleOperation(app, ops.delete_category, async (request, f) => {
+    const id = f.id
     await recordChange(db, actorOf(request), 'category.delete', `category:${id}`, async (trx) => {
       const before = await findCategory(trx, id)
       await deleteCategory(trx, id)

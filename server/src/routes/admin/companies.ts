@@ -23,15 +23,15 @@ import { yuanNumber } from '../../domain/money.ts'
 import { OrderType } from '../../domain/order-states.ts'
 import { now } from '../../clock.ts'
 import { ok } from '../../http/envelope.ts'
-import { mobile, optionalInteger, optionalText, text, yuan } from '../../http/fields.ts'
-import { mobilePattern } from '@orvandi/contract'
 import { uploadedFile } from './goods.ts'
-import { actorOf, allow, bodyFields, idParam, paging, queryFields, queryOf } from './http.ts'
+import { consoleOperations as ops, type ConsoleCompanyRecord } from '@orvandi/contract'
+import { actorOf } from './http.ts'
+import { consoleOperation } from './operation.ts'
 
 // The console's page "企业客户": companies, their members and orders. Sales manage them; finance reads them
 // (and manages credit, in the credit routes).
 
-export function consoleCompany(company: Company & { members?: number }) {
+export function consoleCompany(company: Company & { members?: number }): ConsoleCompanyRecord {
   return {
     id: company.id,
     name: company.name,
@@ -47,24 +47,15 @@ export function consoleCompany(company: Company & { members?: number }) {
   }
 }
 
-const companyFields = {
-  name: text('企业名称', { max: 60 }),
-  credit_code: text('统一社会信用代码', { max: 18 }),
-  remark: optionalText('备注', { max: 200 }),
-}
-
 export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/companies', { preHandler: allow('companies.read') }, async (request) => {
-    const f = queryFields(request, { q: optionalText('搜索内容', { max: 40 }), status: optionalText('状态', { pattern: /^(pending|confirmed)$/ }) })
-    const { page, limit } = paging(queryOf(request))
-    const { rows, total } = await listCompanies(db, { key: f.q || undefined, status: f.status || undefined, page, limit })
+  consoleOperation(app, ops.list_companies, async (_request, f) => {
+    const { rows, total } = await listCompanies(db, { key: f.q || undefined, status: f.status || undefined, page: f.page, limit: f.limit })
     return ok({ list: rows.map(consoleCompany), total })
   })
 
-  app.post('/companies', { preHandler: allow('companies.manage') }, async (request) => {
-    const f = bodyFields(request, { ...companyFields, admin_mobile: optionalText('管理员手机号', { pattern: mobilePattern, invalid: '请输入正确的手机号' }) })
+  consoleOperation(app, ops.create_company, async (request, f) => {
     const company = await recordChange(db, actorOf(request), 'company.create', '', async (trx) => {
       const created = await createCompanyByStaff(trx, { name: f.name, creditCode: f.credit_code, remark: f.remark, adminMobile: f.admin_mobile || undefined })
       return { after: created, target: `company:${created.id}`, result: created }
@@ -72,8 +63,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(consoleCompany(company), '企业已添加')
   })
 
-  app.get('/companies/:id', { preHandler: allow('companies.read') }, async (request) => {
-    const company = await findCompany(db, idParam(request))
+  consoleOperation(app, ops.company_detail, async (_request, f) => {
+    const company = await findCompany(db, f.id)
     if (!company) throw new Failure('企业不存在')
     const members = await listCompanyMembers(db, company.id)
     const spent = await spentSince(db, company.id, chinaMonthStart(now()))
@@ -98,9 +89,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.put('/companies/:id', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
-    const f = bodyFields(request, companyFields)
+  consoleOperation(app, ops.update_company, async (request, f) => {
+    const id = f.id
     const company = await recordChange(db, actorOf(request), 'company.update', `company:${id}`, async (trx) => {
       const before = await findCompany(trx, id)
       const saved = await editCompany(trx, id, { name: f.name, creditCode: f.credit_code, remark: f.remark })
@@ -109,8 +99,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(consoleCompany(company), '已保存')
   })
 
-  app.post('/companies/:id/confirm', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
+  consoleOperation(app, ops.confirm_company, async (request, f) => {
+    const id = f.id
     const company = await recordChange(db, actorOf(request), 'company.confirm', `company:${id}`, async (trx) => {
       const before = await findCompany(trx, id)
       const saved = await confirmCompany(trx, id)
@@ -119,9 +109,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(consoleCompany(company), '企业已确认')
   })
 
-  app.post('/companies/:id/members', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
-    const f = bodyFields(request, { mobile, role: optionalText('角色', { pattern: /^(admin|buyer)$/, invalid: '角色参数不正确' }) })
+  consoleOperation(app, ops.add_company_member, async (request, f) => {
+    const id = f.id
     await recordChange(db, actorOf(request), 'company.member.add', `company:${id}`, async (trx) => {
       const company = await findCompany(trx, id)
       if (!company) throw new Failure('企业不存在')
@@ -131,15 +120,9 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok('', '成员已添加')
   })
 
-  app.put('/companies/:id/members/:member', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
-    const memberId = idParam(request, 'member')
-    const f = bodyFields(request, {
-      role: optionalText('角色', { pattern: /^(admin|buyer)$/, invalid: '角色参数不正确' }),
-      monthly_limit: yuan('月度限额'),
-      no_limit: optionalInteger('不限额', { min: 0, max: 1 }),
-      needs_approval: optionalInteger('每单审批', { min: 0, max: 1 }),
-    })
+  consoleOperation(app, ops.update_company_member, async (request, f) => {
+    const id = f.id
+    const memberId = f.member
     await recordChange(db, actorOf(request), 'company.member.update', `company:${id}`, async (trx) => {
       const before = (await listCompanyMembers(trx, id)).find((m) => m.member_id === memberId)
       const saved = await setMemberSettings(trx, id, memberId, {
@@ -152,9 +135,9 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok('', '已保存')
   })
 
-  app.delete('/companies/:id/members/:member', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
-    const memberId = idParam(request, 'member')
+  consoleOperation(app, ops.remove_company_member, async (request, f) => {
+    const id = f.id
+    const memberId = f.member
     await recordChange(db, actorOf(request), 'company.member.remove', `company:${id}`, async (trx) => {
       const before = (await listCompanyMembers(trx, id)).find((m) => m.member_id === memberId)
       await removeMember(trx, id, memberId)
@@ -165,22 +148,14 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
 
   // Contract prices ("协议价"): a price per SKU or a percentage off a category, for a period.
 
-  app.get('/companies/:id/prices', { preHandler: allow('companies.read') }, async (request) => {
-    const id = idParam(request)
+  consoleOperation(app, ops.company_prices, async (_request, f) => {
+    const id = f.id
     if (!(await findCompany(db, id))) throw new Failure('企业不存在')
     return ok(await contractPriceList(db, id))
   })
 
-  app.post('/companies/:id/prices', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
-    const f = bodyFields(request, {
-      sku_id: optionalInteger('规格', { min: 1 }),
-      price: yuan('协议价'),
-      category_id: optionalInteger('分类', { min: 1 }),
-      percent_off: optionalText('折扣', { max: 8 }),
-      start: text('开始日期', { max: 10 }),
-      end: text('结束日期', { max: 10 }),
-    })
+  consoleOperation(app, ops.set_company_price, async (request, f) => {
+    const id = f.id
     const rule = await recordChange(db, actorOf(request), 'company.price.set', `company:${id}`, async (trx) => {
       const saved = await addContractPrice(trx, id, {
         skuId: f.sku_id,
@@ -195,9 +170,9 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(rule, '协议价已保存')
   })
 
-  app.delete('/companies/:id/prices/:price', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
-    const priceId = idParam(request, 'price')
+  consoleOperation(app, ops.remove_company_price, async (request, f) => {
+    const id = f.id
+    const priceId = f.price
     await recordChange(db, actorOf(request), 'company.price.remove', `company:${id}`, async (trx) => {
       const before = await removeContractPrice(trx, id, priceId)
       return { before, result: undefined }
@@ -205,8 +180,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok('', '已删除')
   })
 
-  app.post('/companies/:id/prices/import', { preHandler: allow('companies.manage') }, async (request) => {
-    const id = idParam(request)
+  consoleOperation(app, ops.import_company_prices, async (request, f) => {
+    const id = f.id
     const content = await uploadedFile(request, app.settings.uploadMaxBytes)
     let csv: string
     try {
@@ -221,8 +196,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(done, `导入完成：协议价${done.rules}条`)
   })
 
-  app.get('/companies/:id/prices/export', { preHandler: allow('companies.read') }, async (request, reply) => {
-    const id = idParam(request)
+  consoleOperation(app, ops.export_company_prices, async (_request, f, reply) => {
+    const id = f.id
     if (!(await findCompany(db, id))) throw new Failure('企业不存在')
     return reply
       .type('text/csv; charset=utf-8')
@@ -232,9 +207,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
 
   // Monthly credit and statements (finance).
 
-  app.put('/companies/:id/credit', { preHandler: allow('companies.credit') }, async (request) => {
-    const id = idParam(request)
-    const f = bodyFields(request, { credit_limit: yuan('月结额度'), statement_day: optionalInteger('账单日', { min: 0, max: 28 }, 0) })
+  consoleOperation(app, ops.set_company_credit, async (request, f) => {
+    const id = f.id
     const company = await recordChange(db, actorOf(request), 'company.credit', `company:${id}`, async (trx) => {
       const before = await findCompany(trx, id)
       const saved = await setCredit(trx, id, { limit: f.credit_limit ?? 0, statementDay: f.statement_day })
@@ -243,17 +217,13 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(consoleCompany(company), '月结设置已保存')
   })
 
-  app.get('/statements', { preHandler: allow('companies.read') }, async (request) => {
-    const f = queryFields(request, {
-      status: optionalText('状态', { pattern: /^(open|paid|overdue)$/, invalid: '状态参数不正确' }),
-      company_id: optionalInteger('企业', { min: 1 }),
-    })
+  consoleOperation(app, ops.list_statements, async (_request, f) => {
     const rows = await listStatements(db, { status: (f.status || undefined) as 'open' | 'paid' | 'overdue' | undefined, companyId: f.company_id }, now())
     return ok(rows.map(statementRecord))
   })
 
-  app.get('/statements/:id', { preHandler: allow('companies.read') }, async (request) => {
-    const statement = await findStatement(db, idParam(request))
+  consoleOperation(app, ops.statement_detail, async (_request, f) => {
+    const statement = await findStatement(db, f.id)
     if (!statement) throw new Failure('对账单不存在')
     const company = await findCompany(db, statement.company_id)
     const orders = await statementOrders(db, statement.id)
@@ -269,8 +239,8 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/companies/:id/statements', { preHandler: allow('companies.credit') }, async (request) => {
-    const id = idParam(request)
+  consoleOperation(app, ops.draw_statement, async (request, f) => {
+    const id = f.id
     const statement = await recordChange(db, actorOf(request), 'company.statement.draw', `company:${id}`, async (trx) => {
       if (!(await findCompany(trx, id))) throw new Failure('企业不存在')
       const drawn = await drawStatement(trx, id)
@@ -280,12 +250,12 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(statement, '对账单已生成')
   })
 
-  for (const [action, change, message] of [
-    ['send', sendStatement, '对账单已发送'],
-    ['paid', markStatementPaid, '已标记结清，额度已恢复'],
+  for (const [op, action, change, message] of [
+    [ops.send_statement, 'send', sendStatement, '对账单已发送'],
+    [ops.settle_statement, 'paid', markStatementPaid, '已标记结清，额度已恢复'],
   ] as const) {
-    app.post(`/statements/:id/${action}`, { preHandler: allow('companies.credit') }, async (request) => {
-      const id = idParam(request)
+    consoleOperation(app, op, async (request, f) => {
+      const id = f.id
       await recordChange(db, actorOf(request), `company.statement.${action}`, `statement:${id}`, async (trx) => {
         const before = await findStatement(trx, id)
         const after = await change(trx, id)

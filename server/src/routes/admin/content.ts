@@ -1,3 +1,4 @@
+import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { recordChange } from '../../domain/audit.ts'
 import {
@@ -17,19 +18,17 @@ import {
 } from '../../domain/console-content.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { text } from '../../http/fields.ts'
 import { absoluteUrl } from '../../http/urls.ts'
-import { actorOf, allow, body, bodyFields, idParam, pathParam, pictureTypes, textOf, uploadedPath, videoTypes } from './http.ts'
+import { actorOf, pictureTypes, textOf, uploadedPath, videoTypes } from './http.ts'
+import { consoleOperation } from './operation.ts'
 
-function kindOf(request: FastifyRequest): ContentKind {
-  const kind = pathParam(request, 'kind')
+function kindOf(kind: string): ContentKind {
   if (!isContentKind(kind)) throw new Failure('内容类型不存在')
   return kind
 }
 
 /** The kind's fields from the body, checked: pictures and videos must be files uploaded to this service. */
-function contentValues(request: FastifyRequest, kind: ContentKind): { values: ContentValues; sort: number | undefined } {
-  const b = body(request)
+function contentValues(b: Record<string, unknown>, kind: ContentKind): { values: ContentValues; sort: number | undefined } {
   const values: ContentValues = {}
   for (const field of contentKinds[kind].fields) {
     const raw = (textOf(b[field.name]) ?? '').trim()
@@ -56,44 +55,42 @@ function contentValues(request: FastifyRequest, kind: ContentKind): { values: Co
 export const contentAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
   const changed = () => app.catalogueChanged()
-  const withUrls = (request: FastifyRequest, row: Record<string, unknown> | undefined) => {
+  const withUrls = <R extends Record<string, unknown> | null | undefined>(request: FastifyRequest, row: R): R => {
     if (!row) return row
-    const out = { ...row }
+    const out: Record<string, unknown> = { ...row }
     for (const name of ['image', 'video']) if (typeof out[name] === 'string') out[name] = absoluteUrl(request, out[name])
-    return out
+    return out as R
   }
 
-  app.get('/content/:kind', { preHandler: allow('content') }, async (request) =>
-    ok((await listContentOf(db, kindOf(request))).map((row) => withUrls(request, row))),
-  )
+  consoleOperation(app, ops.list_content, async (request, f) => ok((await listContentOf(db, kindOf(f.kind))).map((row) => withUrls(request, row))))
 
-  app.post('/content/:kind', { preHandler: allow('content') }, async (request) => {
-    const kind = kindOf(request)
-    const { values, sort } = contentValues(request, kind)
+  consoleOperation(app, ops.create_content, async (request, f) => {
+    const kind = kindOf(f.kind)
+    const { values, sort } = contentValues(f, kind)
     const row = await recordChange(db, actorOf(request), `content.${kind}.create`, '', async (trx) => {
       const saved = await saveContent(trx, kind, undefined, values, sort)
       return { after: saved, target: `${kind}:${saved?.id}`, result: saved }
     })
     changed()
-    return ok(withUrls(request, row), '已添加')
+    return ok(withUrls(request, row ?? null), '已添加')
   })
 
-  app.put('/content/:kind/:id', { preHandler: allow('content') }, async (request) => {
-    const kind = kindOf(request)
-    const id = idParam(request)
-    const { values, sort } = contentValues(request, kind)
+  consoleOperation(app, ops.update_content, async (request, f) => {
+    const kind = kindOf(f.kind)
+    const id = f.id
+    const { values, sort } = contentValues(f, kind)
     const row = await recordChange(db, actorOf(request), `content.${kind}.update`, `${kind}:${id}`, async (trx) => {
       const before = (await listContentOf(trx, kind)).find((r) => r.id === id)
       const saved = await saveContent(trx, kind, id, values, sort)
       return { before, after: saved, result: saved }
     })
     changed()
-    return ok(withUrls(request, row), '已保存')
+    return ok(withUrls(request, row ?? null), '已保存')
   })
 
-  app.delete('/content/:kind/:id', { preHandler: allow('content') }, async (request) => {
-    const kind = kindOf(request)
-    const id = idParam(request)
+  consoleOperation(app, ops.delete_content, async (request, f) => {
+    const kind = kindOf(f.kind)
+    const id = f.id
     await recordChange(db, actorOf(request), `content.${kind}.delete`, `${kind}:${id}`, async (trx) => ({
       before: await removeContent(trx, kind, id),
       result: undefined,
@@ -102,10 +99,9 @@ export const contentAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '已删除')
   })
 
-  app.get('/texts', { preHandler: allow('content') }, async () => ok(await readTexts(db)))
+  consoleOperation(app, ops.texts, async () => ok(await readTexts(db)))
 
-  app.put('/texts', { preHandler: allow('content') }, async (request) => {
-    const b = body(request)
+  consoleOperation(app, ops.save_texts, async (request, b) => {
     const texts: Partial<Record<TextName, string>> = {}
     for (const name of textNames) {
       const value = textOf(b[name])
@@ -130,18 +126,14 @@ export const contentAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(await readTexts(db), '已保存')
   })
 
-  app.get('/transfer-account', { preHandler: allow('content') }, async () => ok(await readTransferAccount(db)))
+  consoleOperation(app, ops.transfer_account, async () => ok(await readTransferAccount(db)))
 
-  app.put('/transfer-account', { preHandler: allow('content') }, async (request) => {
-    const f = bodyFields(request, {
-      name: text('户名', { max: 60 }),
-      bank_name: text('开户行', { max: 60 }),
-      account_number: text('账号', { max: 40, pattern: /^[\d ]{6,40}$/, invalid: '账号只能包含数字' }),
-    })
+  consoleOperation(app, ops.save_transfer_account, async (request, f) => {
+    const account = { name: f.name, bank_name: f.bank_name, account_number: f.account_number }
     await recordChange(db, actorOf(request), 'content.transfer_account.update', 'transfer_account:', async (trx) => {
       const before = await readTransferAccount(trx)
-      await saveTransferAccount(trx, f)
-      return { before, after: f, result: undefined }
+      await saveTransferAccount(trx, account)
+      return { before, after: account, result: undefined }
     })
     changed()
     return ok(await readTransferAccount(db), '已保存')

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { consoleOperations as ops } from '@orvandi/contract'
+import type { FastifyPluginAsync } from 'fastify'
 import { findCoupon, listCouponsWithCategory } from '../../db/repos/console-shop.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { couponCounts, saveCoupon, type CouponInput } from '../../domain/console-shop.ts'
@@ -6,8 +7,8 @@ import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import type { Coupon } from '../../db/schema.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { integer, optionalInteger, text } from '../../http/fields.ts'
-import { actorOf, allow, bodyFields, idParam } from './http.ts'
+import { actorOf } from './http.ts'
+import { consoleOperation, type ConsoleFields } from './operation.ts'
 
 function couponRow(coupon: Coupon & { cate_title?: string | null }, counts?: { claimed: number; used: number }) {
   return {
@@ -27,18 +28,7 @@ function couponRow(coupon: Coupon & { cate_title?: string | null }, counts?: { c
   }
 }
 
-function couponInput(request: FastifyRequest): CouponInput {
-  const f = bodyFields(request, {
-    type: integer('优惠券类型', { min: 0, max: 1 }),
-    title: text('优惠券名称', { max: 40 }),
-    cate_id: optionalInteger('分类', { min: 1 }),
-    face_value: text('优惠金额', { max: 12 }),
-    price: text('使用门槛', { max: 12 }),
-    start_time: integer('开始时间', { min: 0, max: 4102444800 }),
-    end_time: integer('结束时间', { min: 0, max: 4102444800 }),
-    is_show: optionalInteger('上架', { min: 0, max: 1 }, 1),
-    sort: optionalInteger('排序', { min: 0, max: 999999 }, 0),
-  })
+function couponInput(f: ConsoleFields<typeof ops.create_coupon>): CouponInput {
   const faceValue = parseYuan(f.face_value)
   const price = parseYuan(f.price)
   if (faceValue === undefined) throw new Failure('优惠金额须为最多两位小数的金额')
@@ -59,13 +49,13 @@ function couponInput(request: FastifyRequest): CouponInput {
 export const couponAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/coupons', { preHandler: allow('coupons') }, async () => {
+  consoleOperation(app, ops.list_coupons, async () => {
     const [rows, counts] = await Promise.all([listCouponsWithCategory(db), couponCounts(db)])
     return ok(rows.map((c) => couponRow(c, counts.get(c.id))))
   })
 
-  app.post('/coupons', { preHandler: allow('coupons') }, async (request) => {
-    const input = couponInput(request)
+  consoleOperation(app, ops.create_coupon, async (request, f) => {
+    const input = couponInput(f)
     const coupon = await recordChange(db, actorOf(request), 'coupon.create', '', async (trx) => {
       const saved = await saveCoupon(trx, undefined, input)
       return { after: saved, target: `coupon:${saved.id}`, result: saved }
@@ -74,9 +64,9 @@ export const couponAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(couponRow(coupon), '优惠券已添加')
   })
 
-  app.put('/coupons/:id', { preHandler: allow('coupons') }, async (request) => {
-    const id = idParam(request)
-    const input = couponInput(request)
+  consoleOperation(app, ops.update_coupon, async (request, f) => {
+    const id = f.id
+    const input = couponInput(f)
     const coupon = await recordChange(db, actorOf(request), 'coupon.update', `coupon:${id}`, async (trx) => {
       const before = await findCoupon(trx, id)
       const saved = await saveCoupon(trx, id, input)

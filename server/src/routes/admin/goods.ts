@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { listBrands, listConsoleGoods, listLabels } from '../../db/repos/console-catalogue.ts'
 import { ImportError, importGoodsCsv } from '../../domain/goods-import.ts'
@@ -10,10 +11,10 @@ import { isPdf } from '../../domain/invoice-files.ts'
 import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalInteger, optionalText } from '../../http/fields.ts'
 import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
 import { checkPicture, pictureRefusals } from '../../domain/picture-check.ts'
-import { actorOf, allow, body, idParam, paging, queryFields, queryOf, textOf, uploadedPath, videoTypes } from './http.ts'
+import { actorOf, textOf, uploadedPath, videoTypes } from './http.ts'
+import { consoleOperation, type ConsoleFields } from './operation.ts'
 
 /** Videos we accept, by their first bytes: MP4 (an ftyp box) and WebM. */
 function videoExtension(head: Buffer): string | undefined {
@@ -72,8 +73,7 @@ function skuOf(value: unknown, index: number): SkuInput {
 }
 
 /** The goods form of the console; pictures and the video must be files uploaded to this service. */
-function goodsInput(request: FastifyRequest): GoodsInput {
-  const b = body(request)
+function goodsInput(b: ConsoleFields<typeof ops.create_goods>): GoodsInput {
   const brand = b.brand_id ?? b.brand
   const images = listOf(b.images, '商品图片', 10).map((url) => {
     const stored = typeof url === 'string' ? uploadedPicturePath(url) : undefined
@@ -114,20 +114,12 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
   const picture = (request: FastifyRequest) => (stored: string) => absoluteUrl(request, stored)
 
-  app.get('/goods', { preHandler: allow('catalogue') }, async (request) => {
-    const f = queryFields(request, {
-      q: optionalText('搜索内容', { max: 50 }),
-      cate_id: optionalInteger('分类', { min: 1 }),
-      brand_id: optionalInteger('品牌', { min: 1 }),
-      show: optionalInteger('上架', { min: 0, max: 1 }),
-      if_inquiry: optionalInteger('询价', { min: 0, max: 1 }),
-    })
-    const { page, limit } = paging(queryOf(request))
+  consoleOperation(app, ops.list_goods, async (request, f) => {
     const { rows, total } = await listConsoleGoods(
       db,
-      { q: f.q?.toLowerCase() || undefined, cateId: f.cate_id, brandId: f.brand_id, show: f.show, ifInquiry: f.if_inquiry },
-      page,
-      limit,
+      { q: f.q.toLowerCase() || undefined, cateId: f.cate_id, brandId: f.brand_id, show: f.show, ifInquiry: f.if_inquiry },
+      f.page,
+      f.limit,
     )
     const url = picture(request)
     return ok({
@@ -153,17 +145,16 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/goods/export', { preHandler: allow('catalogue') }, async (request, reply) => {
-    // A selection on the list exports only its goods.
-    const { ids } = queryFields(request, { ids: optionalText('商品', { max: 6000, pattern: /^\d{1,10}(,\d{1,10})*$/, invalid: '商品编号格式不正确' }) })
-    return reply
+  consoleOperation(app, ops.export_goods, async (_request, f, reply) =>
+    reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="goods.csv"')
-      .send(await exportGoodsCsv(db, ids ? ids.split(',').map(Number) : undefined))
-  })
+      // A selection on the list exports only its goods.
+      .send(await exportGoodsCsv(db, f.ids ? f.ids.split(',').map(Number) : undefined)),
+  )
 
-  app.get('/goods/:id', { preHandler: allow('catalogue') }, async (request) => {
-    const goods = await goodsSnapshot(db, idParam(request))
+  consoleOperation(app, ops.goods_detail, async (request, f) => {
+    const goods = await goodsSnapshot(db, f.id)
     if (!goods) throw new Failure('商品不存在')
     const url = picture(request)
     // The SKUs on sale only: an edit sends back what it lists, and one taken off sale must stay off.
@@ -171,8 +162,8 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok({ ...goods, images: goods.images.map(url), video: url(goods.video), skus })
   })
 
-  app.post('/goods', { preHandler: allow('catalogue') }, async (request) => {
-    const input = goodsInput(request)
+  consoleOperation(app, ops.create_goods, async (request, f) => {
+    const input = goodsInput(f)
     const id = await recordChange(db, actorOf(request), 'goods.create', '', async (trx) => {
       const created = await saveGoods(trx, undefined, input)
       return { after: await goodsSnapshot(trx, created), target: `goods:${created}`, result: created }
@@ -181,9 +172,9 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok({ id }, '商品已添加')
   })
 
-  app.put('/goods/:id', { preHandler: allow('catalogue') }, async (request) => {
-    const id = idParam(request)
-    const input = goodsInput(request)
+  consoleOperation(app, ops.update_goods, async (request, f) => {
+    const id = f.id
+    const input = goodsInput(f)
     await recordChange(db, actorOf(request), 'goods.update', `goods:${id}`, async (trx) => {
       const before = await goodsSnapshot(trx, id)
       await saveGoods(trx, id, input)
@@ -193,7 +184,7 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok({ id }, '已保存')
   })
 
-  app.post('/goods/import', { preHandler: allow('catalogue') }, async (request) => {
+  consoleOperation(app, ops.import_goods, async (request) => {
     const content = await uploadedFile(request, app.settings.uploadMaxBytes)
     let text: string
     try {
@@ -216,15 +207,15 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(result, `导入完成：新增${result.added}件，修改${result.edited}件，规格${result.skus}个`)
   })
 
-  app.get('/brands', { preHandler: allow('catalogue') }, async (request) => {
+  consoleOperation(app, ops.brands, async (request) => {
     const rows = await listBrands(db)
     return ok(rows.map((b) => ({ ...b, image: absoluteUrl(request, b.image) })))
   })
 
-  app.get('/labels', { preHandler: allow('catalogue') }, async () => ok(await listLabels(db)))
+  consoleOperation(app, ops.labels, async () => ok(await listLabels(db)))
 
   // Pictures, videos and PDFs for the catalogue and the content, by their content, under generated names.
-  app.post('/uploads', { preHandler: allow('catalogue') }, async (request) => {
+  consoleOperation(app, ops.upload, async (request) => {
     const content = await uploadedFile(request, app.settings.consoleUploadMaxBytes)
     const verdict = checkPicture(content)
     if (!verdict.ok && verdict.reason === 'too-large') throw new Failure(pictureRefusals['too-large'])

@@ -1,7 +1,7 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { isUnstorableValue } from '../../db/portable.ts'
+import cookie from '@fastify/cookie'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { csrfMatches, sessionStaff } from '../../domain/staff.ts'
-import { Failure } from '../../domain/failure.ts'
+import { consoleValidator } from './operation.ts'
 import { noSession, refusal, sessionCookie } from './http.ts'
 import { sessionRoutes } from './session.ts'
 import { orderAdminRoutes } from './orders.ts'
@@ -35,15 +35,6 @@ const resources: FastifyPluginAsync[] = [
   refundAdminRoutes,
 ]
 
-export function cookieValue(request: FastifyRequest, name: string): string {
-  const header = request.headers.cookie ?? ''
-  for (const part of header.split(';')) {
-    const [key, ...value] = part.trim().split('=')
-    if (key === name) return decodeURIComponent(value.join('='))
-  }
-  return ''
-}
-
 const changes = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 /**
@@ -54,27 +45,26 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
   app.decorateRequest('staff', null)
   app.decorateRequest('staffSession', '')
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Failure) return reply.code(200).send(refusal(error.message))
-    if (isUnstorableValue(error)) return reply.code(200).send(refusal('参数格式不正确'))
-    const statusCode = error.statusCode ?? 500
-    if (statusCode < 500) {
-      request.log.info({ code: error.code, message: error.message }, 'console request refused')
-      const message = error.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : '请求格式不正确'
-      return reply.code(200).send(refusal(message))
-    }
-    request.log.error({ err: error }, 'console request failed')
-    return reply.code(500).send(refusal('服务器繁忙，请稍后再试'))
-  })
+  // The service's one error mapping answers the console too (plugins/envelope.ts), in the console's shape.
+  await app.register(cookie)
+  app.setValidatorCompiler(consoleValidator)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('接口不存在')))
+  // Every console route is an operation of the contract (routes/admin/operation.ts), so that its fields are
+  // read by the contract's rules, the document lists it and the fuzz test sends it hostile fields.
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'HEAD' && !route.config?.consoleAccess)
+      throw new Error(
+        `${String(route.method)} ${route.url} is not a console operation of the contract: declare it in contract/src/console/ and register it with consoleOperation()`,
+      )
+  })
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0]
-    if (path === '/admin-api/login' && request.method === 'POST') return
-    const token = cookieValue(request, sessionCookie)
+    const access = request.routeOptions.config.consoleAccess ?? (changes.has(request.method) ? 'session-csrf' : 'session')
+    if (access === 'anyone') return
+    const token = request.cookies[sessionCookie] ?? ''
     const staff = await sessionStaff(app.db, token)
     if (!staff) return reply.code(401).send(noSession)
-    if (changes.has(request.method) && path !== '/admin-api/logout' && !csrfMatches(token, String(request.headers['x-csrf-token'] ?? ''))) {
+    if (access === 'session-csrf' && !csrfMatches(token, String(request.headers['x-csrf-token'] ?? ''))) {
       return reply.code(403).send(refusal('页面已过期，请刷新后重试'))
     }
     request.staff = staff

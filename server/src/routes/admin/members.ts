@@ -1,3 +1,4 @@
+import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { listConsoleOrders } from '../../db/repos/console-orders.ts'
 import { findMember, findStore } from '../../db/repos/console-shop.ts'
@@ -8,9 +9,9 @@ import { listMembers, setMemberDisabled } from '../../domain/console-shop.ts'
 import { OrderType } from '../../domain/order-states.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalText } from '../../http/fields.ts'
 import { absoluteUrl } from '../../http/urls.ts'
-import { actorOf, allow, idParam, paging, queryFields, queryOf } from './http.ts'
+import { actorOf } from './http.ts'
+import { consoleOperation } from './operation.ts'
 
 function memberRow(member: Member, picture: (stored: string) => string) {
   return {
@@ -28,15 +29,13 @@ function memberRow(member: Member, picture: (stored: string) => string) {
 export const memberAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/members', { preHandler: allow('members.read') }, async (request) => {
-    const f = queryFields(request, { q: optionalText('搜索内容', { max: 40 }) })
-    const { page, limit } = paging(queryOf(request))
-    const { rows, total } = await listMembers(db, f.q.toLowerCase() || undefined, page, limit)
+  consoleOperation(app, ops.list_members, async (request, f) => {
+    const { rows, total } = await listMembers(db, f.q.toLowerCase() || undefined, f.page, f.limit)
     return ok({ list: rows.map((m) => memberRow(m, (stored) => absoluteUrl(request, stored))), total })
   })
 
-  app.get('/members/:id', { preHandler: allow('members.read') }, async (request) => {
-    const member = await findMember(db, idParam(request))
+  consoleOperation(app, ops.member_detail, async (request, f) => {
+    const member = await findMember(db, f.id)
     if (!member) throw new Failure('会员不存在')
     const [orders, inquiries] = await Promise.all([
       listConsoleOrders(db, { memberId: member.id, type: OrderType.Purchase }, 1, 50),
@@ -52,12 +51,12 @@ export const memberAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  for (const [action, disabled] of [
-    ['disable', true],
-    ['enable', false],
+  for (const [op, action, disabled] of [
+    [ops.disable_member, 'disable', true],
+    [ops.enable_member, 'enable', false],
   ] as const) {
-    app.post(`/members/:id/${action}`, { preHandler: allow('members.manage') }, async (request) => {
-      const id = idParam(request)
+    consoleOperation(app, op, async (request, f) => {
+      const id = f.id
       const member = await recordChange(db, actorOf(request), `member.${action}`, `member:${id}`, async (trx) => {
         const found = await findMember(trx, id)
         const before = found ? { disabled: found.disabled } : undefined

@@ -1,47 +1,44 @@
+import { consoleOperations as ops, type SessionRecord, type StaffRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Staff } from '../../db/schema.ts'
-import { csrfToken, logIn, logOut, permissionsOf } from '../../domain/staff.ts'
+import { csrfToken, logIn, logOut, permissionsOf, type Role } from '../../domain/staff.ts'
 import { loginRules, spend } from '../../domain/limits.ts'
 import { clientAddress } from '../../http/address.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalText } from '../../http/fields.ts'
-import { bodyFields, sessionCookie, staffOf } from './http.ts'
+import { sessionCookie, staffOf } from './http.ts'
+import { consoleOperation } from './operation.ts'
 
-export function staffRecord(staff: Staff) {
-  return { id: staff.id, account: staff.account, name: staff.name, role: staff.role }
+export function staffRecord(staff: Staff): StaffRecord {
+  return { id: staff.id, account: staff.account, name: staff.name, role: staff.role as Role }
 }
 
-function sessionAnswer(staff: Staff, token: string) {
+function sessionAnswer(staff: Staff, token: string): SessionRecord {
   return { staff: staffRecord(staff), csrf: csrfToken(token), permissions: permissionsOf(staff.role) }
 }
 
 /** Secure whenever the console is reached over https, directly or through the public origin. */
-function cookie(request: FastifyRequest, value: string, maxAge?: number): string {
-  const secure = request.protocol === 'https' || request.server.settings.publicUrl?.startsWith('https://')
-  return `${sessionCookie}=${value}; Path=/admin-api; HttpOnly; SameSite=Strict${maxAge === undefined ? '' : `; Max-Age=${maxAge}`}${secure ? '; Secure' : ''}`
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number): void {
+  const secure = request.protocol === 'https' || request.server.settings.publicUrl?.startsWith('https://') === true
+  reply.setCookie(sessionCookie, value, { path: '/admin-api', httpOnly: true, sameSite: 'strict', secure, ...(maxAge === undefined ? {} : { maxAge }) })
 }
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/login', async (request, reply: FastifyReply) => {
-    const f = bodyFields(request, {
-      account: optionalText('账号', { max: 64 }),
-      password: optionalText('密码', { max: 128 }),
-    })
+  consoleOperation(app, ops.login, async (request, f, reply) => {
     if (!f.account || !f.password) return reply.send({ status: 0, message: '请输入账号和密码', data: null })
     // The app's per-address login limit counts console logins too, so one address cannot try many accounts.
     await spend(app.db, loginRules(app.settings, clientAddress(request)))
     const session = await logIn(app.db, f.account, f.password)
     // A cookie for the browser's session; the service ends the session itself after 8 idle hours.
-    reply.header('set-cookie', cookie(request, session.token))
+    setSessionCookie(request, reply, session.token)
     request.log.info({ staff: session.staff.account }, 'staff logged in')
     return ok(sessionAnswer(session.staff, session.token), '登录成功')
   })
 
-  app.get('/session', async (request) => ok(sessionAnswer(staffOf(request), request.staffSession)))
+  consoleOperation(app, ops.session, async (request) => ok(sessionAnswer(staffOf(request), request.staffSession)))
 
-  app.post('/logout', async (request, reply) => {
+  consoleOperation(app, ops.logout, async (request, _f, reply) => {
     await logOut(app.db, request.staffSession)
-    reply.header('set-cookie', cookie(request, '', 0))
+    setSessionCookie(request, reply, '', 0)
     return ok(null, '已退出登录')
   })
 }

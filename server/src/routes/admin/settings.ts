@@ -1,11 +1,12 @@
+import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { recordChange } from '../../domain/audit.ts'
 import { lockedSettings, readShopSettings, saveShopSettings, type ShopSettingsView } from '../../domain/console-shop.ts'
 import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalInteger, optionalText } from '../../http/fields.ts'
-import { actorOf, allow, bodyFields } from './http.ts'
+import { actorOf } from './http.ts'
+import { consoleOperation } from './operation.ts'
 
 /** Freight in yuan on the wire, as the app's settings answer carries it. */
 function settingsAnswer(view: ShopSettingsView, locked: Record<string, string>) {
@@ -15,20 +16,9 @@ function settingsAnswer(view: ShopSettingsView, locked: Record<string, string>) 
 export const settingsAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/settings', { preHandler: allow('settings') }, async () =>
-    ok(settingsAnswer(await readShopSettings(db, app.settings), lockedSettings(app.settings))),
-  )
+  consoleOperation(app, ops.settings, async () => ok(settingsAnswer(await readShopSettings(db, app.settings), lockedSettings(app.settings))))
 
-  app.put('/settings', { preHandler: allow('settings') }, async (request) => {
-    const f = bodyFields(request, {
-      in_province: optionalText('省内运费', { max: 12 }),
-      out_province: optionalText('省外运费', { max: 12 }),
-      shop_province: optionalText('所在省份', { max: 20 }),
-      taxation: optionalText('税率', { max: 8, pattern: /^\d{1,2}(\.\d{1,2})?$|^100$/, invalid: '税率须为0~100的百分数，最多两位小数' }),
-      is_third_party: optionalInteger('第三方登录', { min: 0, max: 1 }),
-      payment_deadline_minutes: optionalInteger('付款期限', { min: 1, max: 7 * 24 * 60 }),
-      quote_deadline_days: optionalInteger('报价有效天数', { min: 1, max: 365 }),
-    })
+  consoleOperation(app, ops.save_settings, async (request, f) => {
     const yuan = (value: string, label: string) => {
       if (!value) return undefined
       const cents = parseYuan(value)

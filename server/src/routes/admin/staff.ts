@@ -1,3 +1,4 @@
+import { consoleOperations as ops, type StaffRowRecord } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { listAudit } from '../../db/repos/audit.ts'
 import { findStaffById, listStaff } from '../../db/repos/staff.ts'
@@ -7,16 +8,16 @@ import { recordChange } from '../../domain/audit.ts'
 import { changeStaff, createStaff, roleNames, type Role } from '../../domain/staff.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalInteger, optionalText, text } from '../../http/fields.ts'
-import { actorOf, allow, bodyFields, idParam, paging, queryFields, queryOf } from './http.ts'
+import { actorOf } from './http.ts'
+import { consoleOperation } from './operation.ts'
 
 /** A staff account as owners see it; the password hash never leaves the service. */
-function staffRow(staff: Staff) {
+function staffRow(staff: Staff): StaffRowRecord {
   return {
     id: staff.id,
     account: staff.account,
     name: staff.name,
-    role: staff.role,
+    role: staff.role as Role,
     role_name: roleNames[staff.role as Role] ?? staff.role,
     disabled: staff.disabled,
     locked: staff.locked_until > now() ? 1 : 0,
@@ -42,30 +43,18 @@ function auditRow(entry: AuditEntry) {
 export const staffAdminRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/staff', { preHandler: allow('staff') }, async () => ok((await listStaff(db)).map(staffRow)))
+  consoleOperation(app, ops.list_staff, async () => ok((await listStaff(db)).map(staffRow)))
 
-  app.post('/staff', { preHandler: allow('staff') }, async (request) => {
-    const f = bodyFields(request, {
-      account: text('账号', { max: 32 }),
-      password: text('密码', { max: 64 }),
-      role: text('角色', { max: 20 }),
-      name: optionalText('姓名', { max: 40 }),
-    })
+  consoleOperation(app, ops.create_staff, async (request, f) => {
     const staff = await recordChange(db, actorOf(request), 'staff.create', '', async (trx) => {
-      const created = await createStaff(trx, f)
+      const created = await createStaff(trx, { account: f.account, password: f.password, role: f.role, name: f.name })
       return { after: staffRow(created), target: `staff:${created.id}`, result: created }
     })
     return ok(staffRow(staff), '员工已添加')
   })
 
-  app.put('/staff/:id', { preHandler: allow('staff') }, async (request) => {
-    const id = idParam(request)
-    const f = bodyFields(request, {
-      name: optionalText('姓名', { max: 40 }),
-      role: optionalText('角色', { max: 20 }),
-      password: optionalText('密码', { max: 64 }),
-      disabled: optionalInteger('停用', { min: 0, max: 1 }),
-    })
+  consoleOperation(app, ops.update_staff, async (request, f) => {
+    const id = f.id
     const actor = actorOf(request)
     if (id === actor.id && (f.disabled === 1 || (f.role && f.role !== 'owner'))) throw new Failure('不能停用自己或取消自己的店主角色')
     const staff = await recordChange(db, actor, 'staff.update', `staff:${id}`, async (trx) => {
@@ -83,10 +72,8 @@ export const staffAdminRoutes: FastifyPluginAsync = async (app) => {
     return ok(staffRow(staff), '已保存')
   })
 
-  app.get('/audit', { preHandler: allow('audit') }, async (request) => {
-    const f = queryFields(request, { staff_id: optionalInteger('员工', { min: 1 }), target: optionalText('记录', { max: 80 }) })
-    const { page, limit } = paging(queryOf(request))
-    const { rows, total } = await listAudit(db, { staffId: f.staff_id, target: f.target || undefined }, page, limit)
+  consoleOperation(app, ops.audit, async (_request, f) => {
+    const { rows, total } = await listAudit(db, { staffId: f.staff_id, target: f.target || undefined }, f.page, f.limit)
     return ok({ list: rows.map(auditRow), total })
   })
 }

@@ -1,0 +1,122 @@
+import { fields, optionalInteger, optionalText, text } from '../fields.js'
+import { orderNumber, paging } from './common.js'
+import { consoleOp } from './operation.js'
+import type { CarrierRecord, ConsoleOrderDetailRecord, ConsoleOrderRecord, DashboardRecord, Paged } from './records.js'
+
+const orderFilter = {
+  type: optionalInteger('订单类型', { min: 1, max: 2 }),
+  status: optionalInteger('订单状态', { min: 10, max: 70 }),
+  if_inquiry: optionalInteger('询价状态', { min: 0, max: 2 }),
+  date_from: optionalText('开始日期', { max: 10 }),
+  date_to: optionalText('结束日期', { max: 10 }),
+  pay_type: optionalInteger('支付方式', { min: 1, max: 3 }),
+  q: optionalText('搜索内容', { max: 40 }),
+  invoice: optionalInteger('待开票', { min: 0, max: 1 }),
+  rejected: optionalInteger('转账被驳回', { min: 0, max: 1 }),
+  bns: optionalText('订单号', { max: 8400 }),
+}
+
+export const orderOperations = {
+  dashboard: consoleOp<DashboardRecord>()({
+    name: 'dashboard',
+    method: 'GET',
+    path: '/dashboard',
+    summary: '工作台：待办与近30天销售',
+    permission: 'dashboard',
+  }),
+  carriers: consoleOp<CarrierRecord[]>()({ name: 'carriers', method: 'GET', path: '/carriers', summary: '物流公司', permission: 'orders.read' }),
+  list_orders: consoleOp<Paged<ConsoleOrderRecord>>()({
+    name: 'list_orders',
+    method: 'GET',
+    path: '/orders',
+    summary: '订单与询价单列表',
+    permission: 'orders.read',
+    fields: fields({ ...orderFilter, ...paging() }),
+  }),
+  export_orders: consoleOp<string>()({
+    name: 'export_orders',
+    method: 'GET',
+    path: '/orders/export',
+    summary: '导出订单（CSV）',
+    permission: 'orders.read',
+    fields: fields(orderFilter),
+    file: 'text/csv',
+  }),
+  order_detail: consoleOp<ConsoleOrderDetailRecord>()({
+    name: 'order_detail',
+    method: 'GET',
+    path: '/orders/:bn',
+    summary: '订单详情',
+    permission: 'orders.read',
+    params: orderNumber,
+  }),
+  quote_order: consoleOp<{ status: number; cancel_time: number }>()({
+    name: 'quote_order',
+    method: 'POST',
+    path: '/orders/:bn/quote',
+    summary: '询价单报价',
+    permission: 'orders.quote',
+    params: orderNumber,
+    fields: fields({
+      amount: text('报价金额', { max: 13 }),
+      days: optionalInteger('有效天数', { min: 1, max: 365 }),
+      transfer_only: optionalInteger('仅限转账', { min: 0, max: 1 }, 0),
+    }),
+  }),
+  confirm_transfer: consoleOp<{ status: number }>()({
+    name: 'confirm_transfer',
+    method: 'POST',
+    path: '/orders/:bn/confirm-transfer',
+    summary: '确认转账到账',
+    permission: 'orders.transfer',
+    params: orderNumber,
+  }),
+  reject_transfer: consoleOp<{ status: number }>()({
+    name: 'reject_transfer',
+    method: 'POST',
+    path: '/orders/:bn/reject-transfer',
+    summary: '驳回转账',
+    permission: 'orders.transfer',
+    params: orderNumber,
+    fields: fields({ reason: text('驳回原因', { max: 200 }) }),
+  }),
+  ship_order: consoleOp<{ status: number }>()({
+    name: 'ship_order',
+    method: 'POST',
+    path: '/orders/:bn/ship',
+    summary: '发货',
+    permission: 'orders.ship',
+    params: orderNumber,
+    fields: fields({
+      carrier: text('物流公司', { max: 40 }),
+      tracking_number: text('运单号', { max: 40, pattern: /^[A-Za-z0-9-]+$/, invalid: '运单号只能包含字母、数字和-' }),
+    }),
+  }),
+  complete_order: consoleOp<{ status: number }>()({
+    name: 'complete_order',
+    method: 'POST',
+    path: '/orders/:bn/complete',
+    summary: '完成订单',
+    permission: 'orders.complete',
+    params: orderNumber,
+  }),
+  cancel_order: consoleOp<{ status: number; refund: number }>()({
+    name: 'cancel_order',
+    method: 'POST',
+    path: '/orders/:bn/cancel',
+    summary: '取消订单（可退款）',
+    permission: 'orders.cancel',
+    params: orderNumber,
+    fields: fields({ reason: text('取消原因', { max: 200 }), refund: optionalInteger('退款', { min: 0, max: 1 }, 0) }),
+  }),
+  issue_invoice: consoleOp<null>()({
+    name: 'issue_invoice',
+    method: 'POST',
+    path: '/orders/:bn/invoice',
+    summary: '开具发票（发票号码 number 与 PDF 文件 file）',
+    permission: 'orders.invoice',
+    params: orderNumber,
+    body: 'multipart',
+    fields: fields({ number: optionalText('发票号码', { max: 40 }) }),
+  }),
+}
