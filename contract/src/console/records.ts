@@ -1,4 +1,3 @@
-import type { ConsoleRefundRecord } from './refunds.js'
 import type { Role } from './roles.js'
 
 // The console API's records as the service answers them and the console's pages read them. Amounts are yuan
@@ -280,4 +279,39 @@ export interface TransferAccountFields {
   name: string
   bank_name: string
   account_number: string
+}
+
+/** A refund as the console shows it: amounts in yuan, times in Unix seconds, the actions its state allows. */
+export interface ConsoleRefundRecord {
+  id: number
+  order_id: number
+  bn: string
+  amount: number
+  /** alipay, wxpay or transfer */
+  channel: string
+  channel_text: string
+  provider: string
+  state: 'pending' | 'processing' | 'succeeded' | 'failed'
+  state_text: string
+  reason: string
+  /** "staff:<account>", or "system" for money that arrived for a closed order */
+  asked_by: string
+  out_refund_no: string
+  provider_refund_no: string
+  provider_state: string
+  tries: number
+  last_error: string
+  bank_reference: string
+  create_time: number
+  finish_time: number | null
+  actions: { retry: boolean; offline: boolean }
+}
+
+export interface RefundCountsRecord {
+  pending: number
+  processing: number
+  succeeded: number
+  failed: number
+  /** failed ones, and bank-transfer refunds finance makes by hand */
+  needs_person: number
 }

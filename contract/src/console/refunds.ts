@@ -1,42 +1,7 @@
 import { fields, optionalText, text } from '../fields.js'
 import { orderNumber, paging, recordId } from './common.js'
 import { consoleOp } from './operation.js'
-import type { Paged } from './records.js'
-
-/** A refund as the console shows it: amounts in yuan, times in Unix seconds, the actions its state allows. */
-export interface ConsoleRefundRecord {
-  id: number
-  order_id: number
-  bn: string
-  amount: number
-  /** alipay, wxpay or transfer */
-  channel: string
-  channel_text: string
-  provider: string
-  state: 'pending' | 'processing' | 'succeeded' | 'failed'
-  state_text: string
-  reason: string
-  /** "staff:<account>", or "system" for money that arrived for a closed order */
-  asked_by: string
-  out_refund_no: string
-  provider_refund_no: string
-  provider_state: string
-  tries: number
-  last_error: string
-  bank_reference: string
-  create_time: number
-  finish_time: number | null
-  actions: { retry: boolean; offline: boolean }
-}
-
-export interface RefundCountsRecord {
-  pending: number
-  processing: number
-  succeeded: number
-  failed: number
-  /** failed ones, and bank-transfer refunds finance makes by hand */
-  needs_person: number
-}
+import type { ConsoleRefundRecord, Paged, RefundCountsRecord } from './records.js'
 
 const refundId = recordId('退款记录不存在')
 
