@@ -152,6 +152,10 @@ export const pages: PageRecord[] = [
   page('pages/login/logistics', { title: '物流信息', titleBar: WHITE }),
   page('pages/index/banner-video', { titleBar: { background: '#000000', textColor: 'white' } }),
   page('pages/me/login', { titleBar: WHITE }),
+  page('pages/company/account', { title: '企业账户', pullDownRefresh: true, titleBar: WHITE }),
+  page('pages/company/approvals', { title: '采购审批', pullDownRefresh: true, titleBar: WHITE }),
+  page('pages/company/orders', { title: '企业订单', pullDownRefresh: true, titleBar: WHITE }),
+  page('pages/company/statements', { title: '对账单', pullDownRefresh: true, titleBar: WHITE }),
 ]
 
 export const ENTRY_PAGE = pages[0].path

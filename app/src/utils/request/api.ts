@@ -95,6 +95,21 @@ export const api = {
   del_purchase_list_line: op('del_purchase_list_line', 'DELETE', '/purchase_list/line'),
   post_purchase_list_cart: op('post_purchase_list_cart', 'post', '/purchase_list/cart'),
   quick_order_file: (file: Blob, fileName: string) => sendFile<QuickOrderFileRecord>(API_URL + '/quick_order/file', file, fileName),
+  // Company purchasing: the company account, approvals, monthly credit, statements and the company's orders.
+  get_company: op('get_company', 'get', '/company'),
+  post_company: op('post_company', 'post', '/company', 'caller', 1),
+  post_company_invite: op('post_company_invite', 'post', '/company_invite', 'caller', 1),
+  put_company_invite: op('put_company_invite', 'put', '/company_invite'),
+  put_company_member: op('put_company_member', 'put', '/company_member'),
+  del_company_member: op('del_company_member', 'DELETE', '/company_member'),
+  post_approval: op('post_approval', 'post', '/approval', 'caller', 1),
+  get_approval: op('get_approval', 'get', '/approval'),
+  put_approval: op('put_approval', 'put', '/approval', 'caller', 1),
+  del_approval: op('del_approval', 'DELETE', '/approval'),
+  get_credit: op('get_credit', 'get', '/credit'),
+  post_credit_pay: op('post_credit_pay', 'post', '/credit_pay', 'caller', 1),
+  get_statement: op('get_statement', 'get', '/statement'),
+  get_company_order: op('get_company_order', 'get', '/company_order'),
 }
 
 export type Api = typeof api
