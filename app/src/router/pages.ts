@@ -137,6 +137,7 @@ export const pages: PageRecord[] = [
   page('pages/cart/quick_order', { title: '快速下单', titleBar: WHITE }),
   page('pages/me/purchase_lists', { title: '常购清单', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/me/purchase_list', { title: '常购清单', titleBar: WHITE }),
+  page('pages/me/inquiry_thread', { title: '询价沟通', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/me/my_inquiry', { title: '我的询价单', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/cart/apply_billing', { title: '申请开票', titleBar: WHITE }),
   page('pages/me/problem', { title: '常见问题', titleBar: WHITE }),

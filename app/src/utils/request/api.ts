@@ -96,6 +96,9 @@ export const api = {
   post_purchase_list_cart: op('post_purchase_list_cart', 'post', '/purchase_list/cart'),
   // The issued invoice's PDF of the member's order.
   invoice_file: (bn: string) => fetchFile(API_URL + '/invoice_file?bn=' + encodeURIComponent(bn)),
+  get_inquiry_thread: op('get_inquiry_thread', 'get', '/inquiry/thread'),
+  post_inquiry_thread: op('post_inquiry_thread', 'post', '/inquiry/thread'),
+  post_inquiry_reprice: op('post_inquiry_reprice', 'post', '/inquiry/reprice'),
   quick_order_file: (file: Blob, fileName: string) => sendFile<QuickOrderFileRecord>(API_URL + '/quick_order/file', file, fileName),
   // Company purchasing: the company account, approvals, monthly credit, statements and the company's orders.
   get_company: op('get_company', 'get', '/company'),

@@ -17,6 +17,7 @@ import { settingsAdminRoutes } from './settings.ts'
 import { bulkAdminRoutes } from './bulk.ts'
 import { companyAdminRoutes } from './companies.ts'
 import { refundAdminRoutes } from './refunds.ts'
+import { inquiryThreadAdminRoutes } from './inquiry-threads.ts'
 
 /** Console route files; each registers the routes of one resource. */
 const resources: FastifyPluginAsync[] = [
@@ -33,6 +34,7 @@ const resources: FastifyPluginAsync[] = [
   staffAdminRoutes,
   companyAdminRoutes,
   refundAdminRoutes,
+  inquiryThreadAdminRoutes,
 ]
 
 const changes = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
