@@ -5,7 +5,6 @@ import { consoleOrderActions, consoleOrderDetail, consoleOrderRecord, issueOrder
 import { ordersCsv, ordersXlsx } from '../../domain/order-export.ts'
 import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import { statusNames } from '../../domain/order-states.ts'
-import { refundCounts } from '../../domain/refunds.ts'
 import { now } from '../../clock.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
@@ -67,9 +66,8 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
       return { date: dayText(day), orders: f.orders, sales: yuanNumber(f.sales) }
     })
     const last = sales30[29]
-    const refunds = await refundCounts(db)
     return ok({
-      counts: { ...(await queueCounts(db, at)), refunds_needing_person: refunds.needs_person },
+      counts: await queueCounts(db, at),
       today: { orders: last.orders, sales: last.sales },
       sales30,
     })
