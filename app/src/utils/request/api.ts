@@ -91,6 +91,7 @@ export const api = {
   post_purchase_list: op('post_purchase_list', 'post', '/purchase_list'),
   put_purchase_list: op('put_purchase_list', 'put', '/purchase_list'),
   del_purchase_list: op('del_purchase_list', 'DELETE', '/purchase_list'),
+  put_purchase_list_share: op('put_purchase_list_share', 'put', '/purchase_list/share'),
   put_purchase_list_line: op('put_purchase_list_line', 'put', '/purchase_list/line'),
   del_purchase_list_line: op('del_purchase_list_line', 'DELETE', '/purchase_list/line'),
   post_purchase_list_cart: op('post_purchase_list_cart', 'post', '/purchase_list/cart'),
