@@ -106,6 +106,7 @@ describe('console order actions', () => {
       ['报价', 'sales'],
       ['提交转账凭证', ''],
       ['驳回转账', 'finance'],
+      ['提交转账凭证', ''],
       ['确认收款', 'finance'],
       ['发货', 'warehouse'],
       ['完成', 'warehouse'],
