@@ -55,9 +55,11 @@ async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-app-'))
   // A port nobody holds: other services on this machine may be listening on any guessed one.
   const port = await freePort()
+  // Vite's build of the empty page has set NODE_ENV to production in this process; the demo service runs without.
+  const { NODE_ENV: _mode, ...env } = process.env
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
