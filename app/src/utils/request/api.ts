@@ -14,8 +14,15 @@ export type AnswerData<N extends OperationName> = AnswerOf<Operations[N]>
 type Operation<A> = <T = A>(fields?: FormFields) => Promise<Envelope<T>>
 
 /** none: sends no fields whatever the caller passes; caller: sends the caller's record unchanged. */
-function op<N extends OperationName>(_name: N, method: string, path: string, fields: 'none' | 'caller' = 'caller', load: 0 | 1 = 0): Operation<AnswerData<N>> {
-  return <T>(data?: FormFields) => fetch<T>({ url: API_URL + path, data: fields === 'none' || !data ? '' : data, method, load })
+function op<N extends OperationName>(
+  _name: N,
+  method: string,
+  path: string,
+  fields: 'none' | 'caller' = 'caller',
+  load: 0 | 1 = 0,
+  quiet = false,
+): Operation<AnswerData<N>> {
+  return <T>(data?: FormFields) => fetch<T>({ url: API_URL + path, data: fields === 'none' || !data ? '' : data, method, load, quiet })
 }
 
 /** The API catalogue, in its own order. */
@@ -80,8 +87,9 @@ export const api = {
   del_order: op('del_order', 'delete', '/order'),
   // Closing an account for good: revokes every token and removes the member's personal data.
   del_member: op('del_member', 'DELETE', '/member'),
-  // Logging out: revokes this device's token on the service.
-  del_login: op('del_login', 'DELETE', '/login'),
+  // Logging out: revokes this device's token on the service. The device logs out whatever the network, so a
+  // failure is not told: no timeout toast over "已退出".
+  del_login: op('del_login', 'DELETE', '/login', 'caller', 0, true),
   upload: (url: string = API_URL + '/uploads') => upload(url),
   // Quick order: SKU numbers looked up at once, all lines into the cart in one request, a table read.
   post_quick_lookup: op('post_quick_lookup', 'post', '/quick_order/lookup'),
