@@ -35,7 +35,7 @@ import { InvoiceMode, OrderType, PaperKind } from './states.js'
 import { op, type Operation } from './operation.js'
 import { reorderOperations } from './operations/reorder.js'
 
-export type { Access, AnswerOf, Method, Operation } from './operation.js'
+export type { Access, AnswerOf, Method, Operation, SentFields, SentValue } from './operation.js'
 
 const none = fields({})
 
@@ -274,6 +274,8 @@ export const operations = {
     summary: '商品列表，或带 id 的商品详情',
     access: 'anyone',
     fields: goodsListFields,
+    // The product pages send the member's id; prices follow the token's member, never a field.
+    ignored: ['member_id'],
   }),
   get_brands: op<BrandRecord[]>()({ name: 'get_brands', method: 'GET', path: '/brands', summary: '品牌', access: 'anyone', fields: none }),
   get_cateList: op<CategoryTreeRecord[]>()({
@@ -325,7 +327,16 @@ export const operations = {
     access: 'member',
     fields: fields({ ids: idList('商品') }),
   }),
-  get_info: op<OrderCountsRecord>()({ name: 'get_info', method: 'GET', path: '/info', summary: '用户中心的订单数', access: 'member', fields: none }),
+  get_info: op<OrderCountsRecord>()({
+    name: 'get_info',
+    method: 'GET',
+    path: '/info',
+    summary: '用户中心的订单数',
+    access: 'member',
+    fields: none,
+    // The user centre sends the member's id; the counts are the token's member's.
+    ignored: ['member_id'],
+  }),
   get_system: op<SystemRecord>()({ name: 'get_system', method: 'GET', path: '/system', summary: '系统设置', access: 'anyone', fields: none }),
   post_order: op<OrderRecord>()({
     name: 'post_order',
