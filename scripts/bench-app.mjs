@@ -59,7 +59,7 @@ async function startService() {
     stdio: 'ignore',
   })
   const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 900; i++) {
     try {
       if ((await fetch(url + '/api/advertisement')).ok) return { url, close: () => child.kill() }
     } catch {}

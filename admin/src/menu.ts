@@ -20,6 +20,7 @@ export const menu: MenuEntry[] = [
   { path: '/coupons', title: '优惠券', permission: 'coupons', page: () => import('@/pages/CouponsPage.vue') },
   { path: '/stores', title: '门店', permission: 'stores', page: () => import('@/pages/StoresPage.vue') },
   { path: '/members', title: '会员', permission: 'members.read', page: () => import('@/pages/members/MemberList.vue') },
+  { path: '/companies', title: '企业客户', permission: 'companies.read', page: () => import('@/pages/companies/CompanyList.vue') },
   { path: '/messages', title: '消息', permission: 'messages.send', page: () => import('@/pages/MessagesPage.vue') },
   { path: '/settings', title: '设置', permission: 'settings', page: () => import('@/pages/SettingsPage.vue') },
   { path: '/staff', title: '员工', permission: 'staff', page: () => import('@/pages/StaffPage.vue') },

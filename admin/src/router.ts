@@ -34,6 +34,7 @@ const routes: RouteRecordRaw[] = [
       detail('inquiries/:bn', () => import('@/pages/orders/OrderDetail.vue'), '询价详情', 'orders.read'),
       detail('goods/:id', () => import('@/pages/goods/GoodsEdit.vue'), '编辑商品', 'catalogue'),
       detail('members/:id', () => import('@/pages/members/MemberDetail.vue'), '会员详情', 'members.read'),
+      detail('companies/:id', () => import('@/pages/companies/CompanyDetail.vue'), '企业详情', 'companies.read'),
     ],
   },
   // Print views: pages of the console without its menu, laid out for paper.

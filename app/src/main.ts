@@ -6,8 +6,8 @@ const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() =>
 
 /** The frame's picture has loaded or failed; a slow one holds the app back for a second at most. */
 function pictureSettled(): Promise<void> {
-  const picture = document.querySelector<HTMLImageElement>('.boot__banner img')
-  if (!picture || picture.complete || picture.offsetParent === null) return Promise.resolve()
+  const picture = [...document.querySelectorAll<HTMLImageElement>('.boot img')].find((img) => img.offsetParent !== null)
+  if (!picture || picture.complete) return Promise.resolve()
   return new Promise<void>((resolve) => {
     picture.addEventListener('load', () => resolve(), { once: true })
     picture.addEventListener('error', () => resolve(), { once: true })

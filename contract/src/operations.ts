@@ -213,6 +213,8 @@ export const operations = {
       area: text('所在地区', { max: 30 }),
       address: optionalText('详细地址', { max: 120 }),
       is_default: flag,
+      /** 1: a company's shared address, kept by one of its admins. */
+      company: flag,
     }),
   }),
   del_address: op<''>()({
@@ -230,7 +232,8 @@ export const operations = {
     path: '/invoice',
     summary: '新增或修改发票抬头',
     access: 'member',
-    fields: fields({ id: optionalInteger('发票抬头', { min: 1 }), label: choice('抬头类型', [0, 1] as const, 0), is_default: flag }),
+    // company 1: a company's shared title, kept by one of its admins.
+    fields: fields({ id: optionalInteger('发票抬头', { min: 1 }), label: choice('抬头类型', [0, 1] as const, 0), is_default: flag, company: flag }),
     more: invoiceTitleKinds,
   }),
   del_invoice: op<''>()({

@@ -232,6 +232,8 @@ export interface AddressRecord {
   area: string
   address: string
   is_default: number
+  /** 1: the buyer's company shares it ("企业"); absent for a member's own. */
+  company?: 1
 }
 
 /** An invoice title: `label` 0 personal (with a phone number), 1 company (with its name and tax number). */
@@ -244,6 +246,8 @@ export interface InvoiceTitleRecord {
   address: string
   email: string
   is_default: number
+  /** 1: the buyer's company shares it ("企业"); absent for a member's own. */
+  company?: 1
 }
 
 /** A coupon: `type` 0 reduction coupon, 1 category coupon. */
@@ -330,6 +334,23 @@ export interface OrderCountsRecord {
   yiwancheng: number
   yibaojia: number
   daibaojia: number
+  /** The member's company, for a member who belongs to one; absent for everyone else. */
+  company?: CompanySummaryRecord
+}
+
+/** What the app keeps of the member's company: enough to offer approvals and credit without asking again. */
+export interface CompanySummaryRecord {
+  id: number
+  name: string
+  status: 'pending' | 'confirmed'
+  role: 'admin' | 'buyer'
+  needs_approval: 0 | 1
+  /** Yuan a calendar month; null: no limit. */
+  monthly_limit: number | null
+  /** Yuan spent this calendar month. */
+  month_spent: number
+  /** 1: the company pays by monthly credit. */
+  credit: 0 | 1
 }
 
 /** What `pay` answers: the payment information the app's payment module hands to the provider named in it. */

@@ -47,7 +47,12 @@ export async function demoGoods(service: Service) {
 export const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 export const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text }).first().waitFor()
-export const loadingDone = (page: Page) => page.locator('.app-loading').waitFor({ state: 'hidden' })
+/**
+ * Waits until no loading indicator shows. A toast that is fading out can stand beside the next one for a moment,
+ * so this waits for every indicator, not for one.
+ */
+export const loadingDone = (page: Page) =>
+  page.waitForFunction(() => Array.from(document.querySelectorAll('.app-loading')).every((e) => !e.checkVisibility()), undefined, { timeout: 30_000 })
 
 export async function confirmDialog(page: Page, text: string) {
   const dialog = page.locator('.app-modal:visible')

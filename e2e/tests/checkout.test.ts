@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api } from '../support/harness.ts'
+import { loadingDone } from '../support/phone-steps.ts'
 import type { Order, Sku } from '../support/records.ts'
 
 // The cart and checkout against the running service: an online order paid in the sandbox cashier, then an
@@ -41,9 +42,9 @@ async function openCartSegment(page: Page) {
   await page.goto('/pages/cart/cart')
   await waitForPage(page, 'pages/cart/cart')
   const cart = topPage(page, 'pages/cart/cart')
-  await page.locator('.app-loading').waitFor({ state: 'hidden' })
+  await loadingDone(page)
   await cart.getByRole('tab', { name: '购物车', exact: true }).click()
-  await page.locator('.app-loading').waitFor({ state: 'hidden' })
+  await loadingDone(page)
   return cart
 }
 
@@ -78,7 +79,7 @@ describe('cart and checkout', () => {
     await waitForPage(page, 'pages/login/local_login')
     await topPage(page, 'pages/login/local_login').getByRole('button', { name: '账号密码登录' }).click()
     await waitForPage(page, 'pages/login/psw_login')
-    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await loadingDone(page)
     const login = topPage(page, 'pages/login/psw_login')
     await login.getByPlaceholder('请输入手机号').fill(mobile)
     await login.getByPlaceholder('请输入密码').fill(password)
@@ -144,7 +145,7 @@ describe('cart and checkout', () => {
     await waitForPage(page, 'pages/cart/confirm_order')
     const confirm = topPage(page, 'pages/cart/confirm_order')
     await confirm.getByText('浙江省-杭州市-西湖区 文三路 90 号 东部软件园 3 号楼').waitFor()
-    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await loadingDone(page)
     await confirm.getByRole('button', { name: '在线支付' }).click()
     const tax = Math.round(goodsAmount * 13) / 100
     await confirm
@@ -196,7 +197,7 @@ describe('cart and checkout', () => {
     await waitForPage(page, 'pages/cart/confirm_order')
     const confirm = topPage(page, 'pages/cart/confirm_order')
     await confirm.getByText('浙江省-杭州市-西湖区').waitFor()
-    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await loadingDone(page)
     assert.ok(await confirm.getByRole('button', { name: '线下转账' }).evaluate((b) => b.classList.contains('pay-type__button--on')))
     await confirm.getByRole('button', { name: '去结算' }).click()
     await confirmDialog(page, '是否去结算？')

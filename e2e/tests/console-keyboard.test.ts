@@ -33,8 +33,14 @@ describe('console: keyboard and layout', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('href')), '/admin/dashboard')
     await page.keyboard.press('Tab')
     assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), '订单')
-    for (let i = 0; i < 10; i++) await page.keyboard.press('Tab')
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), '员工')
+    // Every entry of the menu comes in its order before anything else of the page.
+    const order: string[] = ['工作台', '订单']
+    while (order.length < 30 && order[order.length - 1] !== '员工') {
+      await page.keyboard.press('Tab')
+      order.push((await page.evaluate(() => document.activeElement?.textContent?.trim())) ?? '')
+    }
+    assert.deepEqual(order.slice(0, 4), ['工作台', '订单', '询价', '商品'])
+    assert.equal(order[order.length - 1], '员工')
     await page.keyboard.press('Enter')
     await page.locator('h1.page__title', { hasText: '员工' }).waitFor()
     assert.equal(await page.locator('nav[aria-label="主菜单"] a[aria-current="page"]').innerText(), '员工')

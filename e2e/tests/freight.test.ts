@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
+import { loadingDone } from '../support/phone-steps.ts'
 import type { Order, Sku } from '../support/records.ts'
 
 // The freight the order confirmation shows is the freight the service charges, for an address inside and one
@@ -69,14 +70,14 @@ describe('freight on the order confirmation', () => {
     const { page } = phone
     await page.goto('/pages/index/index')
     await waitForPage(page, 'pages/index/index')
-    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await loadingDone(page)
     await page.waitForFunction((p) => JSON.parse(localStorage.getItem('orvandi:Default_address') ?? '""')?.province === p, a.province)
     await page.locator('.tab-bar__item', { hasText: '购物车' }).click()
     await waitForPage(page, 'pages/cart/cart')
     const cart = topPage(page, 'pages/cart/cart')
-    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await loadingDone(page)
     await cart.getByRole('tab', { name: '购物车', exact: true }).click()
-    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await loadingDone(page)
     await cart.locator('.cart-line').first().waitFor()
     await cart.locator('.cart-footer__all').click()
     await cart.getByRole('button', { name: '去结算' }).click()
@@ -136,7 +137,7 @@ describe('freight on the order confirmation', () => {
       await topPage(page, 'pages/cart/confirm_order')
         .getByText((name === 'HOME' ? HOME : AWAY).address)
         .waitFor()
-      await page.locator('.app-loading').waitFor({ state: 'hidden' })
+      await loadingDone(page)
       await placeAndCompare(freight[expected], `freight-address-list-${where}`)
       phone.assertClean()
     })

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
+import { loadingDone } from '../support/phone-steps.ts'
 
 // Crowded screens as a buyer sees them at 390×844: what a unit test cannot see, measured in Chromium.
 
@@ -89,7 +90,7 @@ describe('crowded screens', () => {
       storage: { token: shop.member.token, member_info: JSON.stringify(shop.member), login_type: 1, ...storage },
     })
     await waitForPage(phone.page, path.split('?')[0].slice(1))
-    await phone.page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await loadingDone(phone.page)
     return phone.page
   }
 

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { api, closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
 import { loggedIn, member, toast, type Session } from '../support/phone-steps.ts'
+import { consoleAs, createStaff, message } from '../support/console.ts'
 import type { Sku } from '../support/records.ts'
 
 // Buying again: a site manager pastes the month's list, adds it to the cart at once, keeps it as a purchase list
@@ -117,6 +118,60 @@ describe('buying again', () => {
     const again = await api<Array<{ sku_id: number; count: number; price: number }>>(service, 'GET', '/cart', { if_generation: 2, is_inquiry: 0 }, buyer.token)
     assert.deepEqual(new Map(again.map((l) => [l.sku_id, l.count])), new Map(list.map((s) => [s.id, s.want])))
     assert.equal(again.find((l) => l.sku_id === raised.id)?.price, Number(raised.price) + 10)
+    phone.assertClean()
+  })
+
+  it('should talk about a quote: the buyer asks for a lower price, sales revise it in the console, the buyer is told', async () => {
+    const { page } = phone
+    const goods = (await api<{ data: Goods[] }>(service, 'GET', '/goods', { page: 1, limit: 100 })).data.find((g) => g.if_inquiry)!
+    const [sku] = await api<Sku[]>(service, 'GET', '/sku', { id: goods.id })
+    await api(service, 'POST', '/cart', { data: JSON.stringify([{ id: sku.id, count: 10, if_generation: 2 }]) }, buyer.token)
+    const basket = await api<Array<{ id: number; sku_id: number }>>(service, 'GET', '/cart', { is_inquiry: 1 }, buyer.token)
+    const inquiry = await api<{ bn: string }>(service, 'POST', '/order', { ids: basket.find((l) => l.sku_id === sku.id)!.id, type: 2 }, buyer.token)
+    service.admin('quote', inquiry.bn, '300.00')
+
+    await page.goto('/pages/me/my_inquiry')
+    await waitForPage(page, 'pages/me/my_inquiry')
+    await topPage(page, 'pages/me/my_inquiry').locator('.order-card', { hasText: inquiry.bn }).getByRole('button', { name: '沟通' }).click()
+    await waitForPage(page, 'pages/me/inquiry_thread')
+    const thread = topPage(page, 'pages/me/inquiry_thread')
+    await thread.getByText('报价总计：￥300').waitFor()
+    await thread.locator('textarea').fill('批量采购，能否便宜一些？')
+    await thread.getByRole('button', { name: '发送' }).click()
+    await thread.locator('.bubble--buyer', { hasText: '批量采购，能否便宜一些？' }).waitFor()
+    await thread.getByRole('button', { name: '申请改价' }).click()
+    const ask = page.locator('.van-dialog:visible')
+    await ask.getByPlaceholder('元').fill('260')
+    await ask.getByPlaceholder('如：长期采购、数量较大').fill('每月固定采购')
+    await ask.getByRole('button', { name: '确认' }).click()
+    await toast(page, '改价申请已提交，请等待销售回复')
+    await thread.getByText('申请改价：期望￥260，每月固定采购').waitFor()
+    await phone.shot('inquiry-thread-asked')
+
+    const sales = await consoleAs(service, createStaff(service, 'xiaozhou', 'sales'), `/admin/inquiries/${inquiry.bn}`)
+    try {
+      const panel = sales.page.locator('section', { has: sales.page.getByRole('heading', { name: '询价沟通' }) })
+      await panel.getByText('批量采购，能否便宜一些？').waitFor()
+      await panel.getByPlaceholder('新报价（元）').fill('280')
+      await panel.getByRole('button', { name: '改价', exact: true }).click()
+      await message(sales.page, '已改价')
+      await panel.getByPlaceholder('回复买家').fill('已按月度采购价调整')
+      await panel.getByRole('button', { name: '回复' }).click()
+      await message(sales.page, '已回复')
+      await panel.getByText('已按月度采购价调整').waitFor()
+      await sales.shot('console-inquiry-thread')
+      sales.assertClean()
+    } finally {
+      await sales.close()
+    }
+
+    await page.goto('/pages/login/news')
+    await waitForPage(page, 'pages/login/news')
+    await topPage(page, 'pages/login/news').locator('.news__row', { hasText: '新报价￥280.00' }).click()
+    await waitForPage(page, 'pages/me/inquiry_thread')
+    await thread.getByText('报价总计：￥280').waitFor()
+    await thread.getByText('已改价：新报价￥280').waitFor()
+    await thread.locator('.bubble--staff', { hasText: '已按月度采购价调整' }).waitFor()
     phone.assertClean()
   })
 })

@@ -5,6 +5,7 @@ import { registerAdminStatic } from './plugins/admin-static.ts'
 import { registerAppStatic } from './plugins/app-static.ts'
 import { registerAuth } from './plugins/auth.ts'
 import { registerChangeFeed } from './plugins/change-feed.ts'
+import { registerConsoleEvents } from './plugins/console-events.ts'
 import { registerCompression } from './plugins/compression.ts'
 import { registerDatabase } from './plugins/database.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
@@ -24,6 +25,7 @@ import { billingRoutes } from './routes/billing.ts'
 import { cartRoutes } from './routes/cart.ts'
 import { quickOrderRoutes } from './routes/quick-order.ts'
 import { purchaseListRoutes } from './routes/purchase-list.ts'
+import { inquiryThreadRoutes } from './routes/inquiry-thread.ts'
 import { couponRoutes } from './routes/coupon.ts'
 import { invoiceRoutes } from './routes/invoice.ts'
 import { logisticsRoutes } from './routes/logistics.ts'
@@ -42,6 +44,7 @@ import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
 import { companyRoutes } from './routes/company.ts'
 import { adminRoutes } from './routes/admin/index.ts'
+import { eventAdminRoutes } from './routes/admin/events.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -71,6 +74,7 @@ const apiRoutes = [
   cartRoutes,
   quickOrderRoutes,
   purchaseListRoutes,
+  inquiryThreadRoutes,
   addressRoutes,
   invoiceRoutes,
   couponRoutes,
@@ -95,6 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerDatabase(app, options.db ?? openDatabase(settings.databaseUrl, settings.dataDir), !options.db)
   registerEnvelope(app)
   registerChangeFeed(app)
+  registerConsoleEvents(app)
   await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
@@ -112,6 +117,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: '/api' },
   )
   await app.register(adminRoutes, { prefix: '/admin-api' })
+  // The console's event stream is no envelope operation: it sits beside them and checks the session itself.
+  await app.register(eventAdminRoutes, { prefix: '/admin-api' })
   await app.register(shareRoutes)
   await app.register(updateRoutes)
   if (app.login.sandbox) await app.register(sandboxLoginRoutes, { prefix: '/sandbox', providers: app.login.sandbox })

@@ -121,6 +121,56 @@ describe('companies in the app', () => {
   })
 })
 
+describe('shared addresses and invoice titles', () => {
+  let app: FastifyInstance
+  beforeEach(async () => ({ app } = await consoleApp()))
+  afterEach(() => app.close())
+
+  const address = { contact: '仓库', mobile: '13800138000', province: '广东省', city: '广州市', area: '天河区', address: '工业园1号' }
+
+  it('should show a company’s addresses and titles to every buyer, marked, and let only admins change them', async () => {
+    const { admin, buyers } = await companyWith(app, 1)
+    const buyer = buyers[0]
+    const own = await addAddress(buyer)
+    const shared = expectOk(await admin.call('POST', '/api/address', { ...address, company: 1, is_default: 1 })).id
+    const title = expectOk(
+      await admin.call('POST', '/api/invoice', {
+        label: 1,
+        title: '广州安盾劳保有限公司',
+        paragraph: '91440101MA5XY0001',
+        address: '广州',
+        email: 'a@b.cn',
+        company: 1,
+      }),
+    ).id
+
+    const list = expectOk(await buyer.call('GET', '/api/address'))
+    expect(list.map((a: { id: number; company?: number; is_default: number }) => [a.id, a.company, a.is_default])).toEqual([
+      [own, undefined, 1],
+      [shared, 1, 0],
+    ])
+    expect(expectOk(await buyer.call('GET', '/api/invoice'))).toMatchObject([{ id: title, company: 1 }])
+    // The admin's own list holds the shared ones once, as the company's.
+    expect(expectOk(await admin.call('GET', '/api/address')).map((a: { id: number }) => a.id)).toEqual([shared])
+
+    expect((await buyer.call('POST', '/api/address', { ...address, id: shared, company: 1 })).message).toBe('仅企业管理员可以修改企业的地址和发票抬头')
+    expect((await buyer.call('POST', '/api/address', { ...address, id: shared })).message).toBe('地址不存在')
+    expect((await buyer.call('DELETE', '/api/address', { id: shared })).message).toBe('仅企业管理员可以修改企业的地址和发票抬头')
+
+    // A buyer orders to the shared address with the shared title.
+    const placed = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), shared, { if_billing: 1, invoice_id: title })
+    expect(placed.address).toMatchObject({ contact: '仓库', address: '工业园1号' })
+    const outsider = await member(app)
+    expect(
+      (await outsider.call('POST', '/api/order', { ids: (await fillCart(outsider, [[sku.helmet, 1]])).join(','), address_id: shared, type: 1, if_billing: 2 }))
+        .message,
+    ).toBe('收货地址不存在，请重新选择')
+
+    expectOk(await admin.call('DELETE', '/api/address', { id: shared }))
+    expect(expectOk(await buyer.call('GET', '/api/address')).map((a: { id: number }) => a.id)).toEqual([own])
+  })
+})
+
 describe('companies in the console', () => {
   let app: FastifyInstance
   let staff: Record<Role, StaffClient>

@@ -168,7 +168,7 @@ describe('the build step that compresses the output', () => {
 })
 
 describe('the page the app opens on', () => {
-  const page = `<!doctype html><html><head><meta charset="utf-8"><title>Orvandi</title><script>document.documentElement.className = 'start'</script></head><body><div id="app"><div class="boot__banner"><!--first-banner--></div></div><!--first-answers--></body></html>`
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>Orvandi</title><script>document.documentElement.className = 'start'</script></head><body><div id="app"><div class="boot__banner"><!--first-banner--></div><div class="boot__picture"><!--first-picture--></div></div><!--first-answers--></body></html>`
 
   async function appWith(settings: Record<string, unknown> = {}) {
     const dist = mkdtempSync(path.join(tmpdir(), 'orvandi-dist-'))
@@ -204,13 +204,29 @@ describe('the page the app opens on', () => {
     }
   })
 
+  it("should carry a product detail's answer, with its first album picture in the frame", async () => {
+    const app = await appWith({ catalogueCacheSeconds: 10 })
+    try {
+      const res = await app.inject({ method: 'GET', url: '/pages/index/goods_detail?id=1&from=share' })
+      const first = inlined(res.body)
+      const answer = (await app.inject({ method: 'GET', url: '/api/goods?id=1' })).json()
+      expect(first.answers).toEqual({ '/api/goods?id=1': answer })
+      const picture = answer.data.data[0].album[0]
+      expect(res.body).toContain(`<div class="boot__picture"><img src="${picture}" srcset="${picture}?w=360 360w, `)
+      expect(res.body).toContain('<div class="boot__banner"></div>')
+    } finally {
+      await app.close()
+    }
+  })
+
   it('should send every other page, and every page without an answer cache, as the file it is', async () => {
     const app = await appWith({ catalogueCacheSeconds: 10 })
     const uncached = await appWith({ catalogueCacheSeconds: 0 })
     try {
       for (const [server, url] of [
         [app, '/pages/me/me'],
-        [app, '/pages/index/goods_detail?id=1'],
+        [app, '/pages/index/goods_detail?id=1%20or%201'],
+        [app, '/pages/index/goods_detail'],
         [uncached, '/pages/index/index'],
       ] as const) {
         const res = await server.inject({ method: 'GET', url })

@@ -347,8 +347,8 @@ describe('orders and inquiries', () => {
         // Rows that meet each action's further conditions, so that only the state decides here.
         await setStatus(app, bn, {
           status,
-          type: action === 'quote' ? 2 : 1,
-          if_inquiry: action === 'quote' ? 2 : 0,
+          type: action === 'quote' || action === 'requote' ? 2 : 1,
+          if_inquiry: action === 'quote' ? 2 : action === 'requote' ? 1 : 0,
           transfer_time: 1,
           if_comment: 1,
           cancel_time: 1,

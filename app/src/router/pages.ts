@@ -137,6 +137,7 @@ export const pages: PageRecord[] = [
   page('pages/cart/quick_order', { title: '快速下单', titleBar: WHITE }),
   page('pages/me/purchase_lists', { title: '常购清单', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/me/purchase_list', { title: '常购清单', titleBar: WHITE }),
+  page('pages/me/inquiry_thread', { title: '询价沟通', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/me/my_inquiry', { title: '我的询价单', pullDownRefresh: true, titleBar: WHITE }),
   page('pages/cart/apply_billing', { title: '申请开票', titleBar: WHITE }),
   page('pages/me/problem', { title: '常见问题', titleBar: WHITE }),
@@ -152,6 +153,10 @@ export const pages: PageRecord[] = [
   page('pages/login/logistics', { title: '物流信息', titleBar: WHITE }),
   page('pages/index/banner-video', { titleBar: { background: '#000000', textColor: 'white' } }),
   page('pages/me/login', { titleBar: WHITE }),
+  page('pages/company/account', { title: '企业账户', pullDownRefresh: true, titleBar: WHITE }),
+  page('pages/company/approvals', { title: '采购审批', pullDownRefresh: true, titleBar: WHITE }),
+  page('pages/company/orders', { title: '企业订单', pullDownRefresh: true, titleBar: WHITE }),
+  page('pages/company/statements', { title: '对账单', pullDownRefresh: true, titleBar: WHITE }),
 ]
 
 export const ENTRY_PAGE = pages[0].path

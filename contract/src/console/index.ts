@@ -2,6 +2,7 @@ import { bulkOperations } from './bulk.js'
 import { catalogueOperations } from './catalogue.js'
 import { companyConsoleOperations } from './companies.js'
 import { contentOperations } from './content.js'
+import { inquiryThreadOperations } from './inquiry-threads.js'
 import type { ConsoleOperation } from './operation.js'
 import { orderOperations } from './orders.js'
 import { shopOperations } from './shop.js'
@@ -26,6 +27,7 @@ export const consoleOperations = {
   ...shopOperations,
   ...companyConsoleOperations,
   ...bulkOperations,
+  ...inquiryThreadOperations,
 }
 
 export type ConsoleOperations = typeof consoleOperations

@@ -39,7 +39,7 @@ export const orderOperations = {
     path: '/orders/export',
     summary: '导出订单（CSV）',
     permission: 'orders.read',
-    fields: fields(orderFilter),
+    fields: fields({ ...orderFilter, format: optionalText('导出格式', { max: 4 }) }),
     file: 'text/csv',
   }),
   order_detail: consoleOp<ConsoleOrderDetailRecord>()({

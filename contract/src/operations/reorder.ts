@@ -1,6 +1,6 @@
 // The operations of buying again: the quick order by SKU numbers, and purchase lists.
 
-import { fields, idList, integer, optionalText, text } from '../fields.js'
+import { fields, idList, integer, optionalText, pictureList, text, yuan } from '../fields.js'
 import { maxCartCount } from '../rules.js'
 import { op } from '../operation.js'
 import { quickOrderLimits, type QuickOrderLine, type QuickOrderProblem } from '../quick-order.js'
@@ -84,10 +84,43 @@ export interface PurchaseListDetailRecord extends PurchaseListRecord {
   list: PurchaseListLineRecord[]
 }
 
+/** One message of an inquiry's conversation. */
+export interface InquiryThreadMessageRecord {
+  id: number
+  author: 'buyer' | 'staff'
+  /** "我" for the buyer's own, the staff member's name (or "销售") for an answer. */
+  name: string
+  /** text; reprice: the buyer asks for `amount`; revised: the new quote `amount`; declined: the answer `content`. */
+  kind: 'text' | 'reprice' | 'revised' | 'declined'
+  content: string
+  images: string[]
+  /** Yuan; null for a text. */
+  amount: number | null
+  /** Of a reprice request: open, revised or declined; '' otherwise. */
+  state: '' | 'open' | 'revised' | 'declined'
+  create_time: string
+}
+
+export interface InquiryThreadRecord {
+  bn: string
+  status: number
+  if_inquiry: number
+  /** The quoted total in yuan (0 before the quote), and its deadline in seconds. */
+  total: number
+  cancel_time: number
+  /** 1 while the buyer may ask for another price. */
+  can_reprice: 0 | 1
+  list: InquiryThreadMessageRecord[]
+}
+
+/** Pictures one message carries. */
+export const maxThreadPictures = 9
+
 // Each number is at most 60 characters; a lookup sends them joined by ",".
 const numberListLength = quickOrderLimits.numbers * 61
 
 const listId = integer('常购清单', { min: 1 })
+const inquiryNumber = text('询价单号', { max: 40 })
 const listTitle = text('清单名称', { max: 20 })
 
 export const reorderOperations = {
@@ -171,5 +204,29 @@ export const reorderOperations = {
     summary: '一键加购：整个清单或勾选的商品（ids）加入购物车',
     access: 'member',
     fields: fields({ id: listId, ids: idList('清单商品', { optional: true }) }),
+  }),
+  get_inquiry_thread: op<InquiryThreadRecord>()({
+    name: 'get_inquiry_thread',
+    method: 'GET',
+    path: '/inquiry/thread',
+    summary: '询价沟通：询价单的对话',
+    access: 'member',
+    fields: fields({ bn: inquiryNumber }),
+  }),
+  post_inquiry_thread: op<''>()({
+    name: 'post_inquiry_thread',
+    method: 'POST',
+    path: '/inquiry/thread',
+    summary: '询价沟通：给销售留言（文字和最多9张图片）',
+    access: 'member',
+    fields: fields({ bn: inquiryNumber, content: optionalText('内容', { max: 500 }), images: pictureList('图片', maxThreadPictures) }),
+  }),
+  post_inquiry_reprice: op<''>()({
+    name: 'post_inquiry_reprice',
+    method: 'POST',
+    path: '/inquiry/reprice',
+    summary: '询价沟通：申请改价（期望金额和说明）',
+    access: 'member',
+    fields: fields({ bn: inquiryNumber, amount: yuan('期望金额'), content: optionalText('改价说明', { max: 200 }) }),
   }),
 } as const

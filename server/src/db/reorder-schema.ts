@@ -21,11 +21,34 @@ export interface PurchaseListLineTable {
   sort: Generated<number>
 }
 
+export interface InquiryMessageTable {
+  id: Generated<number>
+  order_id: number
+  /** buyer or staff. */
+  author: string
+  staff_id: number | null
+  /** text; reprice (the buyer asks for another price); revised or declined (the staff's answer to one). */
+  kind: string
+  content: Generated<string>
+  /** Stored picture paths joined by ",". */
+  images: Generated<string>
+  /** Cents: the price asked for, or the revised quote. */
+  amount: number | null
+  /** Days the revised quote stays payable. */
+  days: number | null
+  /** Of a reprice request: open, revised or declined. */
+  state: string | null
+  create_time: number
+}
+
 declare module './schema.ts' {
   interface Database {
     purchase_lists: PurchaseListTable
     purchase_list_lines: PurchaseListLineTable
+    inquiry_messages: InquiryMessageTable
   }
 }
+
+export type InquiryMessage = Selectable<InquiryMessageTable>
 
 export type PurchaseList = Selectable<PurchaseListTable>

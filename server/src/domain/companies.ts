@@ -354,4 +354,21 @@ export async function companyAccount(db: Db, memberId: number, mobile: string | 
   }
 }
 
+/** The member's company as the user centre keeps it; undefined outside any company. */
+export async function companySummary(db: Db, memberId: number) {
+  const found = await companyOfMember(db, memberId)
+  if (!found) return undefined
+  const { company, member } = found
+  return {
+    id: company.id,
+    name: company.name,
+    status: company.status === CompanyStatus.Confirmed ? ('confirmed' as const) : ('pending' as const),
+    role: member.role === CompanyRole.Admin ? ('admin' as const) : ('buyer' as const),
+    needs_approval: member.needs_approval ? (1 as const) : (0 as const),
+    monthly_limit: member.monthly_limit === null ? null : Number(member.monthly_limit) / 100,
+    month_spent: (await monthSpent(db, company.id, memberId)) / 100,
+    credit: company.status === CompanyStatus.Confirmed && Number(company.credit_limit) > 0 ? (1 as const) : (0 as const),
+  }
+}
+
 export { listCompanyMembers }

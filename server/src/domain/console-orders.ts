@@ -11,7 +11,6 @@ import { yuanNumber } from './money.ts'
 import { statusNames, type OrderStatus } from './order-states.ts'
 import { cancelByDistributor, completeOrder, quoteInquiry, quoteValidityDays, shipOrder } from './orders.ts'
 import { confirmTransfer, rejectTransfer } from './payments.ts'
-import { formatTime } from '../clock.ts'
 
 // The distributor's order actions from the console: the same domain functions as the commands, each with its
 // audit entry (the order's state before and after) in the same transaction.
@@ -235,57 +234,9 @@ export function consoleOrderRecord(order: ConsoleOrderRow) {
   }
 }
 
-const csvColumns = [
-  '订单号',
-  '类型',
-  '状态',
-  '会员手机',
-  '收货人',
-  '收货电话',
-  '收货地址',
-  '商品金额',
-  '税费',
-  '运费',
-  '优惠',
-  '应付金额',
-  '支付方式',
-  '下单时间',
-  '支付时间',
-  '物流公司',
-  '运单号',
-  '退款',
-]
-
 /** A cell a spreadsheet reads as text: quoted when needed, and never taken for a formula. */
 export function csvCell(value: string | number): string {
   let text = String(value)
   if (/^[=+\-@\t\r]/.test(text)) text = "'" + text
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
-}
-
-export const csvHeader = csvColumns.join(',')
-
-export function csvRow(order: ConsoleOrderRow): string {
-  return [
-    order.bn,
-    order.type === 2 ? '询价单' : '订单',
-    statusNames[order.status as OrderStatus] ?? String(order.status),
-    order.member_mobile ?? '',
-    order.contact,
-    order.mobile,
-    [order.province, order.city, order.area, order.address].join(''),
-    yuanNumber(order.goods_amount),
-    yuanNumber(order.tax),
-    yuanNumber(order.freight),
-    yuanNumber(order.discount),
-    yuanNumber(order.money),
-    order.pay_method === 3 ? '银行转账' : '在线支付',
-    formatTime(order.create_time),
-    order.pay_time ? formatTime(order.pay_time) : '',
-    order.ship,
-    order.ship_bn,
-    order.refund ? yuanNumber(order.refund_amount) : '',
-  ]
-    .map(csvCell)
-    .join(',')
 }

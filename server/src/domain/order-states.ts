@@ -3,6 +3,7 @@ import { InquiryState, OrderStatus, OrderType, statusNames } from '@orvandi/cont
 import { now } from '../clock.ts'
 import type { Database, Db, Order, OrderUpdate } from '../db/schema.ts'
 import { Failure } from './failure.ts'
+import { signalOrderChange } from '../db/repos/changes.ts'
 
 export { InquiryState, OrderStatus, OrderType, statusNames } from '@orvandi/contract'
 
@@ -30,6 +31,14 @@ export const transitions = {
     verb: '报价',
     guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote)]),
     guardRefusal: '该订单不是待报价的询价单',
+  },
+  // Sales revise a quote the buyer asked to change, while it waits for its payment.
+  requote: {
+    from: [S.AwaitingPayment],
+    to: S.AwaitingPayment,
+    verb: '改价',
+    guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.Quoted)]),
+    guardRefusal: '该订单不是待支付的报价单',
   },
   pay: { from: [S.AwaitingPayment], to: S.Paid, verb: '支付' },
   reportTransfer: { from: [S.AwaitingPayment], to: S.TransferReported, verb: '提交转账凭证' },
@@ -95,4 +104,5 @@ export async function transition(db: Db, order: Pick<Order, 'id' | 'status'>, ac
     const current = await db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirst()
     throw refusal(action, current?.status ?? order.status)
   }
+  await signalOrderChange(db)
 }

@@ -7,10 +7,42 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|map|ttf|otf|ico|wasm)(\.br|\.gz)?$/i
 
 /** The pages the app opens on, which the home tab follows: the launch guide, and the home tab itself. */
-const startPaths = new Set(['/', '/pages/index/guide', '/pages/index/index'])
+interface StartPage {
+  /** What the page asks for first, as the app's request client writes the addresses. */
+  requests: string[]
+  /** The place in the frame for the page's first picture, and where that picture is in the first answers. */
+  marker: string
+  picture: (answers: Record<string, unknown>) => unknown
+}
 
-/** What the home tab asks for first, as the app's request client writes the addresses. */
-const firstRequests = ['/api/banner', '/api/index_message', '/api/cate?lv=1', '/api/cate?lv=0', '/api/goods?is_recommend=1&page=1&limit=5']
+type Answer = { status?: number; data?: unknown } | undefined
+const rowsOf = (answer: Answer) => (answer?.status === 1 && Array.isArray(answer.data) ? (answer.data as Array<Record<string, unknown>>) : [])
+
+const home: StartPage = {
+  requests: ['/api/banner', '/api/index_message', '/api/cate?lv=1', '/api/cate?lv=0', '/api/goods?is_recommend=1&page=1&limit=5'],
+  marker: '<!--first-banner-->',
+  picture: (answers) => rowsOf(answers['/api/banner'] as Answer)[0]?.image,
+}
+
+/**
+ * The pages the app opens on with a frame of their own: the launch guide and the home tab it leads to, and a
+ * product detail (a shared link), whose first picture is its album's.
+ */
+function startPageOf(path: string, query: URLSearchParams): StartPage | undefined {
+  if (path === '/' || path === '/pages/index/guide' || path === '/pages/index/index') return home
+  const id = query.get('id') ?? ''
+  if (path !== '/pages/index/goods_detail' || !/^[1-9]\d{0,9}$/.test(id)) return undefined
+  const url = `/api/goods?id=${id}`
+  return {
+    requests: [url],
+    marker: '<!--first-picture-->',
+    picture: (answers) => {
+      const answer = answers[url] as { status?: number; data?: { data?: unknown } } | undefined
+      const goods = answer?.status === 1 && Array.isArray(answer.data?.data) ? (answer.data.data[0] as { album?: unknown } | undefined) : undefined
+      return Array.isArray(goods?.album) ? goods.album[0] : undefined
+    },
+  }
+}
 
 /** JSON that may stand inside a script element: no "</script" and no comment opener can come of it. */
 const scriptSafe = (json: string) => json.replace(/</g, '\\u003c')
@@ -49,26 +81,29 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
    * counts them), kept as long as the catalogue's answers are, and sent with the time they were taken: the app
    * uses them only while they are that fresh.
    */
-  const firstAnswers = (request: FastifyRequest) =>
-    app.catalogueCache.getKeyed(`${request.protocol}://${request.host} first answers`, async () => {
+  const firstAnswers = (request: FastifyRequest, page: StartPage) =>
+    app.catalogueCache.getKeyed(`${request.protocol}://${request.host} first answers ${page.requests.join(' ')}`, async () => {
       const answers: Record<string, unknown> = {}
-      for (const url of firstRequests) {
+      for (const url of page.requests) {
         const answer = await app.inject({ method: 'GET', url, headers: { host: request.host }, remoteAddress: request.ip })
         if (answer.statusCode === 200) answers[url] = answer.json()
       }
       return { time: Math.floor(Date.now() / 1000), seconds: app.settings.catalogueCacheSeconds, answers }
     })
 
-  /** The app's page, with the home tab's first answers and the first banner's picture in its frame. */
-  const startPage = async (request: FastifyRequest) => {
+  /** The app's page, with the page's first answers and its first picture in its frame. */
+  const startPage = async (request: FastifyRequest, page: StartPage) => {
     const text = indexText()
     if (!text.includes('<!--first-answers-->') || app.settings.catalogueCacheSeconds <= 0) return text
-    const json = await firstAnswers(request)
-    const banners = (JSON.parse(json) as { answers: Record<string, { status?: number; data?: Array<{ image?: unknown }> }> }).answers['/api/banner']
-    const first = banners?.status === 1 && Array.isArray(banners.data) ? banners.data[0]?.image : undefined
-    return text
-      .replace('<!--first-answers-->', () => `<script type="application/json" id="first-answers">${scriptSafe(json)}</script>`)
-      .replace('<!--first-banner-->', () => (typeof first === 'string' && first ? bannerImage(first) : ''))
+    const json = await firstAnswers(request, page)
+    const first = page.picture((JSON.parse(json) as { answers: Record<string, unknown> }).answers)
+    return (
+      text
+        .replace('<!--first-answers-->', () => `<script type="application/json" id="first-answers">${scriptSafe(json)}</script>`)
+        .replace(page.marker, () => (typeof first === 'string' && first ? bannerImage(first) : ''))
+        // The other pages' places for a picture stay empty.
+        .replace(/<!--first-(?:banner|picture)-->/g, '')
+    )
   }
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -79,9 +114,11 @@ export async function registerAppStatic(app: FastifyInstance): Promise<void> {
         .send('<!doctype html><meta charset="utf-8"><title>Orvandi</title><p>应用尚未构建，请运行 npm run build。</p>')
     }
     reply.header('cache-control', 'no-cache')
-    if (!startPaths.has(request.url.split('?')[0] ?? '')) return reply.sendFile('index.html', root)
+    const at = request.url.indexOf('?')
+    const page = startPageOf(at < 0 ? request.url : request.url.slice(0, at), new URLSearchParams(at < 0 ? '' : request.url.slice(at + 1)))
+    if (!page) return reply.sendFile('index.html', root)
     reply.appPage = true
-    return reply.type('text/html; charset=utf-8').send(await startPage(request))
+    return reply.type('text/html; charset=utf-8').send(await startPage(request, page))
   }
 
   if (served) {

@@ -35,7 +35,9 @@ function listenOnPostgres(app: FastifyInstance, url: string, clear: () => void):
   const connect = async () => {
     const next = new pg.Client({ connectionString: url })
     next.on('notification', (message) => {
-      if (message.channel === changeChannel && message.payload === 'catalogue') clear()
+      if (message.channel !== changeChannel) return
+      if (message.payload === 'catalogue') clear()
+      else if (message.payload === 'orders') app.consoleEvents?.poke()
     })
     next.on('error', (error) => {
       app.log.warn({ message: error.message }, 'change feed connection lost; reconnecting')

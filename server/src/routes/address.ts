@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.ts'
 import { operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
 
-export function addressRecord(row: Address): AddressRecord {
+export function addressRecord(row: Address & { shared?: boolean }): AddressRecord {
   return {
     id: row.id,
     contact: row.contact,
@@ -16,6 +16,7 @@ export function addressRecord(row: Address): AddressRecord {
     area: row.area,
     address: row.address,
     is_default: row.is_default,
+    ...(row.shared ? { company: 1 as const } : {}),
   } satisfies AddressRecord
 }
 
@@ -25,8 +26,8 @@ export const addressRoutes: FastifyPluginAsync = async (app) => {
   operation(app, ops.get_address, async (request) => ok((await memberAddresses(db, memberOf(request).id)).map(addressRecord)))
 
   operation(app, ops.post_address, async (request, f) => {
-    const { id, ...fields } = f
-    return ok({ id: await keepAddress(db, memberOf(request).id, id, fields) }, '保存成功')
+    const { id, company, ...fields } = f
+    return ok({ id: await keepAddress(db, memberOf(request).id, id, fields, company === 1) }, '保存成功')
   })
 
   operation(app, ops.del_address, async (request, f) => {

@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.ts'
 import { moreFields, operation } from '../http/operation.ts'
 import { memberOf } from '../plugins/auth.ts'
 
-export function invoiceTitleRecord(row: InvoiceTitle): InvoiceTitleRecord {
+export function invoiceTitleRecord(row: InvoiceTitle & { shared?: boolean }): InvoiceTitleRecord {
   return {
     id: row.id,
     label: row.label,
@@ -16,6 +16,7 @@ export function invoiceTitleRecord(row: InvoiceTitle): InvoiceTitleRecord {
     address: row.address,
     email: row.email,
     is_default: row.is_default,
+    ...(row.shared ? { company: 1 as const } : {}),
   } satisfies InvoiceTitleRecord
 }
 
@@ -30,7 +31,7 @@ export const invoiceRoutes: FastifyPluginAsync = async (app) => {
       head.label === 0
         ? { label: 0, title: '', paragraph: '', ...moreFields(request, kinds.personal), is_default: head.is_default }
         : { label: 1, mobile: '', ...moreFields(request, kinds.company), is_default: head.is_default }
-    return ok({ id: await keepInvoiceTitle(db, memberOf(request).id, head.id, fields) }, '保存成功')
+    return ok({ id: await keepInvoiceTitle(db, memberOf(request).id, head.id, fields, head.company === 1) }, '保存成功')
   })
 
   operation(app, ops.del_invoice, async (request, f) => {

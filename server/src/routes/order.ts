@@ -1,5 +1,6 @@
 import { InvoiceMode, OrderType, PayMethod, operations as ops, purchaseFields } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
+import { companySummary } from '../domain/companies.ts'
 import { parseYuan } from '../domain/money.ts'
 import {
   confirmReceipt,
@@ -74,7 +75,11 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     return ok('', '评价成功')
   })
 
-  operation(app, ops.get_info, async (request) => ok(await memberOrderCounts(db, memberOf(request).id)))
+  operation(app, ops.get_info, async (request) => {
+    const counts = await memberOrderCounts(db, memberOf(request).id)
+    const company = await companySummary(db, memberOf(request).id)
+    return ok(company ? { ...counts, company } : counts)
+  })
 
   // In the catalogue of operations but called by no page.
   operation(app, ops.del_commercial_order, async () => fail('该操作暂不支持'))

@@ -20,6 +20,15 @@ export async function bumpVersion(db: Db, name: ChangeName): Promise<void> {
   if (isPostgres(db as Kysely<unknown>)) await sql`select pg_notify(${changeChannel}, ${name})`.execute(db)
 }
 
+/**
+ * Tells every process on PostgreSQL, when the writer's transaction commits, that an order was placed or moved,
+ * so that open consoles look at their queues at once. It counts nothing: a counter row would make every order
+ * write wait for the others. On SQLite the consoles' short beat finds the change.
+ */
+export async function signalOrderChange(db: Db): Promise<void> {
+  if (isPostgres(db as Kysely<unknown>)) await sql`select pg_notify(${changeChannel}, 'orders')`.execute(db)
+}
+
 export async function readVersion(db: Db, name: ChangeName): Promise<number> {
   const row = await db.selectFrom('change_versions').select('version').where('name', '=', name).executeTakeFirst()
   return row?.version ?? 0

@@ -3,8 +3,8 @@ import type { Db } from '../schema.ts'
 
 export interface MessageInput {
   member_id: number
-  /** 1 system message, 2 order awaiting payment. */
-  cate_id: 1 | 2
+  /** 1 system message, 2 order awaiting payment, 3 an answer about an inquiry's quote (opens its conversation). */
+  cate_id: 1 | 2 | 3
   title?: string
   content: string
   title_sub?: string

@@ -4,6 +4,7 @@ import { InquiryState, OrderStatus, OrderType } from '@orvandi/contract'
 import type { Database, NewOrder, Order, OrderGoods } from '../schema.ts'
 import { forWriteSkipLocked } from '../portable.ts'
 import type { Db } from '../schema.ts'
+import { signalOrderChange } from './changes.ts'
 
 /**
  * Order numbers: the day in China time and ten random digits ("20240501" + "4829105736"): readable over the
@@ -34,6 +35,7 @@ export async function insertOrder(db: Db, values: Omit<NewOrder, 'bn'>, lines: r
       .insertInto('order_goods')
       .values(lines.map((line) => ({ ...line, order_id: order.id })))
       .execute()
+  await signalOrderChange(db)
   return order
 }
 

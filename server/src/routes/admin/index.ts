@@ -16,6 +16,7 @@ import { messageAdminRoutes } from './messages.ts'
 import { settingsAdminRoutes } from './settings.ts'
 import { bulkAdminRoutes } from './bulk.ts'
 import { companyAdminRoutes } from './companies.ts'
+import { inquiryThreadAdminRoutes } from './inquiry-threads.ts'
 
 /** Console route files; each registers the routes of one resource. */
 const resources: FastifyPluginAsync[] = [
@@ -31,6 +32,7 @@ const resources: FastifyPluginAsync[] = [
   bulkAdminRoutes,
   staffAdminRoutes,
   companyAdminRoutes,
+  inquiryThreadAdminRoutes,
 ]
 
 const changes = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])

@@ -1,7 +1,8 @@
 import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { dailyFigures, eachConsoleOrder, listConsoleOrders, queueCounts, type ConsoleOrderFilter } from '../../db/repos/console-orders.ts'
-import { consoleOrderActions, consoleOrderDetail, consoleOrderRecord, csvHeader, csvRow, issueOrderInvoice } from '../../domain/console-orders.ts'
+import { dailyFigures, listConsoleOrders, queueCounts, type ConsoleOrderFilter } from '../../db/repos/console-orders.ts'
+import { consoleOrderActions, consoleOrderDetail, consoleOrderRecord, issueOrderInvoice } from '../../domain/console-orders.ts'
+import { ordersCsv, ordersXlsx } from '../../domain/order-export.ts'
 import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import { statusNames } from '../../domain/order-states.ts'
 import { now } from '../../clock.ts'
@@ -33,7 +34,7 @@ function dayStart(text: string, label: string): number {
   return time / 1000
 }
 
-function orderFilter(f: ConsoleFields<typeof ops.export_orders>): ConsoleOrderFilter {
+function orderFilter(f: Omit<ConsoleFields<typeof ops.export_orders>, 'format'>): ConsoleOrderFilter {
   if (f.status !== undefined && !(f.status in statusNames)) throw new Failure('订单状态参数不正确')
   return {
     type: f.type,
@@ -77,13 +78,18 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
 
   consoleOperation(app, ops.export_orders, async (_request, f, reply) => {
     const filter = orderFilter(f)
-    const lines = ['\uFEFF' + csvHeader]
-    for await (const rows of eachConsoleOrder(db, filter)) for (const row of rows) lines.push(csvRow(row))
     const day = new Date((now() + 28800) * 1000).toISOString().slice(0, 10)
+    if (f.format === 'xlsx') {
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', `attachment; filename="orders-${day}.xlsx"`)
+        .send(await ordersXlsx(db, filter))
+    }
+    if (f.format && f.format !== 'csv') throw new Failure('导出格式只能是 csv 或 xlsx')
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
-      .send(lines.join('\r\n') + '\r\n')
+      .send(await ordersCsv(db, filter))
   })
 
   consoleOperation(app, ops.order_detail, async (request, f) => ok(await consoleOrderDetail(db, f.bn, (stored) => absoluteUrl(request, stored), app.settings)))
