@@ -39,7 +39,26 @@ export default defineConfig({
       '/wap': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // The control library and the code most pages share go into one chunk: the first visit then asks for a
+        // handful of files instead of thirty small ones, which phones behind one office address all pay for.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'common',
+              test: /node_modules[\\/](vant|@vant)[\\/]|src[\\/](components|composables|platform|utils|checkout|json|store)[\\/]/,
+              minShareCount: 3,
+            },
+          ],
+        },
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

@@ -1,5 +1,5 @@
 // The service worker's build: src/sw/sw.ts compiled into one classic script, /sw.js, with the list of this build's
-// files (the shell it installs) and a version that changes with any of them written into it.
+// files (those it may keep), the few it installs at once and a version that changes with any of them written into it.
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -26,6 +26,25 @@ export function shellOf(files) {
   return { version: hash.digest('hex').slice(0, 16), files: kept.map((f) => '/' + f.file) }
 }
 
+const textOf = (body) => (typeof body === 'string' ? body : Buffer.from(body ?? '').toString('utf8'))
+
+/**
+ * What the worker fetches on install: index.html with the files it names (the entry and the home tab's code and
+ * styles, preloaded there, and the title bars' icon font) and the files those stylesheets name. The page has
+ * fetched them all a moment before, so the browser's cache answers nearly all of them. The manifest's icons are the
+ * browser's own affair; the tab bar's icons and every other file are kept as a page uses them.
+ */
+export function precacheOf(files, shellFiles) {
+  const bodies = new Map(files.map((f) => [f.file, f.body]))
+  const wanted = new Set(['/index.html'])
+  for (const m of textOf(bodies.get('index.html')).matchAll(/<(?:script|link)\b[^>]*?(?:href|src)="(\/[^"?#]+)"/g)) wanted.add(m[1])
+  wanted.delete('/manifest.webmanifest')
+  for (const file of [...wanted].filter((f) => f.endsWith('.css'))) {
+    for (const m of textOf(bodies.get(file.slice(1))).matchAll(/url\(["']?(\/[^)"'?#]+)/g)) wanted.add(m[1])
+  }
+  return shellFiles.filter((f) => wanted.has(f) && f !== '/static/logo.png' && !f.startsWith('/static/icon-'))
+}
+
 export function serviceWorker({ entry = 'src/sw/sw.ts' } = {}) {
   let config
   return {
@@ -40,6 +59,7 @@ export function serviceWorker({ entry = 'src/sw/sw.ts' } = {}) {
       const files = Object.values(bundle).map((item) => ({ file: item.fileName, body: item.type === 'chunk' ? item.code : item.source }))
       if (config.publicDir) files.push(...publicFiles(config.publicDir))
       const shell = shellOf(files)
+      const precache = precacheOf(files, shell.files)
       const output = await build({
         configFile: false,
         root: config.root,
@@ -47,7 +67,11 @@ export function serviceWorker({ entry = 'src/sw/sw.ts' } = {}) {
         logLevel: 'warn',
         publicDir: false,
         resolve: { alias: config.resolve.alias },
-        define: { __SHELL_VERSION__: JSON.stringify(shell.version), __SHELL_FILES__: JSON.stringify(shell.files) },
+        define: {
+          __SHELL_VERSION__: JSON.stringify(shell.version),
+          __SHELL_FILES__: JSON.stringify(shell.files),
+          __SHELL_PRECACHE__: JSON.stringify(precache),
+        },
         build: {
           write: false,
           target: config.build.target,

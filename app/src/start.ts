@@ -31,9 +31,9 @@ app.mount('#app')
 // another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
 
-// The toast and dialog controls are not needed for the first screen; they are fetched once it is drawn, ahead of
+// The toast and dialog controls are not needed to draw the first screen; they are fetched right after it, ahead of
 // their first use.
-setTimeout(() => void loadFeedback(), 2000)
+void loadFeedback()
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))

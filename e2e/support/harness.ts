@@ -51,6 +51,7 @@ export interface Service {
 const unlimited = Object.fromEntries(
   [
     'RATE_LIMIT_PER_MINUTE',
+    'RATE_LIMIT_PER_MEMBER_MINUTE',
     'SMS_PER_ADDRESS_MINUTE',
     'SMS_PER_ADDRESS_DAY',
     'SMS_PER_DAY',
@@ -62,7 +63,14 @@ const unlimited = Object.fromEntries(
   ].map((name) => [name, '0']),
 )
 
-export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<Service> {
+export interface ServiceOptions {
+  dataDir?: string
+  env?: Record<string, string>
+  /** the service's own limits per address, as a shop runs them, instead of none */
+  defaultLimits?: boolean
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
   // The port is only free when asked: another process on the machine may take it before the service binds it.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -73,12 +81,21 @@ export async function startService(options: { dataDir?: string; env?: Record<str
   }
 }
 
-async function startServiceOnce(options: { dataDir?: string; env?: Record<string, string> }): Promise<Service> {
+async function startServiceOnce(options: ServiceOptions): Promise<Service> {
   const appDist = join(repoRoot, 'app/dist')
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
   const port = await freePort()
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvandi-e2e-'))
-  const env = { ...process.env, ...unlimited, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn', ...options.env }
+  const env = {
+    ...process.env,
+    ...(options.defaultLimits ? {} : unlimited),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST: appDist,
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: repoRoot })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))

@@ -86,6 +86,14 @@ describe('console: keyboard and layout', () => {
     await add.getByLabel('密码').fill('Zhou-Cangku-Seven')
     await add.getByLabel('密码').press('Enter')
     await page.locator('.el-table__row', { hasText: 'xiaozhou' }).waitFor()
+
+    // The audit log reads as words: the new account's fields, and the owner's own login.
+    await openMenu(page, '操作记录')
+    const created = page.locator('.el-table__row', { hasText: '员工新增' }).first()
+    await created.getByText('账号：—').waitFor()
+    await created.getByText('xiaozhou').first().waitFor()
+    await page.locator('.el-table__row', { hasText: '员工登录' }).first().waitFor()
+    await w.shot('console-audit')
     w.assertClean()
   })
 })

@@ -41,6 +41,19 @@ describe('the installed app without a network', () => {
     const picture = (await banner.getAttribute('src')) ?? ''
     await page.waitForFunction(async (src) => !!(await (await caches.open('orvandi-pictures')).match(src)), picture)
 
+    // Pages are kept as they are used: the buyer has seen these before going offline.
+    for (const [tab, path] of [
+      ['分类', 'pages/sort/sort'],
+      ['我的', 'pages/me/me'],
+    ]) {
+      await page.locator('nav.tab-bar a', { hasText: tab }).click()
+      await waitForPage(page, path)
+    }
+    await page.goto('/pages/me/about')
+    await waitForPage(page, 'pages/me/about')
+    await page.goto('/pages/index/index')
+    await waitForPage(page, 'pages/index/index')
+
     // No network at all: the service is gone and the browser is offline.
     await service.stop()
     await context.setOffline(true)
@@ -58,6 +71,9 @@ describe('the installed app without a network', () => {
     await page.goto('/pages/me/about')
     await waitForPage(page, 'pages/me/about')
     await page.locator('.app-toast', { hasText: '网络连接超时' }).first().waitFor()
+    // A page never opened before has no files yet, and says why it is empty.
+    await page.goto('/pages/me/problem')
+    await page.locator('.page-host__failed', { hasText: '页面加载失败，请检查网络后重试' }).waitFor()
 
     const shown = await page.evaluate(
       (src) =>

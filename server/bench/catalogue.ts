@@ -53,7 +53,7 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50)
   const db = openDatabase(undefined, dataDir)
   const settings = {
-    ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }),
+    ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', RATE_LIMIT_PER_MEMBER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }),
     publicUrl: 'http://bench.test',
     catalogueCacheSeconds: cacheSeconds,
   }

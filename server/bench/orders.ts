@@ -118,7 +118,13 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 // ---------------------------------------------------------------------------------------------------------
 
 const settings = {
-  ...loadSettings({ RATE_LIMIT_PER_MINUTE: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SWEEP_INTERVAL_SECONDS: '0' }),
+  ...loadSettings({
+    RATE_LIMIT_PER_MINUTE: '0',
+    RATE_LIMIT_PER_MEMBER_MINUTE: '0',
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    SWEEP_INTERVAL_SECONDS: '0',
+  }),
   publicUrl: 'http://bench.test',
 }
 const app = await buildApp(settings, { db })

@@ -79,6 +79,7 @@ const env = (dataDir: string, extra: Record<string, string>) => ({
   LOG_LEVEL: 'warn',
   PUBLIC_URL: 'http://bench.test',
   RATE_LIMIT_PER_MINUTE: '0',
+  RATE_LIMIT_PER_MEMBER_MINUTE: '0',
   ...extra,
 })
 

@@ -12,6 +12,7 @@ import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { loggerOptions, registerSecurity, serverOptions } from './plugins/security.ts'
+import { registerRequestCeiling } from './plugins/request-ceiling.ts'
 import { registerUploads } from './plugins/uploads.ts'
 import { registerPictures } from './plugins/pictures.ts'
 import { registerOpenApi } from './plugins/openapi.ts'
@@ -103,6 +104,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
+  // Before any route: the ceiling is a hook each route gets as it is added.
+  await registerRequestCeiling(app)
   await registerUploads(app)
   registerPictures(app)
   registerSweeper(app)

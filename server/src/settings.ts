@@ -71,8 +71,10 @@ export interface Settings {
  * 0 turns a limit off.
  */
 export interface Limits {
-  /** Requests per address and minute, any operation. */
+  /** API calls per address and minute from callers without a live login (files and pictures are never counted). */
   requestsPerMinute: number
+  /** API calls per member (or staff member) and minute, whatever the address. */
+  requestsPerMemberMinute: number
   smsPerAddressMinute: number
   smsPerAddressDay: number
   /** SMS codes per day for the whole service. */
@@ -100,7 +102,8 @@ export interface Limits {
 }
 
 export const limitDefaults: Limits = {
-  requestsPerMinute: 1200,
+  requestsPerMinute: 3000,
+  requestsPerMemberMinute: 600,
   smsPerAddressMinute: 5,
   smsPerAddressDay: 30,
   smsPerDay: 10000,
@@ -122,6 +125,7 @@ export const limitDefaults: Limits = {
 /** The environment variable of each limit. */
 export const limitVariables: Record<keyof Limits, string> = {
   requestsPerMinute: 'RATE_LIMIT_PER_MINUTE',
+  requestsPerMemberMinute: 'RATE_LIMIT_PER_MEMBER_MINUTE',
   smsPerAddressMinute: 'SMS_PER_ADDRESS_MINUTE',
   smsPerAddressDay: 'SMS_PER_ADDRESS_DAY',
   smsPerDay: 'SMS_PER_DAY',

@@ -106,6 +106,7 @@ describe('console order actions', () => {
       ['报价', 'sales'],
       ['提交转账凭证', ''],
       ['驳回转账', 'finance'],
+      ['提交转账凭证', ''],
       ['确认收款', 'finance'],
       ['发货', 'warehouse'],
       ['完成', 'warehouse'],
@@ -142,7 +143,7 @@ describe('console order actions', () => {
     const answer = await staff.owner.call('POST', `/admin-api/orders/${order.bn}/${action}`, input)
     expect(answer.body).toEqual({ status: 0, message, data: null })
     expect((await orderRow(app, order.bn)).status).toBe(10)
-    expect(await app.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+    expect(await app.db.selectFrom('audit_log').selectAll().where('target', 'like', 'order:%').execute()).toEqual([])
   })
 
   it('should answer an unknown order as not found', async () => {

@@ -17,7 +17,7 @@ describe('staff accounts in the console', () => {
     expect(added.body).toMatchObject({ status: 1, data: { account: 'zhang', name: '张三', role: 'sales', disabled: 0 } })
     expect(JSON.stringify((await staff.owner.call('GET', '/admin-api/staff')).body)).not.toMatch(/scrypt|password_hash/)
     expect((await logInStaff(app, 'zhang', 'new-password-9')).role).toBe('sales')
-    const audit = (await staff.owner.call('GET', `/admin-api/audit?target=staff:${added.body.data.id}`)).body.data
+    const audit = (await staff.owner.call('GET', `/admin-api/audit?target=staff:${added.body.data.id}&action=staff.create`)).body.data
     expect(audit.list).toEqual([
       expect.objectContaining({ staff: 'owner', action: 'staff.create', before: null, after: expect.objectContaining({ account: 'zhang' }) }),
     ])
@@ -68,7 +68,7 @@ describe('staff accounts in the console', () => {
 
   it('should page the audit log and filter it by staff member', async () => {
     for (const account of ['a1', 'a2', 'a3']) await staff.owner.call('POST', '/admin-api/staff', { account, password: staffPassword, role: 'sales' })
-    const page = (await staff.owner.call('GET', `/admin-api/audit?limit=2&staff_id=${await idOf('owner')}`)).body.data
+    const page = (await staff.owner.call('GET', `/admin-api/audit?limit=2&action=staff.create&staff_id=${await idOf('owner')}`)).body.data
     expect(page.total).toBe(3)
     expect(page.list.map((e: { after: { account: string } }) => e.after.account)).toEqual(['a3', 'a2'])
     expect((await staff.owner.call('GET', '/admin-api/audit?staff_id=x')).body.status).toBe(0)

@@ -723,6 +723,8 @@ describe('fuzzing every console operation', () => {
         await app.db
           .selectFrom('audit_log')
           .select((eb) => eb.fn.countAll<number>().as('n'))
+          // Login tries are recorded whoever makes them; changes are what a refused caller must not make.
+          .where('action', 'not in', ['staff.login', 'staff.login_failed'])
           .executeTakeFirstOrThrow()
       ).n,
     )

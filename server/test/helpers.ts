@@ -18,6 +18,7 @@ import type { Settings } from '../src/settings.ts'
 /** The per-address limits off; the lock-out per number stays, as a rule of the login. */
 export const unlimited = {
   requestsPerMinute: 0,
+  requestsPerMemberMinute: 0,
   smsPerAddressMinute: 0,
   smsPerAddressDay: 0,
   smsPerDay: 0,

@@ -229,6 +229,47 @@ describe('limits per address', () => {
     expect(other.statusCode).toBe(200)
   })
 
+  it("should never count the app's shell, its files, pictures or update packages against the ceiling", async () => {
+    const app = await appWith({ requestsPerMinute: 2 })
+    const files = [
+      '/',
+      '/index.html',
+      '/pages/index/index',
+      '/assets/index-x.js',
+      '/static/logo.png',
+      '/sw.js',
+      '/manifest.webmanifest',
+      '/uploads/a.jpg',
+      '/download/x.zip',
+      '/admin/',
+    ]
+    for (let round = 0; round < 3; round++) for (const url of files) expect((await app.inject({ method: 'GET', url })).statusCode, url).not.toBe(429)
+    expect((await inject(app, 'GET', '/api/system')).statusCode).toBe(200)
+  })
+
+  it('should give each logged-in member behind one address a ceiling of its own, and a made-up token none', async () => {
+    const app = await appWith({ requestsPerMinute: 2, requestsPerMemberMinute: 3 })
+    const [first, second] = [await createMember(app), await createMember(app)]
+    const status = async (token = '') => (await inject(app, 'GET', '/api/messageA', {}, token)).statusCode
+    for (let i = 0; i < 3; i++) expect([await status(first.token), await status(second.token)]).toEqual([200, 200])
+    expect([await status(first.token), await status(second.token)]).toEqual([429, 429])
+    // Invented tokens count with their address, which still has its own two calls.
+    expect([await status('made-up-1'), await status('made-up-2'), await status('made-up-3')]).toEqual([200, 200, 429])
+  })
+
+  it('should answer a refused page load with a readable page', async () => {
+    const app = await appWith({ requestsPerMinute: 1 })
+    const page = { accept: 'text/html,application/xhtml+xml', 'sec-fetch-mode': 'navigate' }
+    await app.inject({ method: 'GET', url: '/wap/detail.html?id=1', headers: page })
+    const refused = await app.inject({ method: 'GET', url: '/wap/detail.html?id=1', headers: page })
+    expect(refused.statusCode).toBe(429)
+    expect(refused.headers['content-type']).toMatch(/^text\/html/)
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/)
+    expect(refused.body).toContain('请求过于频繁')
+    expect(refused.body).toContain(`请在 ${refused.headers['retry-after']} 秒后刷新页面重试`)
+    expect(refused.body).not.toContain('"status"')
+  })
+
   it("should answer the console's calls over the ceiling with the same HTTP 429, in the console's envelope", async () => {
     const app = await appWith({ requestsPerMinute: 2 })
     const login = () => app.inject({ method: 'POST', url: '/admin-api/login', payload: { account: 'nobody', password: 'wrong-password' } })

@@ -22,6 +22,7 @@ export interface Service {
  */
 export const unlimitedEnv: Record<string, string> = {
   RATE_LIMIT_PER_MINUTE: '0',
+  RATE_LIMIT_PER_MEMBER_MINUTE: '0',
   SMS_PER_ADDRESS_MINUTE: '0',
   SMS_PER_ADDRESS_DAY: '0',
   SMS_PER_DAY: '0',

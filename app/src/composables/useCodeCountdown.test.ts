@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
+import { toastText } from '../../test/harness'
 import { answer, server, useScriptedServer } from '../../test/http'
 import { CODE_IDLE, useCodeCountdown } from './useCodeCountdown'
 
@@ -31,12 +32,14 @@ describe('useCodeCountdown', () => {
   })
 
   it.each([
-    ['a refused code', () => answer('/note', { status: 0, message: '发送太频繁' }, 'get')],
-    ['a failed connection', () => answer('/note', {}, 'get', 502)],
-  ])('should leave the label alone after %s', async (_case, handler) => {
+    ['a refused code', () => answer('/note', { status: 0, message: '发送太频繁' }, 'get'), '发送太频繁'],
+    ['the request ceiling', () => answer('/note', { status: 0, message: '请求过于频繁，请稍后再试', data: '' }, 'get', 429), '请求过于频繁，请稍后再试'],
+    ["a proxy's own error page", () => answer('/note', '<html>502</html>', 'get', 502), '验证码发送失败，请稍后再试'],
+  ])('should leave the label alone and say why after %s', async (_case, handler, shown) => {
     server.use(handler())
     const countdown = useCodeCountdown()
     expect(await countdown.send('13800138000')).toBe(false)
+    expect(toastText()).toBe(shown)
     await vi.advanceTimersByTimeAsync(3000)
     expect(countdown.code_text.value).toBe(CODE_IDLE)
     expect(countdown.running()).toBe(false)

@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { showToast } from '@/platform/feedback'
 import { api } from '@/utils/request/api'
 
 /** The code button's resting label: a code may be requested only while it reads this. */
@@ -36,11 +37,17 @@ export function useCodeCountdown(seconds = CODE_SECONDS) {
     return timer !== null || code_text.value !== CODE_IDLE
   }
 
-  /** Sends `get_code`; a `status` 1 answer starts the count-down. Resolves whether a code was sent. */
+  /**
+   * Sends `get_code`; a `status` 1 answer starts the count-down, a refusal shows its message (a limit reached says
+   * when to try again). Resolves whether a code was sent.
+   */
   async function send(mobile: string): Promise<boolean> {
-    // After a transport failure the request client has shown the network toast; the label stays as it was.
     const res = await api.get_code({ mobile })
-    if (res.status !== 1) return false
+    if (res.status !== 1) {
+      // After a transport failure the request client has shown the network toast already.
+      if (!res.transport) showToast({ title: res.message || '验证码发送失败，请稍后再试', icon: 'none', duration: 2000 })
+      return false
+    }
     start()
     return true
   }

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { toastText } from '../../test/harness'
 
 describe('feedback before its controls have loaded', () => {
-  it('should carry out the calls made meanwhile in their order once the controls are in', async () => {
+  it('should show what was asked last meanwhile once the controls are in, and nothing that was hidden again', async () => {
     vi.resetModules()
     // A fresh copy of the module, as the app has it before the controls' chunk has arrived.
     const feedback = await import('./feedback')
@@ -14,6 +14,8 @@ describe('feedback before its controls have loaded', () => {
     await feedback.loadFeedback()
     await flushPromises()
     expect(toastText()).toBe('已保存')
-    expect(document.querySelector('.app-loading:not([style*="display: none"])')).toBeNull()
+    // Only the toast that stays was ever drawn; the indicator shown and hidden meanwhile was not.
+    expect(document.querySelectorAll('.app-toast')).toHaveLength(1)
+    expect(document.querySelector('.app-loading')).toBeNull()
   })
 })

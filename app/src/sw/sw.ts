@@ -1,13 +1,14 @@
 import { createWorker } from './worker'
 
-// Written into the worker by the build: the files of this build and a name that changes with them.
+// Written into the worker by the build: the files of this build, those fetched on install, and a name that changes with them.
 declare const __SHELL_VERSION__: string
 declare const __SHELL_FILES__: string[]
+declare const __SHELL_PRECACHE__: string[]
 
 const scope = self as unknown as ServiceWorkerGlobalScope
 const worker = createWorker(
   { caches: scope.caches, fetch: (request) => scope.fetch(request), origin: scope.location.origin },
-  { version: __SHELL_VERSION__, files: __SHELL_FILES__ },
+  { version: __SHELL_VERSION__, files: __SHELL_FILES__, precache: __SHELL_PRECACHE__ },
 )
 
 // A shell that could not be fetched whole still leaves the worker in place: what it lacks comes from the network.

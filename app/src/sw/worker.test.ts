@@ -35,10 +35,10 @@ function memoryCaches() {
   return { stores, storage: storage as unknown as CacheStorage }
 }
 
-function setUp(files = ['/index.html', '/assets/index-abc.js']) {
+function setUp(files = ['/index.html', '/assets/index-abc.js'], precache?: string[]) {
   const caches = memoryCaches()
   const network = vi.fn(async (request: Request) => new Response(`network ${new URL(request.url).pathname}`, { status: 200 }))
-  const worker = createWorker({ caches: caches.storage, fetch: network, origin: ORIGIN }, { version: 'b1', files })
+  const worker = createWorker({ caches: caches.storage, fetch: network, origin: ORIGIN }, { version: 'b1', files, precache })
   const pending: Promise<unknown>[] = []
   const ask = async (path: string, init: { mode?: 'navigate'; method?: string } = {}) => {
     const request = new Request(ORIGIN + path, { method: init.method })
@@ -68,6 +68,33 @@ describe('the service worker', () => {
     expect(await ask('/', { mode: 'navigate' })).toBe('network /index.html')
     expect(await ask('/assets/index-abc.js')).toBe('network /assets/index-abc.js')
     expect(network).not.toHaveBeenCalled()
+  })
+
+  it('should install only the shell, keep every other file of the build once used, and nothing else', async () => {
+    const files = ['/index.html', '/assets/index-abc.js', '/assets/home-1.js', '/assets/sort-2.js', '/static/tabbar/sort1.png']
+    const { network, worker, ask } = setUp(files, ['/index.html', '/assets/index-abc.js', '/assets/home-1.js'])
+    await worker.install()
+    expect(network.mock.calls.map(([r]) => new URL(r.url).pathname).sort()).toEqual(['/assets/home-1.js', '/assets/index-abc.js', '/index.html'])
+    network.mockClear()
+    expect(await ask('/assets/sort-2.js')).toBe('network /assets/sort-2.js')
+    expect(await ask('/static/tabbar/sort1.png')).toBe('network /static/tabbar/sort1.png')
+    expect(await ask('/assets/not-of-this-build.js')).toBe('network /assets/not-of-this-build.js')
+    expect(network).toHaveBeenCalledTimes(3)
+
+    network.mockClear()
+    network.mockRejectedValue(new TypeError('offline'))
+    expect(await ask('/assets/sort-2.js')).toBe('network /assets/sort-2.js')
+    expect(await ask('/static/tabbar/sort1.png')).toBe('network /static/tabbar/sort1.png')
+    expect(await ask('/pages/sort/sort', { mode: 'navigate' })).toBe('network /index.html')
+    await expect(ask('/assets/not-of-this-build.js')).rejects.toThrow('offline')
+  })
+
+  it('should not keep a file of the build that the service failed to give', async () => {
+    const { network, ask } = setUp(['/index.html', '/assets/sort-2.js'], ['/index.html'])
+    network.mockResolvedValueOnce(new Response('busy', { status: 503 }))
+    expect(await ask('/assets/sort-2.js')).toBe('busy')
+    expect(await ask('/assets/sort-2.js')).toBe('network /assets/sort-2.js')
+    expect(network).toHaveBeenCalledTimes(2)
   })
 
   it.each([

@@ -11,16 +11,21 @@ import {
 /**
  * The service worker's rules, apart from the worker's global scope so that they run anywhere.
  *
- * The app opens without a network, as an installed app does: the build's files are kept as the shell and served
- * before the network; an installed resource package of the self-update comes before the shell. The API and the
- * service's own pages always go to the network, so a request without one fails as the request client reports it.
- * Pictures already seen are kept in a bounded cache. Any fault of the worker's own falls back to the network.
+ * The app opens without a network, as an installed app does: the shell (the page, its entry and the home tab's
+ * files) is fetched on install, every other file of the build is kept the first time a page uses it, and both are
+ * served before the network; an installed resource package of the self-update comes before the shell. Fetching the
+ * whole build on install would cost a first visit hundreds of requests, which phones sharing one office address pay
+ * together. The API and the service's own pages always go to the network, so a request without one fails as the
+ * request client reports it. Pictures already seen are kept in a bounded cache. Any fault of the worker's own falls
+ * back to the network.
  */
 export interface Shell {
   /** a name that changes with every build, so each build has its own shell cache */
   version: string
-  /** the build's files as paths below the origin, `/index.html` among them */
+  /** the build's files as paths below the origin, `/index.html` among them: what the shell cache may keep */
   files: string[]
+  /** the files fetched on install: the page, what it loads at once and the home tab's files (all when absent) */
+  precache?: string[]
 }
 
 export interface WorkerScope {
@@ -39,6 +44,7 @@ const isPicturePath = (path: string) => path.startsWith('/uploads/')
 
 export function createWorker(scope: WorkerScope, shell: Shell) {
   const shellCache = SHELL_CACHE_PREFIX + shell.version
+  const buildFiles = new Set(shell.files)
   let state: Promise<PackageState | null> | null = null
 
   function readState(): Promise<PackageState | null> {
@@ -56,18 +62,33 @@ export function createWorker(scope: WorkerScope, shell: Shell) {
     } catch {}
   }
 
-  /** Fetches every file of the build into this build's shell; a file that fails is left to the network. */
+  /**
+   * Fetches the shell into this build's cache; a file that fails is left to the network. The page has just loaded
+   * these same files: the browser's own cache answers most of them, the page itself is revalidated.
+   */
   async function install(): Promise<void> {
     const cache = await scope.caches.open(shellCache)
     await Promise.all(
-      shell.files.map(async (path) => {
+      (shell.precache ?? shell.files).map(async (path) => {
         try {
           if (await cache.match(path)) return
-          const answer = await scope.fetch(new Request(new URL(path, scope.origin).href, { cache: 'reload' }))
+          // Built files carry their content's hash in their names: any copy the browser holds is the right one.
+          const hashed = path.startsWith('/assets/')
+          const answer = await scope.fetch(new Request(new URL(path, scope.origin).href, { cache: hashed ? 'force-cache' : 'no-cache' }))
           if (answer.ok) await cache.put(path, answer)
         } catch {}
       }),
     )
+  }
+
+  /** A file of this build that the shell lacks: from the network, and kept for the next time. */
+  async function keepOnUse(request: Request, path: string, keep: (work: Promise<unknown>) => void): Promise<Response> {
+    const answer = await scope.fetch(request)
+    if (answer.status === 200 && answer.type !== 'opaque' && buildFiles.has(path) && path !== '/index.html') {
+      const copy = answer.clone()
+      keep(scope.caches.open(shellCache).then((cache) => cache.put(path, copy)))
+    }
+    return answer
   }
 
   async function fromPackage(request: Request, path: string, keep: (work: Promise<unknown>) => void): Promise<Response | null> {
@@ -126,7 +147,7 @@ export function createWorker(scope: WorkerScope, shell: Shell) {
       .catch(() => null)
       .then((found) => found ?? fromShell(request, path, keep))
       .catch(() => null)
-      .then((found) => found ?? scope.fetch(request))
+      .then((found) => found ?? (request.mode === 'navigate' ? scope.fetch(request) : keepOnUse(request, path, keep)))
   }
 
   return {

@@ -48,6 +48,13 @@ export const staffOperations = {
     path: '/audit',
     summary: '操作日志',
     permission: 'audit',
-    fields: fields({ staff_id: optionalInteger('员工', { min: 1 }), target: optionalText('记录', { max: 80 }), ...paging() }),
+    fields: fields({
+      staff_id: optionalInteger('员工', { min: 1 }),
+      target: optionalText('记录', { max: 80 }),
+      action: optionalText('操作', { max: 40 }),
+      date_from: optionalText('开始日期', { max: 10 }),
+      date_to: optionalText('结束日期', { max: 10 }),
+      ...paging(),
+    }),
   }),
 }

@@ -1,6 +1,6 @@
 // The operations of buying again: the quick order by SKU numbers, and purchase lists.
 
-import { fields, idList, integer, optionalText, pictureList, text, yuan } from '../fields.js'
+import { fields, flag, idList, integer, optionalText, pictureList, text, yuan } from '../fields.js'
 import { maxCartCount } from '../rules.js'
 import { op } from '../operation.js'
 import { quickOrderLimits, type QuickOrderLine, type QuickOrderProblem } from '../quick-order.js'
@@ -57,6 +57,10 @@ export interface PurchaseListRecord {
   pieces: number
   /** "2024-05-01 09:30:00", China time: the last change. */
   update_time: string
+  /** 1: shared with the member's company ("企业清单"). */
+  shared: 0 | 1
+  /** 1: the member may change it (their own list, or a company list for its admins). */
+  editable: 0 | 1
 }
 
 /** A line of a purchase list with today's price and whether it can be bought now. */
@@ -81,6 +85,8 @@ export interface PurchaseListLineRecord {
 }
 
 export interface PurchaseListDetailRecord extends PurchaseListRecord {
+  /** 1: the member may share the list with their company, or take it back. */
+  can_share: 0 | 1
   list: PurchaseListLineRecord[]
 }
 
@@ -180,6 +186,14 @@ export const reorderOperations = {
     summary: '删除常购清单',
     access: 'member',
     fields: fields({ id: listId }),
+  }),
+  put_purchase_list_share: op<''>()({
+    name: 'put_purchase_list_share',
+    method: 'PUT',
+    path: '/purchase_list/share',
+    summary: '企业清单：共享给本企业的采购员，或取消共享（企业管理员）',
+    access: 'member',
+    fields: fields({ id: listId, shared: flag }),
   }),
   put_purchase_list_line: op<''>()({
     name: 'put_purchase_list_line',

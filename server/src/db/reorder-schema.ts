@@ -6,6 +6,8 @@ export interface PurchaseListTable {
   id: Generated<number>
   member_id: number
   title: string
+  /** The company whose members share the list; null: the member's own. */
+  company_id: Generated<number | null>
   create_time: number
   update_time: number
 }

@@ -15,8 +15,7 @@ const insideWrite = new AsyncLocalStorage<{ open: boolean }>()
  */
 export function refuseOuterDatabase(): void {
   // A task the work started and left running may query after the transaction ended: only an open one refuses.
-  if (insideWrite.getStore()?.open)
-    throw new Error('a query inside writeTransaction used the outer database; use the transaction the callback was given')
+  if (insideWrite.getStore()?.open) throw new Error('a query inside writeTransaction used the outer database; use the transaction the callback was given')
 }
 
 /** How long a write waits for SQLite's one write lock, as busy_timeout does for other statements. */

@@ -21,6 +21,27 @@ export interface Change<T> {
 const json = (value: unknown) => (value === undefined ? '' : JSON.stringify(value))
 
 /**
+ * An entry about a staff member's login, kept whatever else happens: a failed one names the account as it was
+ * typed (there may be no such account) and both name the address it came from.
+ */
+export async function recordLogin(
+  db: Db,
+  staff: Actor | null,
+  typedAccount: string,
+  outcome: { ok: boolean; address: string; reason?: string },
+): Promise<void> {
+  await insertAudit(db, {
+    staff_id: staff?.id ?? null,
+    staff_account: staff?.account ?? typedAccount.slice(0, 64),
+    action: outcome.ok ? 'staff.login' : 'staff.login_failed',
+    target: staff ? `staff:${staff.id}` : '',
+    before: '',
+    after: json({ address: outcome.address, ...(outcome.reason ? { reason: outcome.reason } : {}) }),
+    create_time: now(),
+  })
+}
+
+/**
  * Runs a staff member's change and writes its audit entry in the same transaction: a change that fails
  * leaves no entry, and no change is kept without its entry.
  */

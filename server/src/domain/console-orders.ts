@@ -8,7 +8,7 @@ import { recordChange, type Actor } from './audit.ts'
 import { issueInvoice } from './invoices.ts'
 import { saveInvoicePdf } from './invoice-files.ts'
 import { yuanNumber } from './money.ts'
-import { statusNames, type OrderStatus } from './order-states.ts'
+import { OrderStatus, statusNames } from './order-states.ts'
 import { cancelByDistributor, completeOrder, quoteInquiry, quoteValidityDays, shipOrder } from './orders.ts'
 import { confirmTransfer, rejectTransfer } from './payments.ts'
 
@@ -23,6 +23,7 @@ function snapshot(order: Order) {
     total: order.total,
     money: order.money,
     pay_method: order.pay_method,
+    transfer_time: order.transfer_time,
     cancel_time: order.cancel_time,
     ship: order.ship,
     ship_bn: order.ship_bn,
@@ -96,6 +97,7 @@ const lifeCycle: Record<string, number> = {
   quote: 1,
   transfer: 2,
   reject_transfer: 3,
+  transfer_again: 3.5,
   confirm_transfer: 4,
   paid: 4,
   shipped: 5,
@@ -114,7 +116,25 @@ export async function orderTimeline(db: Db, order: ConsoleOrderRow): Promise<Ord
   const byStaff = new Set(audit.map((entry) => entry.action))
   if (order.quote_time && !byStaff.has('order.quote'))
     events.push({ time: order.quote_time, kind: 'quoted', title: '报价', detail: `￥${yuanNumber(order.total)}`, staff: '' })
-  if (order.transfer_time) events.push({ time: order.transfer_time, kind: 'transfer', title: '提交转账凭证', detail: order.transfer_remark, staff: '' })
+  // The order keeps only its latest receipt; each rejection's audit entry keeps the one it rejected. A receipt sent
+  // again after a rejection may fall in the same second, so it sorts after the rejection, not before.
+  const rejected = audit
+    .filter((entry) => entry.action === 'order.reject_transfer' && entry.before)
+    .map((entry) => Number((JSON.parse(entry.before as string) as { transfer_time?: number }).transfer_time ?? 0))
+    .filter((time) => time > 0)
+  for (const time of rejected) events.push({ time, kind: 'transfer', title: '提交转账凭证', detail: '', staff: '' })
+  // A rejection leaves the order unpaid (10); only a receipt sent again moves it on, within the same second too.
+  const resent =
+    rejected.length > 0 &&
+    (order.transfer_time !== rejected[rejected.length - 1] || (order.status !== OrderStatus.AwaitingPayment && order.status !== OrderStatus.Cancelled))
+  if (order.transfer_time && (rejected.length === 0 || resent))
+    events.push({
+      time: order.transfer_time,
+      kind: resent ? 'transfer_again' : 'transfer',
+      title: '提交转账凭证',
+      detail: order.transfer_remark,
+      staff: '',
+    })
   if (order.pay_time && order.pay_method === 1) events.push({ time: order.pay_time, kind: 'paid', title: '在线支付', detail: order.pay_channel, staff: '' })
   if (order.ship_time && !byStaff.has('order.ship'))
     events.push({ time: order.ship_time, kind: 'shipped', title: '发货', detail: `${order.ship} ${order.ship_bn}`, staff: '' })

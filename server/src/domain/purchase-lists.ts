@@ -12,9 +12,11 @@ import {
   orderLinesOf,
   purchaseListLines,
   setPurchaseListLineCount,
+  sharePurchaseList as storeShare,
   touchPurchaseList,
   type PurchaseListLineView,
 } from '../db/repos/purchase-lists.ts'
+import { findMembership } from '../db/repos/companies.ts'
 import { skusById } from '../db/repos/quick-order.ts'
 import type { PurchaseList } from '../db/reorder-schema.ts'
 import type { Db } from '../db/schema.ts'
@@ -30,8 +32,49 @@ export const maxPurchaseLists = 50
 
 const notFound = () => new Failure('常购清单不存在或已删除')
 
-export function purchaseLists(db: Db, memberId: number) {
-  return listPurchaseLists(db, memberId)
+/** What the member may do with a list: read it (and add it to the cart), edit it, share or unshare it. */
+export interface ListAccess {
+  list: PurchaseList
+  editable: boolean
+  /** The member may share the list with their company (their own list, as a company admin), or take it back. */
+  canShare: boolean
+}
+
+/**
+ * A list is its member's alone until shared with a company ("企业清单"): then every member of that company reads it
+ * and adds it to the cart, and its admins edit it, share or unshare it. Anyone else meets it as not found.
+ */
+async function accessTo(db: Db, memberId: number, list: PurchaseList | undefined): Promise<ListAccess> {
+  if (!list) throw notFound()
+  const membership = await findMembership(db, memberId)
+  const admin = membership?.role === 'admin'
+  if (list.company_id === null) {
+    if (list.member_id !== memberId) throw notFound()
+    return { list, editable: true, canShare: admin }
+  }
+  if (membership?.company_id !== list.company_id) throw notFound()
+  return { list, editable: admin, canShare: admin }
+}
+
+async function listFor(db: Db, memberId: number, id: number, need: 'read' | 'edit'): Promise<ListAccess> {
+  const access = await accessTo(db, memberId, await findPurchaseList(db, id))
+  if (need === 'edit' && !access.editable) throw new Failure('企业清单仅企业管理员可以修改')
+  return access
+}
+
+export async function purchaseLists(db: Db, memberId: number) {
+  const membership = await findMembership(db, memberId)
+  const lists = await listPurchaseLists(db, memberId, membership?.company_id)
+  return lists.map((l) => ({ ...l, editable: l.company_id === null || membership?.role === 'admin' }))
+}
+
+/** Shares the member's own list with their company, or takes a shared one back to the member who made it. */
+export async function sharePurchaseList(db: Db, memberId: number, id: number, shared: boolean): Promise<void> {
+  const { list, canShare } = await listFor(db, memberId, id, 'read')
+  if (!canShare) throw new Failure('仅企业管理员可以共享清单')
+  if (shared === (list.company_id !== null)) return
+  const membership = await findMembership(db, memberId)
+  await storeShare(db, id, shared ? membership!.company_id : null)
 }
 
 /**
@@ -62,36 +105,35 @@ export async function savePurchaseList(db: Db, memberId: number, source: { title
   })
 }
 
-async function ownList(db: Db, memberId: number, id: number): Promise<PurchaseList> {
-  const list = await findPurchaseList(db, memberId, id)
-  if (!list) throw notFound()
-  return list
-}
-
-/** A list with its lines as the catalogue stands today. */
-export async function purchaseListDetail(db: Db, memberId: number, id: number): Promise<{ list: PurchaseList; lines: PurchaseListLineView[] }> {
-  const list = await ownList(db, memberId, id)
-  return { list, lines: await atBuyerPrices(db, memberId, await purchaseListLines(db, id)) }
+/** A list with its lines as the catalogue stands today, at the reading member's prices. */
+export async function purchaseListDetail(db: Db, memberId: number, id: number): Promise<ListAccess & { lines: PurchaseListLineView[] }> {
+  const access = await listFor(db, memberId, id, 'read')
+  return { ...access, lines: await atBuyerPrices(db, memberId, await purchaseListLines(db, id)) }
 }
 
 export async function renamePurchaseList(db: Db, memberId: number, id: number, title: string): Promise<void> {
-  await ownList(db, memberId, id)
+  await listFor(db, memberId, id, 'edit')
   await touchPurchaseList(db, id, { title })
 }
 
 export async function removePurchaseList(db: Db, memberId: number, id: number): Promise<void> {
-  await ownList(db, memberId, id)
+  await listFor(db, memberId, id, 'edit')
   await writeTransaction(db, (trx) => deletePurchaseList(trx, id))
 }
 
 export async function changePurchaseListLine(db: Db, memberId: number, lineId: number, count: number): Promise<void> {
-  const listId = await listOfLine(db, memberId, lineId)
-  if (listId === undefined || !(await setPurchaseListLineCount(db, listId, lineId, count))) throw new Failure('清单中没有该商品')
+  const listId = await listOfLine(db, lineId)
+  if (listId === undefined) throw new Failure('清单中没有该商品')
+  await listFor(db, memberId, listId, 'edit').catch((error: unknown) => {
+    // A line of a list the member cannot see is no line of theirs.
+    throw error instanceof Failure && error.message === notFound().message ? new Failure('清单中没有该商品') : error
+  })
+  if (!(await setPurchaseListLineCount(db, listId, lineId, count))) throw new Failure('清单中没有该商品')
   await touchPurchaseList(db, listId)
 }
 
 export async function removePurchaseListLines(db: Db, memberId: number, listId: number, lineIds: readonly number[]): Promise<void> {
-  await ownList(db, memberId, listId)
+  await listFor(db, memberId, listId, 'edit')
   if ((await deletePurchaseListLines(db, listId, lineIds)) === 0) throw new Failure('清单中没有所选商品')
   await touchPurchaseList(db, listId)
 }

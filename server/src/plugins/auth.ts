@@ -14,6 +14,18 @@ declare module 'fastify' {
   }
 }
 
+const lookups = new WeakMap<FastifyRequest, Promise<Member | undefined>>()
+
+/** The member of the request's token, looked up once per request (the request ceiling asks before the route does). */
+export function tokenMember(app: FastifyInstance, request: FastifyRequest): Promise<Member | undefined> {
+  let lookup = lookups.get(request)
+  if (!lookup) {
+    lookup = findMemberByToken(app.db, tokenOf(request), (app.settings.tokenIdleDays ?? 30) * 24 * 3600)
+    lookups.set(request, lookup)
+  }
+  return lookup
+}
+
 export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.token
   return (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
@@ -22,16 +34,14 @@ export function tokenOf(request: FastifyRequest): string {
 /** The member is always the token's member; fields such as member_id that the app sends are never used for access. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('member', null)
-  const idleSeconds = (app.settings.tokenIdleDays ?? 30) * 24 * 3600
-
   app.decorate('requireMember', async (request: FastifyRequest, reply: FastifyReply) => {
-    const member = await findMemberByToken(app.db, tokenOf(request), idleSeconds)
+    const member = await tokenMember(app, request)
     if (!member) return reply.code(200).send(loginRefusal)
     request.member = member
   })
 
   app.decorate('optionalMember', async (request: FastifyRequest) => {
-    request.member = (await findMemberByToken(app.db, tokenOf(request), idleSeconds)) ?? null
+    request.member = (await tokenMember(app, request)) ?? null
   })
 }
 

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { isUnstorableValue } from '../db/portable.ts'
 import { Failure } from '../domain/failure.ts'
 import { fail } from '../http/envelope.ts'
+import { tooManyRequestsPage, wantsPage } from '../http/refusal-page.ts'
 
 const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
@@ -34,6 +35,10 @@ export function registerEnvelope(app: FastifyInstance): void {
     if (statusCode < 500) {
       // Only the code: a parser's message may quote the body it refused, passwords and codes included.
       request.log.info({ code: error.code, statusCode }, 'request refused')
+      if (statusCode === 429 && wantsPage(request)) {
+        const retry = Number(reply.getHeader('retry-after')) || 0
+        return reply.code(429).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(tooManyRequestsPage(retry))
+      }
       const message = error.validation ? '参数格式不正确' : (clientErrorMessages[error.code] ?? '请求格式不正确')
       // The clients read only the body; a proxy in front may still want to see the ceiling.
       return reply.code(statusCode === 429 ? 429 : 200).send(refuse(message))

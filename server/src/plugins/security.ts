@@ -3,15 +3,13 @@ import { existsSync, readFileSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
-import rateLimit from '@fastify/rate-limit'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify'
 import { fail } from '../http/envelope.ts'
-import { clientAddress } from '../http/address.ts'
 import { limitsOf, type Settings } from '../settings.ts'
 
-// What stands between the service and a hostile client: timeouts and bounded work per connection, the
-// general request ceiling per address, security headers, and client errors answered in the envelope.
+// What stands between the service and a hostile client: timeouts and bounded work per connection, security
+// headers, and client errors answered in the envelope. The general request ceiling is request-ceiling.ts.
 
 /** Query fields whose values never reach a log line. */
 const secretFields = /^(password|note|code|access_token|openid|token|sign|phoneNumber)$/i
@@ -304,15 +302,4 @@ export async function registerSecurity(app: FastifyInstance): Promise<void> {
     } else reply.headers(appHeaders)
     done(null, payload)
   })
-
-  const { requestsPerMinute } = limitsOf(settings)
-  if (requestsPerMinute > 0) {
-    await app.register(rateLimit, {
-      max: requestsPerMinute,
-      timeWindow: 60_000,
-      keyGenerator: clientAddress,
-      errorResponseBuilder: (_request, context) =>
-        Object.assign(new Error(`rate limited, retry in ${context.after}`), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
-    })
-  }
 }

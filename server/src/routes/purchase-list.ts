@@ -11,6 +11,7 @@ import {
   removePurchaseListLines,
   renamePurchaseList,
   savePurchaseList,
+  sharePurchaseList,
   type PurchaseListLineView,
 } from '../domain/purchase-lists.ts'
 import { cartSegment } from '../domain/quick-order.ts'
@@ -46,18 +47,32 @@ export const purchaseListRoutes: FastifyPluginAsync = async (app) => {
   operation(app, ops.get_purchase_lists, async (request) => {
     const lists = await purchaseLists(db, memberOf(request).id)
     return ok(
-      lists.map((l) => ({ id: l.id, title: l.title, lines: l.lines, pieces: l.pieces, update_time: formatTime(l.update_time) }) satisfies PurchaseListRecord),
+      lists.map(
+        (l) =>
+          ({
+            id: l.id,
+            title: l.title,
+            lines: l.lines,
+            pieces: l.pieces,
+            update_time: formatTime(l.update_time),
+            shared: l.company_id === null ? 0 : 1,
+            editable: l.editable ? 1 : 0,
+          }) satisfies PurchaseListRecord,
+      ),
     )
   })
 
   operation(app, ops.get_purchase_list, async (request, f) => {
-    const { list, lines } = await purchaseListDetail(db, memberOf(request).id, f.id)
+    const { list, lines, editable, canShare } = await purchaseListDetail(db, memberOf(request).id, f.id)
     return ok({
       id: list.id,
       title: list.title,
       lines: lines.length,
       pieces: lines.reduce((n, l) => n + l.count, 0),
       update_time: formatTime(list.update_time),
+      shared: list.company_id === null ? 0 : 1,
+      editable: editable ? 1 : 0,
+      can_share: canShare ? 1 : 0,
       list: lines.map((line) => lineRecord(request, line)),
     })
   })
@@ -75,6 +90,11 @@ export const purchaseListRoutes: FastifyPluginAsync = async (app) => {
   operation(app, ops.del_purchase_list, async (request, f) => {
     await removePurchaseList(db, memberOf(request).id, f.id)
     return ok('', '已删除')
+  })
+
+  operation(app, ops.put_purchase_list_share, async (request, f) => {
+    await sharePurchaseList(db, memberOf(request).id, f.id, f.shared === 1)
+    return ok('', f.shared === 1 ? '已共享给企业采购员' : '已取消共享')
   })
 
   operation(app, ops.put_purchase_list_line, async (request, f) => {

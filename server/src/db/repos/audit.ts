@@ -18,11 +18,18 @@ export interface AuditFilter {
   staffId?: number
   /** A record ("order:2024…") or every record of a kind ("order:"). */
   target?: string
+  action?: string
+  /** Unix seconds, from inclusive, to exclusive. */
+  from?: number
+  to?: number
 }
 
 export async function listAudit(db: Db, filter: AuditFilter, page: number, limit: number): Promise<{ rows: AuditEntry[]; total: number }> {
   let base = db.selectFrom('audit_log')
   if (filter.staffId !== undefined) base = base.where('staff_id', '=', filter.staffId)
+  if (filter.action) base = base.where('action', '=', filter.action)
+  if (filter.from !== undefined) base = base.where('create_time', '>=', filter.from)
+  if (filter.to !== undefined) base = base.where('create_time', '<', filter.to)
   if (filter.target)
     base = filter.target.endsWith(':')
       ? base.where('target', '>=', filter.target).where('target', '<', filter.target.slice(0, -1) + ';')

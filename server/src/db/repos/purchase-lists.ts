@@ -8,15 +8,17 @@ export interface PurchaseListSummary extends PurchaseList {
   pieces: number
 }
 
-/** The member's lists, the newest change first, with their line and piece counts. */
-export async function listPurchaseLists(db: Db, memberId: number): Promise<PurchaseListSummary[]> {
+/** The member's own lists and those shared with the member's company, the newest change first, with their counts. */
+export async function listPurchaseLists(db: Db, memberId: number, companyId: number | undefined): Promise<PurchaseListSummary[]> {
   const rows = await db
     .selectFrom('purchase_lists as l')
     .leftJoin('purchase_list_lines as p', 'p.list_id', 'l.id')
-    .select(['l.id', 'l.member_id', 'l.title', 'l.create_time', 'l.update_time'])
+    .select(['l.id', 'l.member_id', 'l.title', 'l.company_id', 'l.create_time', 'l.update_time'])
     .select((e) => [e.fn.count<number>('p.id').as('lines'), e.fn.coalesce(e.fn.sum<number>('p.count'), e.lit(0)).as('pieces')])
-    .where('l.member_id', '=', memberId)
-    .groupBy(['l.id', 'l.member_id', 'l.title', 'l.create_time', 'l.update_time'])
+    .where((e) =>
+      e.or([e.and([e('l.member_id', '=', memberId), e('l.company_id', 'is', null)]), ...(companyId === undefined ? [] : [e('l.company_id', '=', companyId)])]),
+    )
+    .groupBy(['l.id', 'l.member_id', 'l.title', 'l.company_id', 'l.create_time', 'l.update_time'])
     .orderBy('l.update_time', 'desc')
     .orderBy('l.id', 'desc')
     .execute()
@@ -28,13 +30,18 @@ export async function countPurchaseLists(db: Db, memberId: number): Promise<numb
     .selectFrom('purchase_lists')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('member_id', '=', memberId)
+    .where('company_id', 'is', null)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-/** The member's own list; undefined for a list of someone else's, as for one that does not exist. */
-export function findPurchaseList(db: Db, memberId: number, id: number): Promise<PurchaseList | undefined> {
-  return db.selectFrom('purchase_lists').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+/** A list by id, whoever's it is: the domain decides who may see it. */
+export function findPurchaseList(db: Db, id: number): Promise<PurchaseList | undefined> {
+  return db.selectFrom('purchase_lists').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function sharePurchaseList(db: Db, id: number, companyId: number | null): Promise<void> {
+  await db.updateTable('purchase_lists').set({ company_id: companyId, update_time: now() }).where('id', '=', id).execute()
 }
 
 export async function createPurchaseList(db: Db, memberId: number, title: string): Promise<number> {
@@ -117,16 +124,10 @@ export async function deletePurchaseListLines(db: Db, listId: number, lineIds: r
   return Number(result.numDeletedRows)
 }
 
-/** The list a line belongs to, when that list is the member's. */
-export async function listOfLine(db: Db, memberId: number, lineId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('purchase_list_lines as p')
-    .innerJoin('purchase_lists as l', 'l.id', 'p.list_id')
-    .select('l.id')
-    .where('p.id', '=', lineId)
-    .where('l.member_id', '=', memberId)
-    .executeTakeFirst()
-  return row?.id
+/** The list a line belongs to. */
+export async function listOfLine(db: Db, lineId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('purchase_list_lines').select('list_id').where('id', '=', lineId).executeTakeFirst()
+  return row?.list_id
 }
 
 /** The lines of the member's own order, to save as a list. */

@@ -5,6 +5,8 @@ import { csrfToken, logIn, logOut, permissionsOf, type Role } from '../../domain
 import { loginRules, spend } from '../../domain/limits.ts'
 import { clientAddress } from '../../http/address.ts'
 import { ok } from '../../http/envelope.ts'
+import { recordLogin } from '../../domain/audit.ts'
+import { Failure } from '../../domain/failure.ts'
 import { sessionCookie, staffOf } from './http.ts'
 import { consoleOperation } from './operation.ts'
 
@@ -27,7 +29,15 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     if (!f.account || !f.password) return reply.send({ status: 0, message: '请输入账号和密码', data: null })
     // The app's per-address login limit counts console logins too, so one address cannot try many accounts.
     await spend(app.db, loginRules(app.settings, clientAddress(request)))
-    const session = await logIn(app.db, f.account, f.password)
+    const address = clientAddress(request)
+    let session: Awaited<ReturnType<typeof logIn>>
+    try {
+      session = await logIn(app.db, f.account, f.password)
+    } catch (error) {
+      if (error instanceof Failure) await recordLogin(app.db, null, f.account, { ok: false, address, reason: error.message })
+      throw error
+    }
+    await recordLogin(app.db, { id: session.staff.id, account: session.staff.account }, f.account, { ok: true, address })
     // A cookie for the browser's session; the service ends the session itself after 8 idle hours.
     setSessionCookie(request, reply, session.token)
     request.log.info({ staff: session.staff.account }, 'staff logged in')

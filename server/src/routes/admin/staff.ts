@@ -73,7 +73,20 @@ export const staffAdminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   consoleOperation(app, ops.audit, async (_request, f) => {
-    const { rows, total } = await listAudit(db, { staffId: f.staff_id, target: f.target || undefined }, f.page, f.limit)
+    const day = (text: string, label: string) => {
+      const time = Date.parse(`${text}T00:00:00+08:00`)
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || Number.isNaN(time)) throw new Failure(`${label}格式不正确`)
+      return time / 1000
+    }
+    const filter = {
+      staffId: f.staff_id,
+      target: f.target || undefined,
+      action: f.action || undefined,
+      from: f.date_from ? day(f.date_from, '开始日期') : undefined,
+      // The end day is included, in China time as the console shows it.
+      to: f.date_to ? day(f.date_to, '结束日期') + 86400 : undefined,
+    }
+    const { rows, total } = await listAudit(db, filter, f.page, f.limit)
     return ok({ list: rows.map(auditRow), total })
   })
 }
