@@ -21,6 +21,8 @@ export interface Operation<F extends TObject = TObject, A = unknown> {
   sendsNothing?: boolean
   /** The app shows its loading indicator while the request runs. */
   loading?: boolean
+  /** The app tells no network failure of it (logging out goes on whatever the network). */
+  quiet?: boolean
   /** Fields a page sends that the service never reads (the member is always the token's). */
   ignored?: readonly string[]
   /** The type of `data` in a successful answer; only its type is carried. */

@@ -513,7 +513,16 @@ export const operations = {
   del_order: op<''>()({ name: 'del_order', method: 'DELETE', path: '/order', summary: '删除订单', access: 'member', fields: fields({ bn: orderNumber }) }),
   del_member: op<''>()({ name: 'del_member', method: 'DELETE', path: '/member', summary: '注销账号', access: 'member', fields: none }),
   // Answered as done for a dead or missing token too, so that logging out never shows a refusal.
-  del_login: op<''>()({ name: 'del_login', method: 'DELETE', path: '/login', summary: '退出登录（作废本机登录凭证）', access: 'anyone', fields: none }),
+  // The device logs out whatever the network, so the app tells no failure of it: no timeout toast over "已退出".
+  del_login: op<''>()({
+    name: 'del_login',
+    method: 'DELETE',
+    path: '/login',
+    summary: '退出登录（作废本机登录凭证）',
+    access: 'anyone',
+    fields: none,
+    quiet: true,
+  }),
   // Company purchasing, an addition beside the catalogue.
   ...companyOperations,
   // Buying again: the quick order and purchase lists.

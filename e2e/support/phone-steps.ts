@@ -16,9 +16,16 @@ export interface Session {
   member: Record<string, unknown>
 }
 
-/** An account made the way a first one-tap login makes it, so that no SMS code of the number is used up. */
+/**
+ * An account made the way a first one-tap login makes it: the sandbox carrier's code (its own, so that no login
+ * code of the number is used up), then its grant.
+ */
 export async function member(service: Service, mobile: string): Promise<Session> {
-  const grant = await api<{ openid: string; access_token: string }>(service, 'POST', '/sandbox/one-tap/authorize', { mobile })
+  await api(service, 'POST', '/sandbox/one-tap/code', { mobile })
+  const grant = await api<{ openid: string; access_token: string }>(service, 'POST', '/sandbox/one-tap/authorize', {
+    mobile,
+    note: await service.smsCode(mobile),
+  })
   const record = await api<Record<string, unknown> & { token: string }>(service, 'GET', '/login', { mobile, ...grant })
   return { token: record.token, member: record }
 }

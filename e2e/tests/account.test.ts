@@ -132,6 +132,9 @@ describe('account', () => {
     await options.getByRole('button', { name: '本机号码一键登录' }).click()
     const sheet = page.getByRole('dialog', { name: '本机号码一键登录' })
     await sheet.getByRole('textbox', { name: '本机号码' }).fill(mobile)
+    // The sandbox carrier proves the number by a code sent to it, never by the number alone.
+    await sheet.getByRole('button', { name: '获取验证码' }).click()
+    await sheet.getByRole('textbox', { name: '短信验证码' }).fill(await service.smsCode(mobile))
     await phone.shot('account-one-tap')
     await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
     await toast(page, '登陆成功')

@@ -250,7 +250,7 @@ describe('crowded screens', () => {
     phone.assertClean()
   })
 
-  it('folds the frequent questions and the search history after a whole line, faded', async () => {
+  it('folds the frequent questions and the search history after a whole line, without a fade', async () => {
     const history = [
       '3M 防护口罩',
       '安全帽',
@@ -290,7 +290,8 @@ describe('crowded screens', () => {
       })
       assert.equal(cut.straddling, 0, `${path}: a line is cut by the fold`)
       assert.ok(cut.shown > 0, `${path}: the fold shows nothing`)
-      assert.match(cut.mask, /gradient/)
+      // The fold cuts after a whole line and draws no fade over the cut.
+      assert.equal(cut.mask, 'none')
       await phone.shot(`layout-fold-${path.split('/').pop()}`)
     }
     phone.assertClean()

@@ -127,7 +127,7 @@ describe('after the order', () => {
     const apply = topPage(page, 'pages/cart/apply_billing')
     const billable = apply.locator('.apply-billing__card', { hasText: shop.transfer.bn })
     await billable.click()
-    await apply.locator('.apply-billing__sum', { hasText: String(shop.transfer.money) }).waitFor()
+    await apply.locator('.apply-billing__card[aria-checked="true"]', { hasText: shop.transfer.bn }).waitFor()
     await phone.shot('orders-apply-billing')
     await apply.locator('.apply-billing__submit').click()
 

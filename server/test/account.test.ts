@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildTestApp, createMember, inject, lastSmsCode } from './helpers.ts'
+import { buildTestApp, createMember, inject, lastSmsCode, oneTapCredentials } from './helpers.ts'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -176,8 +176,7 @@ describe('register, login and password reset', () => {
 })
 
 describe('one-tap login', () => {
-  const authorize = async (mobile: string) =>
-    (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile } })).json().data as { openid: string; access_token: string }
+  const authorize = async (mobile: string) => oneTapCredentials(app, mobile)
 
   it('should log in the number the credentials yield, creating the account on first use', async () => {
     const credentials = await authorize('13600000001')
@@ -190,10 +189,28 @@ describe('one-tap login', () => {
   })
 
   it('should make one account of first logins sent several at once', async () => {
-    const authorizations = await Promise.all([1, 2, 3, 4].map(() => authorize('13600000003')))
+    // Only the newest code of a number counts: the grants are taken one after another, the logins sent at once.
+    const authorizations = []
+    for (let i = 0; i < 4; i++) authorizations.push(await authorize('13600000003'))
     const answers = await Promise.all(authorizations.map((credentials) => inject(app, 'GET', '/api/login', { mobile: '13600000003', ...credentials })))
     expect(answers.map((a) => a.body.status)).toEqual([1, 1, 1, 1])
     expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1)
+  })
+
+  it('should grant nothing for a number without the code sent to it', async () => {
+    const grant = (fields: Record<string, string>) => app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: fields })
+    expect((await grant({ mobile: '13600000004' })).json()).toMatchObject({ status: 0 })
+    expect((await grant({ mobile: '13600000004', note: '000000' })).json()).toMatchObject({ status: 0, message: '验证码已失效，请重新获取' })
+    await app.inject({ method: 'POST', url: '/sandbox/one-tap/code', payload: { mobile: '13600000004' } })
+    const code = lastSmsCode(app, '13600000004')
+    expect((await grant({ mobile: '13600000004', note: code === '000000' ? '000001' : '000000' })).json()).toMatchObject({ status: 0, message: '验证码错误' })
+    // A code of the app's own login is no carrier code, nor the carrier's a login code.
+    expect((await inject(app, 'POST', '/api/login', { mobile: '13600000004', note: code })).body).toMatchObject({
+      status: 0,
+      message: '验证码已失效，请重新获取',
+    })
+    expect((await grant({ mobile: '13600000004', note: code })).json()).toMatchObject({ status: 1, data: { openid: expect.any(String) } })
+    expect((await grant({ mobile: '13600000004', note: code })).json()).toMatchObject({ status: 0, message: '验证码已失效，请重新获取' })
   })
 
   it.each([

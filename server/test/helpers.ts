@@ -168,3 +168,12 @@ export function lastSmsCode(app: FastifyInstance, mobile: string): string {
   if (!last) throw new Error(`no SMS was sent to ${mobile}`)
   return last.code
 }
+
+/** Credentials of the sandbox carrier for the number, as its sheet gets them: the code sent to it, then the grant. */
+export async function oneTapCredentials(app: FastifyInstance, mobile: string): Promise<{ openid: string; access_token: string }> {
+  const sent = (await app.inject({ method: 'POST', url: '/sandbox/one-tap/code', payload: { mobile } })).json()
+  if (sent.status !== 1) throw new Error(`no one-tap code for ${mobile}: ${sent.message}`)
+  const granted = (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile, note: lastSmsCode(app, mobile) } })).json()
+  if (granted.status !== 1) throw new Error(`no one-tap grant for ${mobile}: ${granted.message}`)
+  return granted.data
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp } from './helpers.ts'
+import { buildTestApp, oneTapCredentials } from './helpers.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -40,7 +40,7 @@ describe('a service without login bridges', () => {
   it('should refuse one-tap and WeChat credentials, even the sandbox would issue, and offer no sandbox sheet', async () => {
     const bare = await buildTestApp({ settings: { loginProviders: 'none', thirdPartyLogin: 1 } })
     try {
-      const issued = (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile: '13800138000' } })).json().data
+      const issued = await oneTapCredentials(app, '13800138000')
       const oneTap = await bare.inject({ method: 'GET', url: `/api/login?${new URLSearchParams({ mobile: '13800138000', ...issued })}` })
       expect(oneTap.json()).toMatchObject({ status: 0, message: '本机号码认证失败，请使用其他方式登录' })
       const wechat = await bare.inject({ method: 'POST', url: '/api/getWxUserInfo', payload: { access_token: 'x.y', openid: 'wx-1' } })

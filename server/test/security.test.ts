@@ -13,7 +13,7 @@ import { issueToken } from '../src/db/repos/tokens.ts'
 import { sweepLeftovers, sweepUploads } from '../src/domain/upload-sweep.ts'
 import { Canvas } from '../src/seed/pictures.ts'
 import { loadSettings, productionProblems, type Limits, type Settings } from '../src/settings.ts'
-import { buildTestApp, createMember, inject, lastSmsCode, openTestDatabase, testSettings, type Answer } from './helpers.ts'
+import { buildTestApp, createMember, inject, lastSmsCode, oneTapCredentials, openTestDatabase, testSettings, type Answer } from './helpers.ts'
 import { addAddress, commerceApp, fillCart, placeOrder, shopper, sku } from './order-fixture.ts'
 import { cleanGif, cleanJpeg, cleanWebp } from './pictures.ts'
 
@@ -44,8 +44,7 @@ async function register(app: FastifyInstance, mobile: string, password = 'Right-
   return body.data as { token: string; id: number }
 }
 
-const oneTap = async (app: FastifyInstance, mobile: string) =>
-  (await app.inject({ method: 'POST', url: '/sandbox/one-tap/authorize', payload: { mobile } })).json().data
+const oneTap = async (app: FastifyInstance, mobile: string) => oneTapCredentials(app, mobile)
 const wechat = async (app: FastifyInstance, name: string) =>
   (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name } })).json().data
 

@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Failure } from '../domain/failure.ts'
+import { smsRules, spend } from '../domain/limits.ts'
+import { checkCode, sendCode, useCode } from '../domain/sms-codes.ts'
+import { clientAddress } from '../http/address.ts'
 import { ok } from '../http/envelope.ts'
 import { mobile, parseFields, text } from '../http/fields.ts'
 import { sandboxRegeo } from '../providers/geocoding.ts'
@@ -15,9 +18,18 @@ export const sandboxGeocoderRoutes: FastifyPluginAsync = async (app) => {
  * the sandbox login providers are chosen.
  */
 export const sandboxLoginRoutes: FastifyPluginAsync<{ providers: SandboxLoginProviders }> = async (app, { providers }) => {
-  // The carrier's "this phone's number": the sandbox sheet asks the user for it.
-  app.post('/one-tap/authorize', async (request) => {
+  // The carrier's "this phone's number": the sandbox sheet asks the user for it, and for the code sent to it,
+  // since a sandbox has no SIM card to prove the number as a real carrier does. A number alone logs nobody in.
+  app.post('/one-tap/code', async (request) => {
     const f = parseFields(request, { mobile })
+    await spend(app.db, smsRules(app.settings, clientAddress(request)))
+    await sendCode(app.db, app.sms, app.settings.signingSecret, f.mobile, 'one-tap')
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/one-tap/authorize', async (request) => {
+    const f = parseFields(request, { mobile, note: text('验证码', { max: 10 }) })
+    await useCode(app.db, await checkCode(app.db, app.settings.signingSecret, f.mobile, f.note, 'one-tap'))
     return ok(providers.authorizeOneTap(f.mobile), '授权成功')
   })
 

@@ -60,7 +60,8 @@ describe('inquiry states', () => {
     ['quoted, deadline ahead', { if_inquiry: 1, status: 10 }, true, ['已报价'], ['取消订单', '线上支付']],
     ['quoted by transfer', { if_inquiry: 1, status: 10, pay_method: 3 }, true, ['已报价'], ['取消订单', '线下支付']],
     ['quoted, deadline passed', { if_inquiry: 1, status: 10 }, false, [], ['取消订单', '线上支付']],
-    ['quoted, then cancelled in time', { if_inquiry: 1, status: 50 }, true, ['已报价', '已取消'], []],
+    ['quoted, then cancelled in time', { if_inquiry: 1, status: 50 }, true, ['已取消'], []],
+    ['cancelled while awaiting a quote', { if_inquiry: 2, status: 50 }, true, ['已取消'], []],
     ['awaiting a quote', { if_inquiry: 2, status: 70 }, true, ['待报价'], ['取消订单']],
     ['taken up', { if_inquiry: 0, status: 20 }, true, [], []],
   ])('should draw %s', (_, patch, ahead, marks, actions) => {

@@ -67,11 +67,11 @@ export function rebuyLines(
 
 /** Inquiries: a quote is live while its deadline lies ahead. */
 export function inquiryMarks(inquiry: Pick<OrderRecord, 'if_inquiry' | 'status'>, deadlineAhead: boolean): string[] {
-  const quoted = Number(inquiry.if_inquiry) === 1
+  // A cancelled inquiry, quoted or not, shows that alone: its quote or its wait for one is over.
+  if (Number(inquiry.status) === 50) return ['已取消']
   const marks: string[] = []
-  if (quoted && deadlineAhead) marks.push('已报价')
+  if (Number(inquiry.if_inquiry) === 1 && deadlineAhead) marks.push('已报价')
   if (Number(inquiry.if_inquiry) === 2) marks.push('待报价')
-  if (Number(inquiry.status) === 50 && quoted) marks.push('已取消')
   return marks
 }
 

@@ -100,6 +100,21 @@ describe('pages/login/setting', () => {
     expect(app.top()?.path).toBe('pages/login/local_login')
   })
 
+  it('should say 已退出 without the network, and no timeout toast over it', async () => {
+    loggedIn()
+    server.use(http.delete(apiPath('/login'), () => HttpResponse.error()))
+    const app = await open()
+    tap(app.topEl(), '退出登录')
+    await app.settle()
+    answerModal(true)
+    await app.settle()
+    expect(storageKeys()).toEqual(['qdyshow'])
+    expect(toastText()).toBe('已退出')
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.settle()
+    expect(toastText()).not.toBe('网络连接超时')
+  })
+
   it('should say 已退出 once the service has revoked the token', async () => {
     loggedIn()
     server.use(answer('/login', { status: 1, message: '已退出', data: '' }, 'delete'))

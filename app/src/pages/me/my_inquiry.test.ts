@@ -68,8 +68,9 @@ describe('my inquiries', () => {
     })
     const app = await open('/pages/me/my_inquiry')
     const [cancelled, waiting, quoted] = cards(app)
-    expect(marks(cancelled)).toEqual(['已报价', '已取消'])
-    expect(cancelled.textContent).toContain('请尽快完成支付')
+    // Cancelled after its quote: the cancelled state alone, and no call to pay.
+    expect(marks(cancelled)).toEqual(['已取消'])
+    expect(cancelled.textContent).not.toContain('请尽快完成支付')
     expect(cancelled.querySelector('.order-card__amount')?.textContent?.replace(/\s/g, '')).toBe('报价总计：￥520.00')
     expect(buttons(cancelled)).toEqual([])
 

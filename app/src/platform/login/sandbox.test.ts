@@ -48,12 +48,13 @@ async function sheetUp() {
   if (!sheet()) throw new Error('no sheet')
 }
 
-async function typeNumber(value: string) {
-  const input = sheet()!.querySelector<HTMLInputElement>('input[aria-label="本机号码"]')!
+async function typeInto(label: string, value: string) {
+  const input = sheet()!.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!
   input.value = value
   input.dispatchEvent(new Event('input'))
   await settle()
 }
+const typeNumber = (value: string) => typeInto('本机号码', value)
 
 describe('the sandbox one-tap login', () => {
   beforeEach(() => localStorage.clear())
@@ -61,6 +62,7 @@ describe('the sandbox one-tap login', () => {
 
   it('should draw the authorisation page from the style and authorise the typed number', async () => {
     const calls = sandboxEndpoint('/one-tap/authorize', () => ({ status: 1, data: { openid: 'ot-9', access_token: 'at-9' } }))
+    const sent = sandboxEndpoint('/one-tap/code', () => ({ status: 1, message: '验证码已发送', data: null }))
     await sandboxOneTap.preLogin()
     const result = sandboxOneTap.login(ONE_TAP_STYLE)
     await sheetUp()
@@ -68,9 +70,16 @@ describe('the sandbox one-tap login', () => {
     for (const part of ['本机号码一键登录', '其他登录方式', '我已阅读并同意', '《用户服务协议》', '并使用本机号码登录']) expect(text).toContain(part)
     expect(sheet()!.querySelector<HTMLImageElement>('[aria-label="微信登录"] img')?.getAttribute('src')).toBe('/static/share/wechat.png')
     await typeNumber('13700137000')
+    // The number alone authorises nothing: the code the sandbox carrier sends to it comes first.
+    expect(button('本机号码一键登录').hasAttribute('disabled')).toBe(true)
+    button('获取验证码').click()
+    await settle()
+    expect(sent).toEqual([{ mobile: '13700137000' }])
+    expect(sheet()!.textContent).toContain('60秒后重发')
+    await typeInto('短信验证码', '123456')
     button('本机号码一键登录').click()
     await expect(result).resolves.toEqual({ openid: 'ot-9', access_token: 'at-9' })
-    expect(calls).toEqual([{ mobile: '13700137000' }])
+    expect(calls).toEqual([{ mobile: '13700137000', note: '123456' }])
     // The page stays up until the app closes it, and the number is remembered for the next time.
     expect(sheet()).not.toBeNull()
     sandboxOneTap.closeAuthView()
@@ -85,6 +94,7 @@ describe('the sandbox one-tap login', () => {
     sandboxOneTap.login(ONE_TAP_STYLE).catch(() => {})
     await sheetUp()
     await typeNumber('13700137000')
+    await typeInto('短信验证码', '123456')
     const box = sheet()!.querySelector<HTMLInputElement>('input[type="checkbox"]')!
     box.click()
     await settle()

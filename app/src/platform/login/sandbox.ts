@@ -6,7 +6,9 @@ import { asProviderError, ONE_TAP, providerError, WECHAT, type AuthResult, type 
 
 /** What the sandbox sheets ask the service for. Every answer is the service's envelope. */
 export const SANDBOX_ENDPOINTS = {
-  /** mobile → data { openid, access_token }: the sandbox carrier authorises "this phone's number" */
+  /** mobile → the sandbox carrier sends a code to the number (the sandbox SMS outbox in the demo) */
+  oneTapCode: '/one-tap/code',
+  /** mobile, note (the code) → data { openid, access_token }: the sandbox carrier authorises "this phone's number" */
   oneTapAuthorize: '/one-tap/authorize',
   /** access_token, openid → data { phoneNumber }: the cloud function getPhoneNumber */
   getPhoneNumber: '/one-tap/getPhoneNumber',
@@ -103,9 +105,13 @@ export const sandboxOneTap: OneTapProvider = {
       const sheet: Sheet = mountSheet(OneTapSheet, {
         options: style,
         mobile: remembered('mobile'),
-        async authorize(mobile: string) {
+        async sendCode(mobile: string) {
+          await callSandbox<unknown>(SANDBOX_ENDPOINTS.oneTapCode, { mobile })
+          remember('mobile', mobile)
+        },
+        async authorize(mobile: string, code: string) {
           if (settled) return
-          const auth = credentials(await callSandbox<Partial<AuthResult>>(SANDBOX_ENDPOINTS.oneTapAuthorize, { mobile }))
+          const auth = credentials(await callSandbox<Partial<AuthResult>>(SANDBOX_ENDPOINTS.oneTapAuthorize, { mobile, note: code }))
           remember('mobile', mobile)
           settled = true
           resolve(auth)

@@ -14,11 +14,11 @@ export type AnswerData<N extends OperationName> = AnswerOf<Operations[N]>
 /** An operation answers its contract's record (a page may name a narrower view of it) and takes its fields by name. */
 type Operation<N extends OperationName> = <T = AnswerData<N>>(fields?: SentFields<Operations[N]>) => Promise<Envelope<T>>
 
-/** Operation N as the contract declares it: its method and path, whether it sends fields and shows the loading indicator. */
+/** Operation N as the contract declares it: its method and path, whether it sends fields, shows the loading indicator or tells a network failure. */
 function op<N extends OperationName>(name: N): Operation<N> {
-  const { method, path, sendsNothing, loading } = operations[name]
+  const { method, path, sendsNothing, loading, quiet } = operations[name]
   return <T>(data?: SentFields<Operations[N]>) =>
-    fetch<T>({ url: API_URL + path, data: sendsNothing || !data ? '' : (data as FormFields), method, load: loading ? 1 : 0 })
+    fetch<T>({ url: API_URL + path, data: sendsNothing || !data ? '' : (data as FormFields), method, load: loading ? 1 : 0, quiet })
 }
 
 const catalogue = Object.fromEntries((Object.keys(operations) as OperationName[]).map((name) => [name, op(name)])) as {

@@ -37,6 +37,8 @@ export interface RequestDescriptor {
   data: FormFields | ''
   method: string
   load: 0 | 1
+  /** A request whose failure the user need not hear of (logging out goes on without the network). */
+  quiet?: boolean
 }
 
 export interface UploadResult {
@@ -80,7 +82,7 @@ export async function fetch<T>(descriptor: RequestDescriptor): Promise<Envelope<
     return answer.data as Envelope<T>
   } catch (e) {
     if (descriptor.load === 1) hideLoading()
-    showToast({ title: '网络连接超时', icon: 'none', duration: 3000 })
+    if (!descriptor.quiet) showToast({ title: '网络连接超时', icon: 'none', duration: 3000 })
     const kind = e instanceof TransportError ? e.kind : 'network'
     const code = e instanceof TransportError ? e.code : undefined
     return { transport: code === undefined ? { kind } : { kind, code } }
