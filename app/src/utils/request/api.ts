@@ -3,7 +3,7 @@ import operations from 'virtual:operation-table'
 import { config } from '@/config'
 import type { FormFields } from '@/platform/http'
 import type { QuickOrderFileRecord } from '@orvandi/contract'
-import { fetch, sendFile, upload, type Envelope } from './request'
+import { fetch, fetchFile, sendFile, upload, type Envelope } from './request'
 
 /** Server base URL: every catalogue path is appended to it. */
 export const API_URL = config.apiUrl
@@ -30,6 +30,8 @@ export const api = {
   ...catalogue,
   upload: (url: string = API_URL + '/uploads') => upload(url),
   // Quick order: a table read.
+  // The issued invoice's PDF of the member's order.
+  invoice_file: (bn: string) => fetchFile(API_URL + '/invoice_file?bn=' + encodeURIComponent(bn)),
   quick_order_file: (file: Blob, fileName: string) => sendFile<QuickOrderFileRecord>(API_URL + '/quick_order/file', file, fileName),
 }
 
