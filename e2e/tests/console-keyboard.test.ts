@@ -39,7 +39,7 @@ describe('console: keyboard and layout', () => {
       await page.keyboard.press('Tab')
       order.push((await page.evaluate(() => document.activeElement?.textContent?.trim())) ?? '')
     }
-    assert.deepEqual(order.slice(0, 4), ['工作台', '订单', '询价', '商品'])
+    assert.deepEqual(order.slice(0, 4), ['工作台', '订单', '询价', '退款'])
     assert.equal(order[order.length - 1], '员工')
     await page.keyboard.press('Enter')
     await page.locator('h1.page__title', { hasText: '员工' }).waitFor()
