@@ -118,6 +118,9 @@ async function supervise(): Promise<void> {
       await new Promise<void>((resolve) => {
         if (worker.isDead()) return resolve()
         worker.once('exit', () => resolve())
+        // Out of the primary's hand-out first: a connection handed to a process that exits before taking it
+        // would be held open by the primary, unanswered, forever.
+        worker.disconnect()
         worker.process.kill('SIGTERM')
       })
     }
