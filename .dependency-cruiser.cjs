@@ -1,4 +1,5 @@
-// The layers of the service and the app, checked by `npm run lint` (docs/architecture.md draws them).
+// The layers of the service, the app and the console, checked by `npm run lint` (docs/architecture.md draws them);
+// .dependency-cruiser.admin.cjs runs the same rules with the console's own alias.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -8,6 +9,22 @@ module.exports = {
       comment: 'Modules that import each other in a circle cannot be understood, tested or moved one at a time.',
       from: {},
       to: { circular: true },
+    },
+    {
+      name: 'every-import-resolves',
+      severity: 'error',
+      comment: 'An import the layer rules cannot follow is one they cannot check (a wrong alias, a missing package).',
+      from: {},
+      // The app's build writes the operation table as a module of its own (app/scripts/operation-table.mjs);
+      // Element Plus's style entries resolve through its exports map's extension-less patterns, which Vite follows.
+      to: { couldNotResolve: true, pathNot: ['^virtual:', '^element-plus/es/components/[\\w-]+/style/css$'] },
+    },
+    {
+      name: 'console-stays-in-the-console',
+      severity: 'error',
+      comment: "The console and the app are separate clients: neither imports the other's sources.",
+      from: { path: '^admin/' },
+      to: { path: '^(app|server)/' },
     },
     {
       name: 'domain-knows-no-http',

@@ -29,13 +29,16 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
+      // A typed optional prop is undefined until given, and some props mean "not given" by it (the count that only
+      // re-measures when it changes, an amount that falls back to the order's).
+      'vue/require-default-prop': 'off',
     },
   },
   {
-    // The app and the browser tests are linted with their types: a promise is awaited, returned or voided, and none
-    // is handed where a plain callback is expected.
-    files: ['app/**/*.ts', 'app/**/*.vue', 'e2e/**/*.ts'],
-    ignores: ['app/*.config.ts', 'app/*.js', 'app/scripts/**'],
+    // The app, the console and the browser tests are linted with their types: a promise is awaited, returned or
+    // voided, and none is handed where a plain callback is expected.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'admin/**/*.ts', 'admin/**/*.vue', 'e2e/**/*.ts'],
+    ignores: ['app/*.config.ts', 'app/*.js', 'app/scripts/**', 'admin/*.config.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
     },

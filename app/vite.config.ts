@@ -7,10 +7,13 @@ import rpx from './postcss-rpx.js'
 import { resourcePackage } from './scripts/resource-package.mjs'
 import { serviceWorker } from './scripts/service-worker.mjs'
 import { fontFiles, preloadPage } from './scripts/first-load.mjs'
+import { operationTable } from './scripts/operation-table.mjs'
 
 export default defineConfig({
   plugins: [
     vue(),
+    // The API catalogue's methods and paths, from the contract's operation table.
+    operationTable(),
     // Vant's controls are imported one by one with their own styles, never the whole library.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The version and package key go into the app; a build also writes the self-update's resource package.

@@ -23,9 +23,10 @@ function needsBuild(built, sources) {
   return Math.max(...sources.map((p) => newestTime(path.join(root, p)))) > statSync(file).mtimeMs
 }
 
-const appNeedsBuild = () => needsBuild('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'])
-const consoleNeedsBuild = () => needsBuild('admin/dist/index.html', ['admin/src', 'admin/index.html', 'admin/vite.config.ts'])
-const serviceNeedsBuild = () => needsBuild('server/dist/main.js', ['server/src', 'server/scripts/build.mjs', 'package-lock.json'])
+// Each bundle includes the wire contract's sources: a change there rebuilds all three.
+const appNeedsBuild = () => needsBuild('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'])
+const consoleNeedsBuild = () => needsBuild('admin/dist/index.html', ['admin/src', 'admin/index.html', 'admin/vite.config.ts', 'contract/src'])
+const serviceNeedsBuild = () => needsBuild('server/dist/main.js', ['server/src', 'server/scripts/build.mjs', 'package-lock.json', 'contract/src'])
 
 if (!existsSync(path.join(root, 'app/index.html'))) {
   console.warn('The app has no sources yet; starting the service without it.')

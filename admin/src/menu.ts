@@ -1,4 +1,5 @@
 import type { RouteComponent } from 'vue-router'
+import { can } from '@/session'
 
 /** The left menu, in its order; each entry shows only to staff whose role holds its permission. */
 export interface MenuEntry {
@@ -26,3 +27,8 @@ export const menu: MenuEntry[] = [
   { path: '/staff', title: '员工', permission: 'staff', page: () => import('@/pages/StaffPage.vue') },
   { path: '/audit', title: '操作记录', permission: 'audit', page: () => import('@/pages/AuditPage.vue') },
 ]
+
+/** The first menu page the role may open: a warehouse member lands on what it can do. */
+export function firstAllowed(): string {
+  return menu.find((entry) => can(entry.permission))?.path ?? '/dashboard'
+}

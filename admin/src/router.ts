@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw } from 'vue-router'
 import { call, onStaleToken, onUnauthorized } from '@/api/client'
 import { can, clearSession, maybeSignedIn, session, setSession } from '@/session'
-import { menu } from '@/menu'
+import { firstAllowed, menu } from '@/menu'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -45,11 +45,6 @@ const routes: RouteRecordRaw[] = [
   },
   { path: '/:rest(.*)*', component: () => import('@/pages/NotFoundPage.vue'), meta: { title: '页面不存在', public: true } },
 ]
-
-/** The first menu page the role may open: a warehouse member lands on what it can do. */
-export function firstAllowed(): string {
-  return menu.find((entry) => can(entry.permission))?.path ?? '/dashboard'
-}
 
 export const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
 

@@ -35,7 +35,7 @@ import { InvoiceMode, OrderType, PaperKind } from './states.js'
 import { op, type Operation } from './operation.js'
 import { reorderOperations } from './operations/reorder.js'
 
-export type { Access, AnswerOf, Method, Operation } from './operation.js'
+export type { Access, AnswerOf, Method, Operation, SentFields, SentValue } from './operation.js'
 
 const none = fields({})
 
@@ -277,6 +277,8 @@ export const operations = {
     summary: '商品列表，或带 id 的商品详情',
     access: 'anyone',
     fields: goodsListFields,
+    // The product pages send the member's id; prices follow the token's member, never a field.
+    ignored: ['member_id'],
   }),
   get_brands: op<BrandRecord[]>()({ name: 'get_brands', method: 'GET', path: '/brands', summary: '品牌', access: 'anyone', fields: none }),
   get_cateList: op<CategoryTreeRecord[]>()({
@@ -328,7 +330,16 @@ export const operations = {
     access: 'member',
     fields: fields({ ids: idList('商品') }),
   }),
-  get_info: op<OrderCountsRecord>()({ name: 'get_info', method: 'GET', path: '/info', summary: '用户中心的订单数', access: 'member', fields: none }),
+  get_info: op<OrderCountsRecord>()({
+    name: 'get_info',
+    method: 'GET',
+    path: '/info',
+    summary: '用户中心的订单数',
+    access: 'member',
+    fields: none,
+    // The user centre sends the member's id; the counts are the token's member's.
+    ignored: ['member_id'],
+  }),
   get_system: op<SystemRecord>()({ name: 'get_system', method: 'GET', path: '/system', summary: '系统设置', access: 'anyone', fields: none }),
   post_order: op<OrderRecord>()({
     name: 'post_order',
@@ -502,7 +513,16 @@ export const operations = {
   del_order: op<''>()({ name: 'del_order', method: 'DELETE', path: '/order', summary: '删除订单', access: 'member', fields: fields({ bn: orderNumber }) }),
   del_member: op<''>()({ name: 'del_member', method: 'DELETE', path: '/member', summary: '注销账号', access: 'member', fields: none }),
   // Answered as done for a dead or missing token too, so that logging out never shows a refusal.
-  del_login: op<''>()({ name: 'del_login', method: 'DELETE', path: '/login', summary: '退出登录（作废本机登录凭证）', access: 'anyone', fields: none }),
+  // The device logs out whatever the network, so the app tells no failure of it: no timeout toast over "已退出".
+  del_login: op<''>()({
+    name: 'del_login',
+    method: 'DELETE',
+    path: '/login',
+    summary: '退出登录（作废本机登录凭证）',
+    access: 'anyone',
+    fields: none,
+    quiet: true,
+  }),
   // Company purchasing, an addition beside the catalogue.
   ...companyOperations,
   // Buying again: the quick order and purchase lists.

@@ -37,3 +37,24 @@ describe.skipIf(onPostgres)('a write while another connection holds the write lo
     expect((await test.db.selectFrom('labels').select('title').orderBy('id').execute()).map((l) => l.title)).toEqual(['先写的', '后写的'])
   })
 })
+
+describe.skipIf(onPostgres)('a write transaction whose work uses the outer database', () => {
+  let test: TestDatabase
+  beforeAll(async () => {
+    test = await openTestDatabase()
+  })
+  afterAll(() => test?.drop())
+
+  it('should fail at once instead of waiting for ever for the connection the transaction holds, and write nothing', async () => {
+    const db = test.db
+    const attempt = writeTransaction(db, async (trx) => {
+      await trx.insertInto('labels').values({ title: '事务内' }).execute()
+      return db.selectFrom('labels').selectAll().execute()
+    })
+    await expect(attempt).rejects.toThrow(/used the outer database/)
+    expect(await db.selectFrom('labels').select('title').where('title', '=', '事务内').execute()).toEqual([])
+    // The database goes on serving, inside a transaction and outside.
+    await writeTransaction(db, (trx) => trx.insertInto('labels').values({ title: '之后' }).execute())
+    expect(await db.selectFrom('labels').select('title').where('title', '=', '之后').execute()).toHaveLength(1)
+  })
+})

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { download, get, onStaleToken, onUnauthorized, post, request } from './client'
+import { call, download, get, onStaleToken, onUnauthorized, post, request } from './client'
 import { clearSession, session, setSession } from '@/session'
 
 interface Seen {
@@ -29,6 +29,31 @@ afterEach(() => {
 })
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+
+describe('call', () => {
+  it('should fill the path from the fields and send the rest as the body, or as the query of a read', async () => {
+    answer = () => json({ status: 1, message: 'ok', data: { status: 30 } })
+    expect(await call('ship_order', { bn: 'B 1', carrier: 'SF', tracking_number: 'SF1' })).toEqual({ ok: true, data: { status: 30 }, message: 'ok' })
+    await call('list_orders', { status: 20, q: '', page: 2 })
+    await call('delete_category', { id: 4 })
+    expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([
+      ['POST', '/admin-api/orders/B%201/ship', JSON.stringify({ carrier: 'SF', tracking_number: 'SF1' })],
+      ['GET', '/admin-api/orders?status=20&page=2', undefined],
+      ['DELETE', '/admin-api/categories/4', undefined],
+    ])
+  })
+
+  it('should take only the fields the contract declares, by name', () => {
+    // Not called: the type check is the test.
+    const calls = [
+      // @ts-expect-error the tracking number is "tracking_number"
+      () => call('ship_order', { bn: 'B1', carrier: 'SF', tracking: 'SF1' }),
+      // @ts-expect-error no console operation has this name
+      () => call('ship_orders', {}),
+    ]
+    expect(calls).toHaveLength(2)
+  })
+})
 
 describe('request', () => {
   it('should send the CSRF token on every change and never on a read', async () => {

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
+import { refuseOuterDatabase } from './transaction.ts'
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -34,9 +35,22 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   // Concurrent writers (the service and an admin command) wait for each other instead of failing.
   sqlite.pragma('busy_timeout = 5000')
   const handle = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+  const db = new Kysely<Database>({ dialect: new GuardedSqliteDialect({ database: handle }) })
   sqliteReaders.set(db, handle)
   return db
+}
+
+/** SQLite's dialect whose one connection is refused to the work of a write transaction (see refuseOuterDatabase). */
+class GuardedSqliteDialect extends SqliteDialect {
+  override createDriver() {
+    const driver = super.createDriver()
+    const acquire = driver.acquireConnection.bind(driver)
+    driver.acquireConnection = async () => {
+      refuseOuterDatabase()
+      return acquire()
+    }
+    return driver
+  }
 }
 
 /** What a read straight from the SQLite handle needs: its kept statements, and whether a transaction is open. */

@@ -1,9 +1,22 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from './portable.ts'
 import type { Database } from './schema.ts'
 
 /** The SQLite connections inside writeTransaction right now. */
 const openTransactions = new WeakSet<Kysely<Database>>()
+
+/** Set while the work of a SQLite write transaction runs: the outer database's one connection is held by it. */
+const insideWrite = new AsyncLocalStorage<{ open: boolean }>()
+
+/**
+ * Called before the SQLite database hands out its connection. Inside a write transaction's work that connection
+ * is the transaction's, so a query through the outer database would wait for it for ever: it fails at once.
+ */
+export function refuseOuterDatabase(): void {
+  // A task the work started and left running may query after the transaction ended: only an open one refuses.
+  if (insideWrite.getStore()?.open) throw new Error('a query inside writeTransaction used the outer database; use the transaction the callback was given')
+}
 
 /** How long a write waits for SQLite's one write lock, as busy_timeout does for other statements. */
 const lockWaitMs = 5000
@@ -29,7 +42,8 @@ export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kyse
       if (!(await beginImmediate(conn, last))) return busy
       openTransactions.add(conn)
       try {
-        const result = await work(conn)
+        const scope = { open: true }
+        const result = await insideWrite.run(scope, () => work(conn)).finally(() => (scope.open = false))
         await sql`commit`.execute(conn)
         return { result }
       } catch (error) {

@@ -65,7 +65,8 @@ export async function issueInvoice(db: Db, billingId: number, document?: Invoice
     if (!(await markIssued(trx, billing.id, document ? { invoice_number: document.number, invoice_file: document.file } : {})))
       throw new Failure('该发票已开具')
     const orders = await billingOrderNumbers(trx, billing.id)
-    const delivery = billing.if_paper === PaperKind.Paper ? '纸质发票将随快递寄出' : `电子发票已发送至${billing.email}`
+    // No mail provider sends the PDF yet: the member is told where it is, never that a mail went out.
+    const delivery = billing.if_paper === PaperKind.Paper ? '纸质发票将随快递寄出' : '电子发票可在「我的订单」中点击「查看发票」打开'
     await createMessage(trx, {
       member_id: billing.member_id,
       cate_id: 1,

@@ -73,10 +73,24 @@ describe('request client', () => {
     expect(new URLSearchParams(get).get('key')).toBe('安全帽 & 手套')
   })
 
+  it('should take only the fields the contract declares for an operation, by name', () => {
+    // Not called: the type check is the test. A misspelt field, or one of another operation, fails it.
+    const calls = [
+      // @ts-expect-error the cart line is "id"
+      () => api.put_cart({ cart_id: 3, count: 2 }),
+      // @ts-expect-error get_info reads no field but the ignored member_id
+      () => api.get_info({ page: 1 }),
+      () => api.get_info({ member_id: 7 }),
+      () => api.post_invoice({ label: 1, title: '公司', paragraph: '91440101MA5XXXXX0X' }),
+    ]
+    expect(calls).toHaveLength(4)
+  })
+
   it('should send no fields for an operation that takes none', async () => {
     let search = 'unset'
     server.use(http.get(apiPath('/edition_number'), ({ request }) => ((search = new URL(request.url).search), HttpResponse.json({ status: 1 }))))
-    await api.edition_number({ version: '9' })
+    // A page that passes fields anyway (the type check refuses them) still sends none.
+    await api.edition_number({ version: '9' } as never)
     expect(search).toBe('')
   })
 
