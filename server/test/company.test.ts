@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { chinaMonthStart, creditCodeCheck, isCreditCode } from '../src/domain/companies.ts'
+import { chinaMonthStart, creditCodeCheck, isCreditCode, monthSpent } from '../src/domain/companies.ts'
+import { now } from '../src/clock.ts'
+import type { Order } from '../src/db/schema.ts'
 import { consoleApp, type StaffClient } from './console-fixture.ts'
 import { companyWith, creditCode, expectOk, member } from './company-fixture.ts'
 import { addAddress, fillCart, placeOrder, setStatus, sku } from './order-fixture.ts'
@@ -119,6 +121,43 @@ describe('companies in the app', () => {
     expect(detail.orders.list.map((o: { bn: string }) => o.bn).sort()).toEqual([kept.bn, cancelled.bn].sort())
     expect(detail.members.map((m: { member_id: number }) => m.member_id)).toEqual([admin.id])
   })
+
+  it('should count a purchase from when it is made and an inquiry from when its quote is taken up, never a cancelled one', async () => {
+    const { company, buyers } = await companyWith(app, 1)
+    const buyer = buyers[0]
+    const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), await addAddress(buyer))
+    const monthStart = chinaMonthStart(now())
+    const before = monthStart - 60
+    const after = monthStart + 60
+    const purchase = { type: 1, if_inquiry: 0, transfer_time: null, pay_time: null }
+    const inquiry = { type: 2, create_time: before, transfer_time: null, pay_time: null }
+    // [case, columns of the one order, counted]
+    const cases: Array<[string, Partial<Order>, boolean]> = [
+      ['purchase awaiting payment', { ...purchase, status: 10, create_time: after }, true],
+      ['purchase made last month, paid this month', { ...purchase, status: 20, create_time: before, pay_time: after }, false],
+      ['purchase cancelled', { ...purchase, status: 50, create_time: after }, false],
+      ['inquiry waiting for its quote', { ...inquiry, status: 70, if_inquiry: 2, create_time: after }, false],
+      ['inquiry quoted, not paid', { ...inquiry, status: 10, if_inquiry: 1, create_time: after }, false],
+      ['inquiry asked last month, paid this month', { ...inquiry, status: 20, if_inquiry: 0, pay_time: after }, true],
+      ['inquiry completed', { ...inquiry, status: 40, if_inquiry: 0, pay_time: after }, true],
+      ['inquiry with a transfer under review', { ...inquiry, status: 60, if_inquiry: 0, transfer_time: after }, true],
+      ['inquiry with a rejected transfer, unpaid again', { ...inquiry, status: 10, if_inquiry: 0, transfer_time: after }, true],
+      ['inquiry paid last month', { ...inquiry, status: 20, if_inquiry: 0, pay_time: before }, false],
+      ['inquiry transfer reported last month, confirmed this month', { ...inquiry, status: 20, if_inquiry: 0, transfer_time: before, pay_time: after }, false],
+      ['inquiry paid, then cancelled by the distributor', { ...inquiry, status: 50, if_inquiry: 0, pay_time: after }, false],
+    ]
+    for (const [name, columns, counted] of cases) {
+      await app.db.updateTable('orders').set(columns).where('id', '=', order.id).execute()
+      expect(await monthSpent(app.db, company.id, buyer.id), name).toBe(counted ? Math.round(order.total * 100) : 0)
+    }
+    // Another company's orders never count for this one, even for the same buyer.
+    await app.db
+      .updateTable('orders')
+      .set({ ...purchase, status: 20, create_time: after, company_id: company.id + 1000 })
+      .where('id', '=', order.id)
+      .execute()
+    expect(await monthSpent(app.db, company.id, buyer.id)).toBe(0)
+  })
 })
 
 describe('shared addresses and invoice titles', () => {
@@ -168,6 +207,74 @@ describe('shared addresses and invoice titles', () => {
 
     expectOk(await admin.call('DELETE', '/api/address', { id: shared }))
     expect(expectOk(await buyer.call('GET', '/api/address')).map((a: { id: number }) => a.id)).toEqual([own])
+  })
+
+  it('should keep what an admin shared with the company when the admin is removed or closes the account', async () => {
+    const { company, admin, buyers } = await companyWith(app, 2)
+    const [second, third] = buyers
+    const shared = expectOk(await admin.call('POST', '/api/address', { ...address, company: 1 })).id
+    const own = expectOk(await admin.call('POST', '/api/address', address)).id
+    const title = expectOk(
+      await admin.call('POST', '/api/invoice', {
+        label: 1,
+        title: '广州安盾劳保有限公司',
+        paragraph: '91440101MA5XY0001',
+        address: '广州',
+        email: 'a@b.cn',
+        company: 1,
+      }),
+    ).id
+    const ids = async (who: typeof admin, url: string) => expectOk(await who.call('GET', url)).map((row: { id: number }) => row.id)
+
+    // Removed by another admin: the company keeps the rows, the removed admin loses sight of them.
+    expectOk(await admin.call('PUT', '/api/company_member', { member_id: second.id, role: 'admin' }))
+    expectOk(await second.call('DELETE', '/api/company_member', { member_id: admin.id }))
+    expect(await ids(admin, '/api/address')).toEqual([own])
+    expect(await ids(admin, '/api/invoice')).toEqual([])
+    expect((await admin.call('DELETE', '/api/address', { id: shared })).message).toBe('地址不存在')
+    expect(await ids(third, '/api/address')).toEqual([shared])
+
+    // The last admin hands the role over before closing; then the rows stay for the members left.
+    expect((await second.call('DELETE', '/api/member')).message).toBe('您是企业唯一的管理员，请先将其他成员设为管理员再注销')
+    expectOk(await second.call('PUT', '/api/company_member', { member_id: third.id, role: 'admin' }))
+    expectOk(await second.call('DELETE', '/api/member'))
+    expectOk(await admin.call('DELETE', '/api/member'))
+    expect(await ids(third, '/api/address')).toEqual([shared])
+    expect(await ids(third, '/api/invoice')).toEqual([title])
+    expect(expectOk(await third.call('GET', '/api/company')).members.map((m: { member_id: number }) => m.member_id)).toEqual([third.id])
+    expectOk(await third.call('POST', '/api/address', { ...address, id: shared, company: 1, contact: '新仓库' }))
+    // The sole member may close too; the company keeps its rows, and nobody outside it sees them.
+    expectOk(await third.call('DELETE', '/api/member'))
+    const rows = await app.db.selectFrom('addresses').select('id').where('company_id', '=', company.id).execute()
+    expect(rows.map((r) => r.id)).toEqual([shared])
+    expect(await ids(await member(app), '/api/address')).toEqual([])
+  })
+
+  it('should keep a shared purchase list with the company when its maker leaves, and never hand it back to a non-member', async () => {
+    const { admin, buyers } = await companyWith(app, 2)
+    const [second, third] = buyers
+    const save = async () => {
+      const list = expectOk(await admin.call('POST', '/api/purchase_list', { title: '每月劳保', ids: (await fillCart(admin, [[sku.helmet, 2]])).join(',') })).id
+      expectOk(await admin.call('PUT', '/api/purchase_list/share', { id: list, shared: 1 }))
+      return list
+    }
+    const lists = async (who: typeof admin) => expectOk(await who.call('GET', '/api/purchase_lists')).map((l: { id: number }) => l.id)
+    const kept = await save()
+    const returned = await save()
+    expectOk(await admin.call('PUT', '/api/company_member', { member_id: second.id, role: 'admin' }))
+    expectOk(await second.call('DELETE', '/api/company_member', { member_id: admin.id }))
+    expect(await lists(admin)).toEqual([])
+    // Taken back after its maker left, the list becomes the admin's own, not the former member's.
+    expectOk(await second.call('PUT', '/api/purchase_list/share', { id: returned, shared: 0 }))
+    expect(await lists(admin)).toEqual([])
+    expect((await lists(second)).sort()).toEqual([kept, returned].sort())
+    expect(await lists(third)).toEqual([kept])
+
+    expectOk(await second.call('PUT', '/api/company_member', { member_id: third.id, role: 'admin' }))
+    expectOk(await admin.call('DELETE', '/api/member'))
+    expectOk(await second.call('DELETE', '/api/member'))
+    expect(await lists(third)).toEqual([kept])
+    expect(expectOk(await third.call('GET', '/api/purchase_list', { id: kept })).lines).toBe(1)
   })
 })
 

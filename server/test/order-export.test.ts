@@ -62,3 +62,21 @@ describe('the order export', () => {
     expect((await fetchExport('&format=pdf')).json()).toMatchObject({ status: 0, message: '导出格式只能是 csv 或 xlsx' })
   })
 })
+
+describe('the goods export as a workbook', () => {
+  let app: FastifyInstance
+  let staff: Record<Role, StaffClient>
+  beforeEach(async () => ({ app, staff } = await consoleApp()))
+  afterEach(() => app.close())
+
+  it('should hold the rows of the CSV under the same columns', async () => {
+    const get = (format: string) => app.inject({ method: 'GET', url: `/admin-api/goods/export?format=${format}`, headers: { cookie: staff.owner.cookie } })
+    const csvRows = (await get('csv')).body.trim().split('\r\n')
+    const workbook = new ExcelJS.Workbook()
+    await workbook.xlsx.load((await get('xlsx')).rawPayload as unknown as ArrayBuffer)
+    const sheet = workbook.getWorksheet('goods')!
+    expect(sheet.rowCount).toBe(csvRows.length)
+    expect((sheet.getRow(1).values as string[]).slice(1).join(',')).toBe(csvRows[0].replace('\uFEFF', ''))
+    expect(String(sheet.getRow(2).getCell(1).value)).toBe(csvRows[1].split(',')[0])
+  })
+})

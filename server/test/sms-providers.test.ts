@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { buildTestApp, inject } from './helpers.ts'
+import { companyWith, expectOk, member } from './company-fixture.ts'
 import { startAliyunSmsStandIn, startTencentSmsStandIn, type SmsStandIn } from './stand-ins/sms.ts'
 
 // Against stand-ins of the two clouds' SMS gateways that check each request's signature as the clouds do,
@@ -12,10 +13,12 @@ const cases: Array<{
   env: (origin: string) => Record<string, string>
   mobileOf: (m: string) => string
   codeOf: (params: string) => string
+  /** The settings naming a notice template, and the template's parameters read back. */
+  notice: { env: Record<string, string>; template: string; companyOf: (params: string) => string }
 }> = [
   {
     name: 'aliyun',
-    start: () => startAliyunSmsStandIn('LTAI5tStandIn', 'stand-in-secret-aliyun', 'Orvandi', 'SMS_123456789'),
+    start: () => startAliyunSmsStandIn('LTAI5tStandIn', 'stand-in-secret-aliyun', 'Orvandi', 'SMS_123456789', 'SMS_987654321'),
     env: (origin) => ({
       SMS_PROVIDER: 'aliyun',
       ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tStandIn',
@@ -26,6 +29,11 @@ const cases: Array<{
     }),
     mobileOf: (m) => m,
     codeOf: (params) => (JSON.parse(params) as { code: string }).code,
+    notice: {
+      env: { ALIYUN_SMS_NOTICE_TEMPLATE_CODE: 'SMS_987654321' },
+      template: 'SMS_987654321',
+      companyOf: (params) => (JSON.parse(params) as { company: string }).company,
+    },
   },
   {
     name: 'tencent',
@@ -42,6 +50,7 @@ const cases: Array<{
     }),
     mobileOf: (m) => '+86' + m,
     codeOf: (params) => (JSON.parse(params) as string[])[0],
+    notice: { env: { TENCENT_SMS_NOTICE_TEMPLATE_ID: '7654321' }, template: '7654321', companyOf: (params) => (JSON.parse(params) as string[])[0] },
   },
 ]
 
@@ -89,4 +98,40 @@ it('should refuse to send when the signing key is not the one the gateway knows'
     await app.close()
     await gateway.close()
   }
+})
+
+describe.each(cases)('company invitations by SMS through $name', ({ start, env, mobileOf, notice }) => {
+  const invite = async (settings: Record<string, string>, gateway: SmsStandIn) => {
+    const app = await buildTestApp({ settings: { smsProvider: settings.SMS_PROVIDER, providers: loadProviderSettings(settings) } })
+    try {
+      const { company, admin } = await companyWith(app, 0)
+      const invitee = await member(app)
+      gateway.sent.length = 0
+      expectOk(await admin.call('POST', '/api/company_invite', { mobile: invitee.mobile }))
+      return { company, invitee, sent: gateway.sent.filter((m) => m.mobile === mobileOf(invitee.mobile)) }
+    } finally {
+      await app.close()
+    }
+  }
+
+  it('should send the invitation through the notice template, with the company’s name as its parameter', async () => {
+    const gateway = await start()
+    try {
+      const { company, sent } = await invite({ ...env(gateway.origin), ...notice.env }, gateway)
+      expect(sent).toHaveLength(1)
+      expect(sent[0].template).toBe(notice.template)
+      expect(notice.companyOf(sent[0].params)).toBe(company.name)
+    } finally {
+      await gateway.close()
+    }
+  })
+
+  it('should send no SMS for an invitation without a notice template, and still invite', async () => {
+    const gateway = await start()
+    try {
+      expect((await invite(env(gateway.origin), gateway)).sent).toEqual([])
+    } finally {
+      await gateway.close()
+    }
+  })
 })

@@ -53,7 +53,10 @@ export const catalogueOperations = {
     path: '/goods/export',
     summary: '导出商品（CSV），或所选商品',
     permission: 'catalogue',
-    fields: fields({ ids: optionalText('商品', { max: 6000, pattern: /^\d{1,10}(,\d{1,10})*$/, invalid: '商品编号格式不正确' }) }),
+    fields: fields({
+      ids: optionalText('商品', { max: 6000, pattern: /^\d{1,10}(,\d{1,10})*$/, invalid: '商品编号格式不正确' }),
+      format: optionalText('导出格式', { max: 4 }),
+    }),
     file: 'text/csv',
   }),
   goods_detail: consoleOp<ConsoleGoodsDetailRecord>()({

@@ -12,6 +12,7 @@ import type { LoginProviders } from '../providers/login.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import type { Settings } from '../settings.ts'
 import { Failure } from './failure.ts'
+import { leaveOnClosing } from './companies.ts'
 import { loginRules, registrationRules, smsRules, spend } from './limits.ts'
 import { takePasswordTry } from './password-guard.ts'
 import { hashPassword, verifyNoPassword, verifyPassword } from './passwords.ts'
@@ -193,7 +194,10 @@ export async function updateProfile(db: Db, member: Member, changes: { avatar?: 
 
 /** Closing an account for good: its tokens are revoked and its personal data goes. */
 export async function closeAccount(db: Db, memberId: number): Promise<void> {
-  await writeTransaction(db, (trx) => closeMemberAccount(trx, memberId, now()))
+  await writeTransaction(db, async (trx) => {
+    await leaveOnClosing(trx, memberId)
+    await closeMemberAccount(trx, memberId, now())
+  })
 }
 
 /** The login-options switch: 1 shows the third-party logins. */

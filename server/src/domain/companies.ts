@@ -12,6 +12,7 @@ import {
   insertInvite,
   insertMembership,
   listCompanyMembers,
+  lockCompany,
   pendingInvite,
   invitesForMobile,
   invitesOfCompany,
@@ -267,26 +268,47 @@ export async function setMemberSettings(db: Db, companyId: number, memberId: num
   })
 }
 
+async function leaveCompany(trx: Db, companyId: number, memberId: number): Promise<void> {
+  await trx
+    .updateTable('approval_requests')
+    .set({ status: 'withdrawn', decide_time: now() })
+    .where('company_id', '=', companyId)
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'pending')
+    .execute()
+  await deleteMembership(trx, companyId, memberId)
+}
+
 /**
  * Removes a member from the company. Their open approval requests are withdrawn; their orders stay theirs and
- * the company's (each order keeps its company).
+ * the company's (each order keeps its company), and the addresses and invoice titles they shared stay the company's.
  */
 export async function removeMember(db: Db, companyId: number, memberId: number): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const member = await findMembership(trx, memberId)
     if (!member || member.company_id !== companyId) throw new Failure('该用户不是本企业成员')
     if (member.role === CompanyRole.Admin) await keepAnAdmin(trx, companyId, memberId)
-    await trx
-      .updateTable('approval_requests')
-      .set({ status: 'withdrawn', decide_time: now() })
-      .where('company_id', '=', companyId)
-      .where('member_id', '=', memberId)
-      .where('status', '=', 'pending')
-      .execute()
-    await deleteMembership(trx, companyId, memberId)
+    await leaveCompany(trx, companyId, memberId)
     const company = await findCompany(trx, companyId)
     await createMessage(trx, { member_id: memberId, cate_id: 1, title: '企业账户', content: `您已被移出${company?.name ?? '企业'}` })
   })
+}
+
+/**
+ * A member closing their account leaves their company first, inside the closing transaction: a closed account
+ * must not stay an admin nobody can act as, so the last admin of a company with other members is asked to hand
+ * the role over. What they shared stays with the company.
+ */
+export async function leaveOnClosing(trx: Db, memberId: number): Promise<void> {
+  const member = await findMembership(trx, memberId)
+  if (!member) return
+  if (member.role === CompanyRole.Admin) {
+    // Locked, so two admins closing at once cannot both count on the other staying.
+    await lockCompany(trx, member.company_id)
+    const others = (await listCompanyMembers(trx, member.company_id)).filter((row) => row.member_id !== memberId)
+    if (others.length && !others.some((row) => row.role === CompanyRole.Admin)) throw new Failure('您是企业唯一的管理员，请先将其他成员设为管理员再注销')
+  }
+  await leaveCompany(trx, member.company_id, memberId)
 }
 
 // ---------------------------------------------------------------------------------------------------------

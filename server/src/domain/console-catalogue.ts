@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs'
 import { bumpVersion } from '../db/repos/changes.ts'
 import {
   categoryUse,
@@ -176,8 +177,23 @@ export async function saveGoods(db: Db, id: number | undefined, input: GoodsInpu
 
 /** Every goods item in the CSV format the import reads: one row per shown SKU. */
 export async function exportGoodsCsv(db: Db, goodsIds?: readonly number[]): Promise<string> {
-  const [rows, labels] = await Promise.all([exportRows(db, goodsIds), labelTitlesByGoods(db)])
   const lines = [goodsColumns.join(',')]
+  for (const record of await goodsExportRecords(db, goodsIds)) lines.push(goodsColumns.map((c) => csvCell(record[c])).join(','))
+  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+}
+
+/** The same rows as a workbook, under the same column names; text stays text, so nothing in it is a formula. */
+export async function exportGoodsXlsx(db: Db, goodsIds?: readonly number[]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook()
+  const sheet = workbook.addWorksheet('goods')
+  sheet.addRow([...goodsColumns]).font = { bold: true }
+  for (const record of await goodsExportRecords(db, goodsIds)) sheet.addRow(goodsColumns.map((c) => record[c]))
+  return Buffer.from(await workbook.xlsx.writeBuffer())
+}
+
+async function goodsExportRecords(db: Db, goodsIds?: readonly number[]) {
+  const [rows, labels] = await Promise.all([exportRows(db, goodsIds), labelTitlesByGoods(db)])
+  const records: Record<(typeof goodsColumns)[number], string | number>[] = []
   for (const r of rows) {
     const record: Record<(typeof goodsColumns)[number], string | number> = {
       sku_number: r.sku_number,
@@ -196,9 +212,9 @@ export async function exportGoodsCsv(db: Db, goodsIds?: readonly number[]): Prom
       price: yuanText(r.price),
       if_generation: r.if_generation,
     }
-    lines.push(goodsColumns.map((c) => csvCell(record[c])).join(','))
+    records.push(record)
   }
-  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+  return records
 }
 
 // ---------------------------------------------------------------------------------------------------------

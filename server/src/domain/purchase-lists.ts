@@ -68,13 +68,19 @@ export async function purchaseLists(db: Db, memberId: number) {
   return lists.map((l) => ({ ...l, editable: l.company_id === null || membership?.role === 'admin' }))
 }
 
-/** Shares the member's own list with their company, or takes a shared one back to the member who made it. */
+/**
+ * Shares the member's own list with their company, or takes a shared one back to the member who made it. When
+ * that member has left the company (or closed the account), the admin taking it back keeps it: the company's
+ * list never goes to someone outside it.
+ */
 export async function sharePurchaseList(db: Db, memberId: number, id: number, shared: boolean): Promise<void> {
   const { list, canShare } = await listFor(db, memberId, id, 'read')
   if (!canShare) throw new Failure('仅企业管理员可以共享清单')
   if (shared === (list.company_id !== null)) return
   const membership = await findMembership(db, memberId)
-  await storeShare(db, id, shared ? membership!.company_id : null)
+  if (shared) return storeShare(db, id, membership!.company_id)
+  const maker = await findMembership(db, list.member_id)
+  await storeShare(db, id, null, maker?.company_id === list.company_id ? list.member_id : memberId)
 }
 
 /**

@@ -39,6 +39,8 @@ export interface AliyunSmsSettings {
   accessKeySecret: string
   signName: string
   templateCode: string
+  /** An approved notice template with `${company}` for a company's invitation; none: no invitation SMS. */
+  noticeTemplateCode?: string
   endpoint: string
 }
 
@@ -48,6 +50,8 @@ export interface TencentSmsSettings {
   sdkAppId: string
   signName: string
   templateId: string
+  /** An approved notice template whose one parameter is the company's name; none: no invitation SMS. */
+  noticeTemplateId?: string
   region: string
   endpoint: string
   /** An HTTP proxy the requests to Tencent Cloud go through, where the network asks for one. */
@@ -138,6 +142,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       accessKeySecret: read.secret('ALIYUN_SMS_ACCESS_KEY_SECRET'),
       signName: read.value('ALIYUN_SMS_SIGN_NAME'),
       templateCode: read.value('ALIYUN_SMS_TEMPLATE_CODE'),
+      noticeTemplateCode: env.ALIYUN_SMS_NOTICE_TEMPLATE_CODE || undefined,
       endpoint: read.value('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
     }
   }
@@ -148,6 +153,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       sdkAppId: read.value('TENCENT_SMS_SDK_APP_ID'),
       signName: read.value('TENCENT_SMS_SIGN_NAME'),
       templateId: read.value('TENCENT_SMS_TEMPLATE_ID'),
+      noticeTemplateId: env.TENCENT_SMS_NOTICE_TEMPLATE_ID || undefined,
       region: read.value('TENCENT_SMS_REGION', 'ap-guangzhou'),
       endpoint: read.value('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
       proxy: env.TENCENT_SMS_PROXY || undefined,

@@ -9,10 +9,14 @@ import { SmsDeliveryError, type SmsLog, type SmsProvider } from './sms.ts'
 type DysmsapiClient = typeof dysmsapi.default
 const Dysmsapi: DysmsapiClient = 'default' in dysmsapi ? dysmsapi.default : (dysmsapi as unknown as DysmsapiClient)
 
-/** Alibaba Cloud SMS (Dysmsapi SendSms) through its own SDK; the template takes the code as `${code}`. */
+/**
+ * Alibaba Cloud SMS (Dysmsapi SendSms) through its own SDK; the code template takes the code as `${code}`,
+ * the notice template (when set) the company's name as `${company}`.
+ */
 export class AliyunSmsProvider implements SmsProvider {
   readonly name = 'aliyun'
   private readonly client: InstanceType<DysmsapiClient>
+  readonly sendInvitation?: (mobile: string, company: string) => Promise<void>
 
   constructor(
     private readonly settings: AliyunSmsSettings,
@@ -29,24 +33,25 @@ export class AliyunSmsProvider implements SmsProvider {
         connectTimeout: 5_000,
       }),
     )
+    const notice = settings.noticeTemplateCode
+    if (notice) this.sendInvitation = (mobile, company) => this.send(mobile, notice, { company }, 'SMS invitation sent')
   }
 
-  async sendCode(mobile: string, code: string): Promise<void> {
+  sendCode(mobile: string, code: string): Promise<void> {
+    return this.send(mobile, this.settings.templateCode, { code }, 'SMS code sent')
+  }
+
+  private async send(mobile: string, templateCode: string, params: Record<string, string>, done: string): Promise<void> {
     let answer
     try {
       answer = await this.client.sendSms(
-        new SendSmsRequest({
-          phoneNumbers: mobile,
-          signName: this.settings.signName,
-          templateCode: this.settings.templateCode,
-          templateParam: JSON.stringify({ code }),
-        }),
+        new SendSmsRequest({ phoneNumbers: mobile, signName: this.settings.signName, templateCode, templateParam: JSON.stringify(params) }),
       )
     } catch (error) {
       throw this.failed(`request failed: ${(error as Error).message}`, mobile)
     }
     if (answer.body?.code !== 'OK') throw this.failed(`refused: ${answer.body?.code ?? 'no code'} ${answer.body?.message ?? ''}`, mobile)
-    this.log?.info({ mobile, provider: this.name }, 'SMS code sent')
+    this.log?.info({ mobile, provider: this.name, template: templateCode }, done)
   }
 
   private failed(why: string, mobile: string): SmsDeliveryError {

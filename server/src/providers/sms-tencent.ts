@@ -3,10 +3,14 @@ import { endpointParts } from './endpoint.ts'
 import type { TencentSmsSettings } from './provider-settings.ts'
 import { SmsDeliveryError, type SmsLog, type SmsProvider } from './sms.ts'
 
-/** Tencent Cloud SMS (SendSms 2021-01-11) through its own SDK; the template's first parameter is the code. */
+/**
+ * Tencent Cloud SMS (SendSms 2021-01-11) through its own SDK; the code template's one parameter is the code,
+ * the notice template's (when set) the company's name.
+ */
 export class TencentSmsProvider implements SmsProvider {
   readonly name = 'tencent'
   private readonly client: InstanceType<typeof tencentSms.sms.v20210111.Client>
+  readonly sendInvitation?: (mobile: string, company: string) => Promise<void>
 
   constructor(
     private readonly settings: TencentSmsSettings,
@@ -19,16 +23,22 @@ export class TencentSmsProvider implements SmsProvider {
       // The SDK signs for the service named by the endpoint's first label (sms.…), so it is always a host name.
       profile: { httpProfile: { endpoint: host, protocol: `${protocol}://`, reqTimeout: 10, proxy: settings.proxy } },
     })
+    const notice = settings.noticeTemplateId
+    if (notice) this.sendInvitation = (mobile, company) => this.send(mobile, notice, [company], 'SMS invitation sent')
   }
 
-  async sendCode(mobile: string, code: string): Promise<void> {
+  sendCode(mobile: string, code: string): Promise<void> {
+    return this.send(mobile, this.settings.templateId, [code], 'SMS code sent')
+  }
+
+  private async send(mobile: string, templateId: string, params: string[], done: string): Promise<void> {
     let answer
     try {
       answer = await this.client.SendSms({
         SmsSdkAppId: this.settings.sdkAppId,
         SignName: this.settings.signName,
-        TemplateId: this.settings.templateId,
-        TemplateParamSet: [code],
+        TemplateId: templateId,
+        TemplateParamSet: params,
         PhoneNumberSet: ['+86' + mobile],
       })
     } catch (error) {
@@ -36,7 +46,7 @@ export class TencentSmsProvider implements SmsProvider {
     }
     const status = answer.SendStatusSet?.[0]
     if (status?.Code !== 'Ok') throw this.failed(`refused: ${status?.Code ?? 'no status'} ${status?.Message ?? ''}`, mobile)
-    this.log?.info({ mobile, provider: this.name }, 'SMS code sent')
+    this.log?.info({ mobile, provider: this.name, template: templateId }, done)
   }
 
   private failed(why: string, mobile: string): SmsDeliveryError {

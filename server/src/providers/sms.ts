@@ -14,10 +14,11 @@ export interface SmsProvider {
   readonly name: string
   sendCode(mobile: string, code: string): Promise<void>
   /**
-   * A notice without a code (a company's invitation). Real providers need an approved template for each
-   * notice; one without it leaves this out and the notice goes only to the member's messages.
+   * A company's invitation to a number. The clouds send only approved templates, so a real provider offers
+   * this only when a notice template is configured (its one parameter: the company's name); without one the
+   * invitation goes only to the member's messages.
    */
-  sendNotice?(mobile: string, text: string): Promise<void>
+  sendInvitation?(mobile: string, company: string): Promise<void>
 }
 
 /**
@@ -42,10 +43,15 @@ export class SandboxSmsProvider implements SmsProvider {
   }
 
   /** Notices go to DATA_DIR/sms-notices.jsonl, apart from the codes, as {"mobile","text","time"} lines. */
-  async sendNotice(mobile: string, text: string): Promise<void> {
+  async sendInvitation(mobile: string, company: string): Promise<void> {
     const file = path.join(path.dirname(this.outbox), 'sms-notices.jsonl')
     await mkdir(path.dirname(file), { recursive: true })
-    await appendFile(file, JSON.stringify({ mobile, text, time: new Date().toISOString() }) + '\n', { mode: 0o600 })
+    await appendFile(file, JSON.stringify({ mobile, text: invitationText(company), time: new Date().toISOString() }) + '\n', { mode: 0o600 })
     this.log?.info({ mobile, outbox: file }, 'sandbox SMS notice written')
   }
+}
+
+/** The invitation as the sandbox writes it; a cloud's notice template should read the same with `company` in it. */
+export function invitationText(company: string): string {
+  return `${company}邀请您加入企业采购，登录Orvandi在"我的"→"企业账户"中接受邀请。`
 }

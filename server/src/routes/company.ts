@@ -131,10 +131,8 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
   operation(app, ops.post_company_invite, async (request, f) => {
     const sent = await inviteBuyer(db, memberOf(request).id, f.mobile)
     // The SMS goes after the invitation is stored; a provider that fails delays nothing but the SMS.
-    if (app.sms.sendNotice) {
-      await app.sms
-        .sendNotice(f.mobile, `${sent.company.name}邀请您加入企业采购，登录Orvandi在"我的"→"企业账户"中接受邀请。`)
-        .catch((error: unknown) => request.log.error({ err: error }, 'company invitation SMS failed'))
+    if (app.sms.sendInvitation) {
+      await app.sms.sendInvitation(f.mobile, sent.company.name).catch((error: unknown) => request.log.error({ err: error }, 'company invitation SMS failed'))
     }
     return ok(inviteRecord({ ...sent.invite, company_name: sent.company.name }), '邀请已发送')
   })

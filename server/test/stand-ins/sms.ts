@@ -7,8 +7,8 @@ const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).u
 const encode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
 
 export interface SmsStandIn extends StandIn {
-  /** Messages the gateway accepted: number, template parameters. */
-  sent: Array<{ mobile: string; params: string }>
+  /** Messages the gateway accepted: number, template, template parameters. */
+  sent: Array<{ mobile: string; template: string; params: string }>
   /** Answers the next request with this provider error code instead of success. */
   failNext(code: string): void
 }
@@ -26,7 +26,8 @@ function aliyunSignature(request: Request, secret: string, signedHeaders: string
     .digest('hex')
 }
 
-export async function startAliyunSmsStandIn(accessKeyId: string, accessKeySecret: string, signName: string, templateCode: string): Promise<SmsStandIn> {
+/** `templateCodes`: the account's approved templates. */
+export async function startAliyunSmsStandIn(accessKeyId: string, accessKeySecret: string, signName: string, ...templateCodes: string[]): Promise<SmsStandIn> {
   const sent: SmsStandIn['sent'] = []
   const state = { failNext: undefined as string | undefined }
   const answer = (code: string, message: string) => ({
@@ -44,13 +45,13 @@ export async function startAliyunSmsStandIn(accessKeyId: string, accessKeySecret
     for (const [k, v] of new URLSearchParams(request.body)) params.set(k, v)
     if (request.headers['x-acs-action'] !== 'SendSms') return answer('InvalidAction', 'unknown action')
     if (params.get('SignName') !== signName) return answer('isv.SMS_SIGNATURE_ILLEGAL', '签名不合法')
-    if (params.get('TemplateCode') !== templateCode) return answer('isv.SMS_TEMPLATE_ILLEGAL', '模板不合法')
+    if (!templateCodes.includes(params.get('TemplateCode') ?? '')) return answer('isv.SMS_TEMPLATE_ILLEGAL', '模板不合法')
     if (state.failNext) {
       const code = state.failNext
       state.failNext = undefined
       return answer(code, '触发业务流控')
     }
-    sent.push({ mobile: params.get('PhoneNumbers') ?? '', params: params.get('TemplateParam') ?? '' })
+    sent.push({ mobile: params.get('PhoneNumbers') ?? '', template: params.get('TemplateCode') ?? '', params: params.get('TemplateParam') ?? '' })
     return answer('OK', 'OK')
   })
   return { ...gateway, sent, failNext: (code: string) => void (state.failNext = code) }
@@ -87,7 +88,7 @@ export async function startTencentSmsStandIn(secretId: string, secretKey: string
     if (tencentSignature(request, secretKey, signed.split(';'), date, service) !== signature) return error('AuthFailure.SignatureFailure', '请求签名验证失败')
     if (Math.abs(Date.now() / 1000 - Number(request.headers['x-tc-timestamp'])) > 300) return error('AuthFailure.SignatureExpire', '签名过期')
     if (request.headers['x-tc-action'] !== 'SendSms' || service !== 'sms') return error('InvalidAction', '接口不存在')
-    const body = JSON.parse(request.body) as { SmsSdkAppId?: string; PhoneNumberSet?: string[]; TemplateParamSet?: string[] }
+    const body = JSON.parse(request.body) as { SmsSdkAppId?: string; TemplateId?: string; PhoneNumberSet?: string[]; TemplateParamSet?: string[] }
     if (body.SmsSdkAppId !== sdkAppId) return error('FailedOperation.SmsSdkAppIdVerifyFail', 'SdkAppId校验失败')
     const phone = body.PhoneNumberSet?.[0] ?? ''
     if (state.failNext) {
@@ -95,7 +96,7 @@ export async function startTencentSmsStandIn(secretId: string, secretKey: string
       state.failNext = undefined
       return reply({ SendStatusSet: [{ SerialNo: '', PhoneNumber: phone, Fee: 0, Code, Message: '单个手机号发送频率超过限制', IsoCode: 'CN' }] })
     }
-    sent.push({ mobile: phone, params: JSON.stringify(body.TemplateParamSet ?? []) })
+    sent.push({ mobile: phone, template: body.TemplateId ?? '', params: JSON.stringify(body.TemplateParamSet ?? []) })
     return reply({
       SendStatusSet: [{ SerialNo: '2019:' + randomBytes(6).toString('hex'), PhoneNumber: phone, Fee: 1, Code: 'Ok', Message: 'send success', IsoCode: 'CN' }],
     })

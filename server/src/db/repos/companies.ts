@@ -2,6 +2,7 @@ import { now } from '../../clock.ts'
 import type { Company, CompanyInvite, CompanyMember } from '../company-schema.ts'
 import { forWrite, likeEscape, likePattern } from '../portable.ts'
 import { sql } from 'kysely'
+import { InquiryState, OrderStatus, OrderType } from '@orvandi/contract'
 import type { Db } from '../schema.ts'
 
 // Companies, their buyers and the invitations to join one.
@@ -178,9 +179,16 @@ export async function spentSince(db: Db, companyId: number, from: number, member
     .selectFrom('orders')
     .select(['member_id', (eb) => eb.fn.sum<number>('total').as('spent')])
     .where('company_id', '=', companyId)
-    .where('type', '=', 1)
-    .where('status', '!=', 50)
-    .where('create_time', '>=', from)
+    .where('status', '!=', OrderStatus.Cancelled)
+    // A purchase is placed when it is made. An inquiry is placed only once the buyer takes up its quote (pays
+    // or reports a transfer, which clears if_inquiry): waiting for a quote, or quoted and unpaid, it is the
+    // distributor's offer, not the buyer's spending, and it belongs to the month it was taken up in.
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('type', '=', OrderType.Purchase), eb('create_time', '>=', from)]),
+        eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.None), eb(eb.fn.coalesce('transfer_time', 'pay_time'), '>=', from)]),
+      ]),
+    )
     .groupBy('member_id')
   if (memberIds) {
     if (!memberIds.length) return new Map()

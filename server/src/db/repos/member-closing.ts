@@ -11,12 +11,14 @@ export async function closeMemberAccount(db: Db, memberId: number, now: number):
     .set({ mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wx_openid: null, store_id: null, update_time: now })
     .where('id', '=', memberId)
     .execute()
-  await db.deleteFrom('addresses').where('member_id', '=', memberId).execute()
-  await db.deleteFrom('invoice_titles').where('member_id', '=', memberId).execute()
+  // Addresses and invoice titles the member shared as a company's admin are the company's, and stay.
+  await db.deleteFrom('addresses').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
+  await db.deleteFrom('invoice_titles').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
   await db.deleteFrom('carts').where('member_id', '=', memberId).execute()
-  const lists = db.selectFrom('purchase_lists').select('id').where('member_id', '=', memberId)
+  // So are the purchase lists they shared with the company.
+  const lists = db.selectFrom('purchase_lists').select('id').where('member_id', '=', memberId).where('company_id', 'is', null)
   await db.deleteFrom('purchase_list_lines').where('list_id', 'in', lists).execute()
-  await db.deleteFrom('purchase_lists').where('member_id', '=', memberId).execute()
+  await db.deleteFrom('purchase_lists').where('member_id', '=', memberId).where('company_id', 'is', null).execute()
   await db.deleteFrom('messages').where('member_id', '=', memberId).execute()
   await db.updateTable('orders').set({ contact: '', mobile: '', address: '', invoice_title: '{}' }).where('member_id', '=', memberId).execute()
   await db.updateTable('billings').set({ mobile: '', address: '', email: '' }).where('member_id', '=', memberId).execute()

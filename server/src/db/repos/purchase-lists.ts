@@ -40,8 +40,13 @@ export function findPurchaseList(db: Db, id: number): Promise<PurchaseList | und
   return db.selectFrom('purchase_lists').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function sharePurchaseList(db: Db, id: number, companyId: number | null): Promise<void> {
-  await db.updateTable('purchase_lists').set({ company_id: companyId, update_time: now() }).where('id', '=', id).execute()
+/** Shares the list with a company, or (companyId null) makes it `ownerId`'s own again. */
+export async function sharePurchaseList(db: Db, id: number, companyId: number | null, ownerId?: number): Promise<void> {
+  await db
+    .updateTable('purchase_lists')
+    .set({ company_id: companyId, ...(ownerId === undefined ? {} : { member_id: ownerId }), update_time: now() })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function createPurchaseList(db: Db, memberId: number, title: string): Promise<number> {

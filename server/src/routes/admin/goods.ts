@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { listBrands, listConsoleGoods, listLabels } from '../../db/repos/console-catalogue.ts'
 import { ImportError, importGoodsCsv } from '../../domain/goods-import.ts'
 import { recordChange } from '../../domain/audit.ts'
-import { exportGoodsCsv, goodsSnapshot, saveGoods, type GoodsInput, type SkuInput } from '../../domain/console-catalogue.ts'
+import { exportGoodsCsv, exportGoodsXlsx, goodsSnapshot, saveGoods, type GoodsInput, type SkuInput } from '../../domain/console-catalogue.ts'
 import { isPdf } from '../../domain/invoice-files.ts'
 import { parseYuan, yuanNumber } from '../../domain/money.ts'
 import { Failure } from '../../domain/failure.ts'
@@ -145,13 +145,20 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  consoleOperation(app, ops.export_goods, async (_request, f, reply) =>
-    reply
+  consoleOperation(app, ops.export_goods, async (_request, f, reply) => {
+    // A selection on the list exports only its goods.
+    const ids = f.ids ? f.ids.split(',').map(Number) : undefined
+    if (f.format === 'xlsx')
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', 'attachment; filename="goods.xlsx"')
+        .send(await exportGoodsXlsx(db, ids))
+    if (f.format && f.format !== 'csv') throw new Failure('导出格式只能是 csv 或 xlsx')
+    return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="goods.csv"')
-      // A selection on the list exports only its goods.
-      .send(await exportGoodsCsv(db, f.ids ? f.ids.split(',').map(Number) : undefined)),
-  )
+      .send(await exportGoodsCsv(db, ids))
+  })
 
   consoleOperation(app, ops.goods_detail, async (request, f) => {
     const goods = await goodsSnapshot(db, f.id)
