@@ -8,6 +8,7 @@ import { ImportError } from '../domain/goods-import.ts'
 import { updateCommands } from './publish.ts'
 import { orderCommands } from './orders.ts'
 import { staffCommands } from './staff.ts'
+import { backupDatabase, restoreDatabase } from './backup.ts'
 
 const commands: Command[] = [
   ...accountCommands,
@@ -36,6 +37,29 @@ function optionTypes(): Record<string, { type: 'string' | 'boolean' }> {
   return types
 }
 
+/** Commands on the database file itself: they open it their own way, or not at all. */
+const fileCommands = [
+  {
+    name: 'backup',
+    usage: 'backup <file>',
+    summary: 'write a consistent copy of the SQLite database to a new file, while the service runs',
+    async run(settings: ReturnType<typeof loadSettings>, args: string[]) {
+      if (!args[0]) throw new UsageError('name the file to write')
+      console.log(`backed up to ${await backupDatabase(settings, args[0])}`)
+    },
+  },
+  {
+    name: 'restore',
+    usage: 'restore <file>',
+    summary: 'put a backup in place of the SQLite database (the service stopped); the replaced file is kept beside it',
+    async run(settings: ReturnType<typeof loadSettings>, args: string[]) {
+      if (!args[0]) throw new UsageError('name the backup file')
+      const { restored, kept } = await restoreDatabase(settings, args[0])
+      console.log(`restored ${restored}${kept ? ` (the database it replaced is ${kept})` : ''}`)
+    },
+  },
+]
+
 export function parseArgs(argv: string[]): { args: string[]; options: Record<string, string | true> } {
   const { values, positionals } = parseArgv({ args: argv, options: optionTypes(), strict: false, allowPositionals: true })
   const options: Record<string, string | true> = {}
@@ -47,7 +71,7 @@ function help(): string {
   return [
     'Usage: npm run admin -- <command> [arguments]',
     '',
-    ...commands.flatMap((c) => [`  ${c.usage}`, `      ${c.summary}`]),
+    ...[...commands, ...fileCommands].flatMap((c) => [`  ${c.usage}`, `      ${c.summary}`]),
     '',
     "The commands use the service's settings (DATA_DIR, DATABASE_URL).",
   ].join('\n')
@@ -58,6 +82,17 @@ export async function main(argv: string[]): Promise<number> {
   if (!name || name === '--help' || name === '-h' || name === 'help') {
     console.log(help())
     return name ? 0 : 1
+  }
+  const fileCommand = fileCommands.find((c) => c.name === name)
+  if (fileCommand) {
+    try {
+      await fileCommand.run(loadSettings(), parseArgs(rest).args)
+      return 0
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error
+      console.error(`${name}: ${error.message}\nUsage: npm run admin -- ${fileCommand.usage}`)
+      return 2
+    }
   }
   const command = commands.find((c) => c.name === name)
   if (!command) {

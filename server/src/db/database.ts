@@ -124,6 +124,13 @@ const folderProvider: MigrationProvider = {
   },
 }
 
+/** The names of this build's migrations. */
+export function migrationNames(): string[] {
+  return readdirSync(migrationFolder)
+    .filter((f) => /^\d{4}_\w+\.[jt]s$/.test(f))
+    .map((f) => f.replace(/\.[jt]s$/, ''))
+}
+
 /** Migrations of this build the database has not run yet. */
 export async function pendingMigrations(db: Kysely<Database>): Promise<number> {
   const migrator = new Migrator({ db, provider: folderProvider, allowUnorderedMigrations: true })

@@ -111,15 +111,13 @@ export function registerOperations(app: FastifyInstance): void {
   })
   new Gauge({
     name: 'orvandi_refunds_pending',
-    help: 'Money to give back that no provider has confirmed yet',
+    help: 'Refunds asked for that the provider has not settled yet (pending or processing)',
     registers: [registry],
     async collect() {
-      // Paid for an order that had closed, and not yet refunded.
       const row = await app.db
-        .selectFrom('payments')
+        .selectFrom('refunds')
         .select(app.db.fn.countAll<number>().as('n'))
-        .where('status', '=', 2)
-        .where('refund_time', 'is', null)
+        .where('state', 'in', ['pending', 'processing'])
         .executeTakeFirst()
       this.set(Number(row?.n ?? 0))
     },
