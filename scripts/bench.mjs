@@ -20,6 +20,7 @@ const benches = [
   { name: 'app', cmd: [process.execPath, 'scripts/bench-app.mjs'] },
   { name: 'lighthouse', cmd: [process.execPath, 'scripts/bench-lighthouse.mjs'] },
   { name: 'console', cmd: [process.execPath, 'scripts/bench-console.mjs'] },
+  { name: 'console-orders', cmd: [process.execPath, '--import', 'tsx', 'server/bench/console-orders.ts'] },
   { name: 'first-visit', cmd: [process.execPath, 'scripts/bench-first-visit.mjs'] },
 ]
 

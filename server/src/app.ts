@@ -12,6 +12,7 @@ import { registerEnvelope } from './plugins/envelope.ts'
 import { registerFormBody } from './plugins/formbody.ts'
 import { registerProviders } from './plugins/providers.ts'
 import { loggerOptions, registerSecurity, serverOptions } from './plugins/security.ts'
+import { registerOperations, requestIdOptions } from './plugins/operations.ts'
 import { registerRequestCeiling } from './plugins/request-ceiling.ts'
 import { registerUploads } from './plugins/uploads.ts'
 import { registerPictures } from './plugins/pictures.ts'
@@ -89,6 +90,7 @@ const apiRoutes = [
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     ...serverOptions(settings),
+    ...requestIdOptions,
     logger: options.logger || options.logStream ? loggerOptions(settings, options.logStream) : false,
     // A path that does not decode (a stray "%") is refused in the envelope like any other bad request.
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
@@ -106,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerAuth(app)
   // Before any route: the ceiling is a hook each route gets as it is added.
   await registerRequestCeiling(app)
+  registerOperations(app)
   await registerUploads(app)
   registerPictures(app)
   registerSweeper(app)

@@ -39,8 +39,16 @@ async function serve(prepare: boolean): Promise<void> {
   app.addHook('onClose', async () => db.destroy())
   if (seeded) app.log.info('seeded the demo catalogue')
 
+  // A stop takes no new connection, lets the requests in flight finish (for up to SHUTDOWN_SECONDS), then exits.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      setTimeout(
+        () => {
+          app.log.warn('requests still in flight at the end of SHUTDOWN_SECONDS; stopping anyway')
+          process.exit(1)
+        },
+        (settings.shutdownSeconds ?? 10) * 1000,
+      ).unref()
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -68,7 +76,8 @@ async function supervise(): Promise<void> {
   let stopping = false
   let listening = 0
   const ready = new WeakSet<Worker>()
-  const start = () => {
+  const retiring = new WeakSet<Worker>()
+  const start = (): Worker => {
     // As npm start does for one process: two malloc arenas, so that a picture burst's memory is given back.
     const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })
     worker.once('listening', () => {
@@ -76,7 +85,7 @@ async function supervise(): Promise<void> {
       if (++listening === settings.workers) console.log(`Orvandi listening on http://${settings.host}:${settings.port} (${settings.workers} processes)`)
     })
     worker.once('exit', (code, signal) => {
-      if (stopping) return
+      if (stopping || retiring.has(worker)) return
       if (!ready.has(worker)) {
         // A worker that could not start would fail again: stop rather than restart it forever.
         console.error(`a service process failed to start (${signal ?? code}); stopping`)
@@ -86,6 +95,34 @@ async function supervise(): Promise<void> {
       console.error(`a service process ended (${signal ?? code}); starting another`)
       start()
     })
+    return worker
+  }
+  /**
+   * SIGHUP: a rolling restart (a new build, new settings files). Each process is replaced in turn: its successor
+   * listens first, then it finishes its requests and leaves, so the port answers throughout.
+   */
+  let restarting = false
+  const restart = async () => {
+    if (restarting || stopping) return
+    restarting = true
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined)
+    for (const worker of old) {
+      if (stopping) break
+      const next = start()
+      const up = await new Promise<boolean>((resolve) => {
+        next.once('listening', () => resolve(true))
+        next.once('exit', () => resolve(false))
+      })
+      if (!up) break
+      retiring.add(worker)
+      await new Promise<void>((resolve) => {
+        if (worker.isDead()) return resolve()
+        worker.once('exit', () => resolve())
+        worker.process.kill('SIGTERM')
+      })
+    }
+    console.log('rolling restart done')
+    restarting = false
   }
   const stop = (exitCode: number) => {
     if (stopping) return
@@ -99,6 +136,7 @@ async function supervise(): Promise<void> {
     }
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0))
+  process.on('SIGHUP', () => void restart())
   for (let i = 0; i < settings.workers; i++) start()
 }
 

@@ -54,6 +54,12 @@ export interface Settings {
   production?: boolean
   /** ALLOW_SANDBOX: sandbox providers in production on purpose; true for all, else the variables it names. */
   allowSandbox?: boolean | string[]
+  /** Addresses that may read /metrics (METRICS_ALLOW); absent: the machine itself. */
+  metricsAllow?: string[]
+  /** A bearer token that may read /metrics from anywhere (METRICS_TOKEN or METRICS_TOKEN_FILE). */
+  metricsToken?: string
+  /** How long a stop waits for the requests in flight (SHUTDOWN_SECONDS). */
+  shutdownSeconds?: number
   /** The reverse proxies whose X-Forwarded-For names the client's address (Fastify's trustProxy); absent: none. */
   trustProxy?: string
   /** Days a token lives without use; each use renews it. */
@@ -213,6 +219,9 @@ export function loadSettings(env: Env = process.env): Settings {
     production: env.NODE_ENV === 'production',
     allowSandbox: env.ALLOW_SANDBOX === '1' ? true : (env.ALLOW_SANDBOX ?? '').split(/[\s,]+/).filter(Boolean),
     trustProxy: env.TRUST_PROXY || undefined,
+    metricsAllow: env.METRICS_ALLOW ? env.METRICS_ALLOW.split(/[\s,]+/).filter(Boolean) : undefined,
+    metricsToken: (env.METRICS_TOKEN_FILE ? readFileSync(env.METRICS_TOKEN_FILE, 'utf8').trim() : env.METRICS_TOKEN) || undefined,
+    shutdownSeconds: integer(env.SHUTDOWN_SECONDS, 10, 'SHUTDOWN_SECONDS'),
     tokenIdleDays: integer(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS'),
     cspConnectSrc: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter(Boolean),
     limits: Object.fromEntries(

@@ -18,7 +18,9 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
     // A connection that breaks while idle (the server restarted, a network blip) is dropped by the pool and the
     // next query opens a new one; unheard, the error would end the process.
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   let file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : path.join(dataDir, 'orvandi.sqlite')
   if (file !== ':memory:') {
@@ -44,6 +46,12 @@ export interface SqliteReader {
 }
 
 const sqliteReaders = new WeakMap<object, SqliteReader>()
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The PostgreSQL pool under a database this module opened (for its figures); none for SQLite. */
+export function postgresPool(db: object): pg.Pool | undefined {
+  return pools.get(db)
+}
 
 /** The SQLite handle under a database this module opened; none for PostgreSQL, or for a transaction of either. */
 export function sqliteReader(db: object): SqliteReader | undefined {
@@ -100,6 +108,12 @@ const folderProvider: MigrationProvider = {
     }
     return migrations
   },
+}
+
+/** Migrations of this build the database has not run yet. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<number> {
+  const migrator = new Migrator({ db, provider: folderProvider, allowUnorderedMigrations: true })
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).length
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -27,6 +27,7 @@ export function registerSweeper(app: FastifyInstance): void {
           (drawn) => drawn && app.log.info({ statements: drawn }, 'drew up the companies’ monthly statements'),
           (error) => app.log.error({ err: error }, 'statement sweep failed'),
         )
+        .then(() => app.operations.sweepDone(Math.floor(Date.now() / 1000)))
         .finally(() => (running = undefined))
     }, seconds * 1000)
     timer.unref()
