@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { bundleSizes } from './bundle-size.mjs'
+import { freePort, waitFor } from './bench-browser.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = 7
@@ -52,21 +53,23 @@ async function emptyPage() {
 
 async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-app-'))
-  const port = 18000 + Math.floor(Math.random() * 1000)
+  // A port nobody holds: other services on this machine may be listening on any guessed one.
+  const port = await freePort()
+  // Vite's build of the empty page has set NODE_ENV to production in this process; the demo service runs without.
+  const { NODE_ENV: _mode, ...env } = process.env
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
+    env: { ...env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 900; i++) {
-    try {
-      if ((await fetch(url + '/api/advertisement')).ok) return { url, close: () => child.kill() }
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200))
+  try {
+    await waitFor(url + '/api/advertisement', 'the service', child)
+  } catch (error) {
+    child.kill()
+    throw error
   }
-  child.kill()
-  throw new Error('service did not start')
+  return { url, close: () => child.kill() }
 }
 
 /** Milliseconds from navigation start until `selector` is on screen, median of RUNS cold loads. */
