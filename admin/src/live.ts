@@ -12,10 +12,11 @@ export interface QueueCounts {
   transfers_rejected: number
   orders_to_ship: number
   invoice_requests: number
+  refunds_needing_person: number
 }
 
 export interface Notice {
-  kind: 'inquiry' | 'transfer' | 'paid'
+  kind: 'inquiry' | 'transfer' | 'paid' | 'refund'
   title: string
   text: string
 }

@@ -13,6 +13,7 @@ export const menu: MenuEntry[] = [
   { path: '/dashboard', title: '工作台', permission: 'dashboard', page: () => import('@/pages/DashboardPage.vue') },
   { path: '/orders', title: '订单', permission: 'orders.read', page: () => import('@/pages/orders/OrderList.vue') },
   { path: '/inquiries', title: '询价', permission: 'orders.read', page: () => import('@/pages/orders/InquiryList.vue') },
+  { path: '/refunds', title: '退款', permission: 'orders.refund', page: () => import('@/pages/orders/RefundsPage.vue') },
   { path: '/goods', title: '商品', permission: 'catalogue', page: () => import('@/pages/goods/GoodsList.vue') },
   { path: '/categories', title: '分类', permission: 'catalogue', page: () => import('@/pages/CategoriesPage.vue') },
   { path: '/content', title: '内容', permission: 'content', page: () => import('@/pages/content/ContentPage.vue') },

@@ -56,10 +56,10 @@ describe('console: orders', () => {
 
   it('shows each role only its part of the menu', async () => {
     const expected: [Role, string[]][] = [
-      ['owner', ['工作台', '订单', '询价', '商品', '分类', '内容', '优惠券', '门店', '会员', '企业客户', '消息', '设置', '员工', '操作记录']],
+      ['owner', ['工作台', '订单', '询价', '退款', '商品', '分类', '内容', '优惠券', '门店', '会员', '企业客户', '消息', '设置', '员工', '操作记录']],
       ['sales', ['工作台', '订单', '询价', '会员', '企业客户', '消息']],
       ['warehouse', ['工作台', '订单', '询价']],
-      ['finance', ['工作台', '订单', '询价', '企业客户']],
+      ['finance', ['工作台', '订单', '询价', '退款', '企业客户']],
     ]
     for (const [role, entries] of expected) {
       const w = await staffWindow(role)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sweepRefunds } from '../src/domain/refunds.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 import type { Answer } from './helpers.ts'
@@ -45,10 +46,15 @@ describe('Alipay', () => {
     alipay.notice({ out_trade_no: outTradeNo, trade_no: '2024' + outTradeNo.slice(1, 13), total_amount: '65.63', trade_status: 'TRADE_SUCCESS', ...changes })
 
   it('should answer an app order string signed RSA2 with our amount, trade number and notify address', async () => {
-    const answer = await pay()
+    // The service's zone must not matter: Alipay reads the timestamp as Beijing time.
+    const zone = process.env.TZ
+    process.env.TZ = 'UTC'
+    const answer = await pay().finally(() => (process.env.TZ = zone))
     expect(answer).toMatchObject({ status: 1, data: { provider: 'alipay', sandbox: 0, bn: order.bn, total: 65.63 } })
     expect(answer.data.cashier_url).toBeUndefined()
     const params = alipay.verifyOrderString(answer.data.order_string)
+    const beijing = new Date(Date.now() + 8 * 3600 * 1000).toISOString().slice(0, 16).replace('T', ' ')
+    expect(params!.timestamp.slice(0, 16)).toBe(beijing)
     expect(params).toMatchObject({
       app_id: alipay.appId,
       method: 'alipay.trade.app.pay',
@@ -96,13 +102,35 @@ describe('Alipay', () => {
     expect(await app.db.selectFrom('payments').select(['status', 'trade_no']).execute()).toEqual([{ status: 1, trade_no: good.trade_no }])
   })
 
+  it('should answer a signed TRADE_CLOSED success and change nothing, and refuse another seller once ALIPAY_SELLER_ID is set', async () => {
+    const trade = (await pay()).data.out_trade_no as string
+    expect(await notify(paidNotice(trade, { trade_status: 'TRADE_CLOSED' }))).toBe('success')
+    expect((await orderRow(app, order.bn)).status).toBe(10)
+    const settings = app.settings.providers!.alipay!
+    await app.close()
+    app = await commerceApp({ paymentProvider: 'alipay', providers: { alipay: { ...settings, sellerId: '2088000000000001' } } })
+    buyer = await shopper(app)
+    order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer))
+    const second = (await pay()).data.out_trade_no as string
+    expect(await notify(paidNotice(second, { seller_id: '2088000000000999' }))).toBe('fail')
+    expect(await notify(paidNotice(second, { seller_id: '2088000000000001' }))).toBe('success')
+    expect((await orderRow(app, order.bn)).status).toBe(20)
+  })
+
   it('should refund through Alipay the money that arrives for an order that closed meanwhile', async () => {
     const trade = (await pay()).data.out_trade_no as string
     await setStatus(app, order.bn, { status: 50 })
+    // The gateway is down when the sweeper first tries: the refund waits, recorded, and is done on a later sweep.
+    alipay.refundScript.push('down')
     expect(await notify(paidNotice(trade))).toBe('success')
     expect((await orderRow(app, order.bn)).status).toBe(50)
-    expect(alipay.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, refund_amount: '65.63' }))
-    const payment = await app.db.selectFrom('payments').select(['status', 'refund_no']).executeTakeFirstOrThrow()
-    expect(payment).toEqual({ status: 2, refund_no: 'R' + trade })
+    const [refund] = await app.db.selectFrom('refunds').selectAll().execute()
+    expect(refund).toMatchObject({ state: 'pending', amount: 6563, asked_by: 'system', provider: 'alipay' })
+    expect((await sweepRefunds(app.db, app.payments))[0]).toMatchObject({ state: 'pending', tries: 1 })
+    expect(await sweepRefunds(app.db, app.payments, { at: Math.floor(Date.now() / 1000) + 120 })).toMatchObject([{ state: 'succeeded' }])
+    expect(alipay.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, refund_amount: '65.63', out_request_no: refund.out_refund_no }))
+    expect([...alipay.refunded.values()]).toEqual([6563])
+    const payment = await app.db.selectFrom('payments').select(['status']).executeTakeFirstOrThrow()
+    expect(payment).toEqual({ status: 2 })
   })
 })

@@ -303,6 +303,7 @@ describe('console order lists and the dashboard', () => {
       transfers_rejected: 0,
       orders_to_ship: 2,
       invoice_requests: 0,
+      refunds_needing_person: 0,
     })
     const paidToday = (await orderRow(app, orders[1].bn)).money / 100
     const paidWeekAgo = (await orderRow(app, orders[0].bn)).money / 100

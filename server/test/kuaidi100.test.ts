@@ -37,7 +37,7 @@ describe('carrier tracking through Kuaidi100', () => {
     return order.bn as string
   }
 
-  it('should answer the carrier events in the logistics form, and ask the carrier once in ten minutes', async () => {
+  it('should answer the carrier events in the logistics form, and ask the carrier once in half an hour, kept in the database', async () => {
     const bn = await shipped('顺丰速运', 'SF1234567890')
     const expected = {
       status: 1,
@@ -56,6 +56,21 @@ describe('carrier tracking through Kuaidi100', () => {
     expect(asked).toHaveLength(1)
     // SF answers only with the receiver's phone.
     expect(asked[0]).toMatchObject({ com: 'shunfeng', phone: expect.stringMatching(/^1\d{10}$/) })
+    // 29 minutes later (another process would read the same row): still the kept answer; after 30, asked again.
+    const row = () => app.db.selectFrom('tracking_answers').selectAll().where('key', '=', 'shunfeng:SF1234567890')
+    const first = await row().executeTakeFirstOrThrow()
+    await app.db
+      .updateTable('tracking_answers')
+      .set({ query_time: first.query_time - 29 * 60 })
+      .execute()
+    expect(await buyer.call('POST', '/api/logistics', { bn })).toMatchObject(expected)
+    expect(kuaidi100.queries.filter((q) => q.num === 'SF1234567890')).toHaveLength(1)
+    await app.db
+      .updateTable('tracking_answers')
+      .set({ query_time: first.query_time - 30 * 60 - 1 })
+      .execute()
+    expect(await buyer.call('POST', '/api/logistics', { bn })).toMatchObject(expected)
+    expect(kuaidi100.queries.filter((q) => q.num === 'SF1234567890')).toHaveLength(2)
   })
 
   it.each([

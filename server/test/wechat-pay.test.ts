@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sweepRefunds } from '../src/domain/refunds.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 import type { Answer } from './helpers.ts'
-import { keyFile, rsaKeys } from './stand-ins/gateway.ts'
+import { keyFile, rsaKeys, selfSignedCertificate } from './stand-ins/gateway.ts'
 import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
 
 // Against a stand-in of WeChat Pay's API v3 gateway made for this run (keys and certificate generated here):
@@ -87,8 +88,45 @@ describe('WeChat Pay', () => {
     const trade = (await pay()).data.out_trade_no as string
     await setStatus(app, order.bn, { status: 50 })
     expect((await notify(wechat.notice(paid(trade)))).statusCode).toBe(204)
-    expect(wechat.refunds).toContainEqual(expect.objectContaining({ out_trade_no: trade, amount: { refund: 6563, total: 6563, currency: 'CNY' } }))
-    expect(await app.db.selectFrom('payments').select(['status', 'refund_no']).executeTakeFirstOrThrow()).toEqual({ status: 2, refund_no: 'R' + trade })
+    const [refund] = await sweepRefunds(app.db, app.payments)
+    // PROCESSING stays processing until the refund query (or the refund notification) says SUCCESS.
+    expect(refund).toMatchObject({ state: 'processing', amount: 6563 })
+    expect(wechat.refunds).toContainEqual(
+      expect.objectContaining({
+        out_trade_no: trade,
+        out_refund_no: refund.out_refund_no,
+        notify_url: 'http://shop.test/api/pay/notify/wechat/refund',
+        amount: { refund: 6563, total: 6563, currency: 'CNY' },
+      }),
+    )
+    expect(await sweepRefunds(app.db, app.payments)).toEqual([])
+    expect(await sweepRefunds(app.db, app.payments, { at: Math.floor(Date.now() / 1000) + 60 })).toMatchObject([{ state: 'succeeded' }])
+    expect(await app.db.selectFrom('payments').select(['status']).executeTakeFirstOrThrow()).toEqual({ status: 2 })
+  })
+
+  it('should accept notifications signed by any of several platform certificates during a rotation', async () => {
+    const settings = app.settings.providers!.wechatPay!
+    const retiring = selfSignedCertificate('1A2B3C4D5E6F708192A3B4C5D6E7F8091A2B3C4D')
+    await app.close()
+    const files = [keyFile(retiring.certificate), keyFile(wechat.platform.certificate)].join(',')
+    const providers = loadProviderSettings({
+      PAYMENT_PROVIDER: 'wechatpay',
+      WECHATPAY_MCHID: wechat.mchid,
+      WECHATPAY_APPID: wechat.appid,
+      WECHATPAY_SERIAL: wechat.merchantSerial,
+      WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
+      WECHATPAY_APIV3_KEY: wechat.apiV3Key,
+      WECHATPAY_PLATFORM_CERT_FILE: files,
+      WECHATPAY_GATEWAY: settings.gateway,
+    })
+    expect(providers.wechatPay!.platformCerts).toHaveLength(2)
+    app = await commerceApp({ paymentProvider: 'wechatpay', providers })
+    buyer = await shopper(app)
+    order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer))
+    const trade = (await pay()).data.out_trade_no as string
+    expect((await notify(wechat.notice(paid(trade), { signer: retiring.privateKey, serial: 'ABCDEF' }))).statusCode).toBe(400)
+    expect((await notify(wechat.notice(paid(trade), { signer: retiring.privateKey, serial: retiring.serial }))).statusCode).toBe(204)
+    expect((await orderRow(app, order.bn)).status).toBe(20)
   })
 
   it('should refuse to pay when the gateway answer does not carry the platform signature', async () => {

@@ -22,3 +22,23 @@ export function chooseFile(options: { accept?: string } = {}): Promise<File | nu
     input.click()
   })
 }
+
+/**
+ * Shows a file the app holds (a PDF) in the browser's own viewer: a new tab where one may be opened, else a
+ * download of it under `name`, which a phone opens in its viewer.
+ */
+export function openFile(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob)
+  const shown = window.open(url, '_blank', 'noopener')
+  if (!shown) {
+    const link = document.createElement('a')
+    link.href = url
+    link.download = name
+    link.rel = 'noopener'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  }
+  // The viewer has read it by then; the address must not stay alive with the app.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}

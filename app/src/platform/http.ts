@@ -98,8 +98,8 @@ export async function uploadFile(req: {
   return readAnswer(response)
 }
 
-export async function downloadFile(url: string): Promise<{ statusCode: number; blob: Blob }> {
-  const response = await send(url, { method: 'GET' }, NETWORK_TIMEOUT)
+export async function downloadFile(url: string, headers?: Record<string, string>): Promise<{ statusCode: number; blob: Blob }> {
+  const response = await send(url, { method: 'GET', headers }, NETWORK_TIMEOUT)
   try {
     return { statusCode: response.status, blob: await response.blob() }
   } catch {

@@ -5,6 +5,7 @@ import { contentOperations } from './content.js'
 import { inquiryThreadOperations } from './inquiry-threads.js'
 import type { ConsoleOperation } from './operation.js'
 import { orderOperations } from './orders.js'
+import { refundOperations } from './refunds.js'
 import { shopOperations } from './shop.js'
 import { staffOperations } from './staff.js'
 
@@ -22,6 +23,7 @@ export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCom
 export const consoleOperations = {
   ...staffOperations,
   ...orderOperations,
+  ...refundOperations,
   ...catalogueOperations,
   ...contentOperations,
   ...shopOperations,

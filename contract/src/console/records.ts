@@ -29,6 +29,8 @@ export interface DashboardRecord {
     transfers_rejected: number
     orders_to_ship: number
     invoice_requests: number
+    /** failed refunds and bank-transfer refunds waiting for finance */
+    refunds_needing_person: number
   }
   today: { orders: number; sales: number }
   sales30: { date: string; orders: number; sales: number }[]
@@ -121,6 +123,8 @@ export interface ConsoleOrderDetailRecord {
   quote_days?: number
   shipment: { carrier: string; tracking_number: string; time?: number | null } | null
   refund: { amount: number | string } | null
+  /** every refund of the order, newest first */
+  refunds: ConsoleRefundRecord[]
   events: OrderEventRecord[]
 }
 
@@ -275,4 +279,39 @@ export interface TransferAccountFields {
   name: string
   bank_name: string
   account_number: string
+}
+
+/** A refund as the console shows it: amounts in yuan, times in Unix seconds, the actions its state allows. */
+export interface ConsoleRefundRecord {
+  id: number
+  order_id: number
+  bn: string
+  amount: number
+  /** alipay, wxpay or transfer */
+  channel: string
+  channel_text: string
+  provider: string
+  state: 'pending' | 'processing' | 'succeeded' | 'failed'
+  state_text: string
+  reason: string
+  /** "staff:<account>", or "system" for money that arrived for a closed order */
+  asked_by: string
+  out_refund_no: string
+  provider_refund_no: string
+  provider_state: string
+  tries: number
+  last_error: string
+  bank_reference: string
+  create_time: number
+  finish_time: number | null
+  actions: { retry: boolean; offline: boolean }
+}
+
+export interface RefundCountsRecord {
+  pending: number
+  processing: number
+  succeeded: number
+  failed: number
+  /** failed ones, and bank-transfer refunds finance makes by hand */
+  needs_person: number
 }

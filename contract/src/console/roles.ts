@@ -19,6 +19,7 @@ export const permissions = {
   'orders.transfer': ['finance'],
   'orders.invoice': ['finance'],
   'orders.cancel': ['finance'],
+  'orders.refund': ['finance'],
   'members.read': ['sales'],
   'members.manage': [],
   'messages.send': ['sales'],

@@ -392,6 +392,43 @@ export interface PaymentTable {
   refund_time: number | null
 }
 
+export interface TrackingAnswerTable {
+  /** carrier code and tracking number, "shunfeng:SF1…" */
+  key: string
+  answer: Generated<string>
+  query_time: number
+}
+
+/** See db/migrations/0041_refunds.ts and domain/refunds.ts. */
+export interface RefundTable {
+  id: Generated<number>
+  order_id: number
+  /** The online payment refunded; null for a bank transfer, which finance refunds by hand. */
+  payment_id: number | null
+  /** alipay, wechatpay, sandbox, or transfer. */
+  provider: string
+  /** alipay, wxpay or transfer. */
+  channel: string
+  amount: number
+  reason: Generated<string>
+  /** "staff:<account>", or "system" for money that arrived for a closed order. */
+  asked_by: Generated<string>
+  out_refund_no: string
+  provider_refund_no: Generated<string>
+  /** pending → processing → succeeded | failed */
+  state: Generated<string>
+  /** The provider's last word on it (SUCCESS, PROCESSING, ABNORMAL, CLOSED, REFUSED…). */
+  provider_state: Generated<string>
+  tries: Generated<number>
+  last_error: Generated<string>
+  next_try_time: Generated<number>
+  lease_until: Generated<number>
+  bank_reference: Generated<string>
+  create_time: number
+  update_time: number
+  finish_time: number | null
+}
+
 export interface BillingTable {
   id: Generated<number>
   member_id: number
@@ -534,6 +571,8 @@ export interface Database {
   orders: OrderTable
   order_goods: OrderGoodsTable
   payments: PaymentTable
+  refunds: RefundTable
+  tracking_answers: TrackingAnswerTable
   billings: BillingTable
   // Security tables below this line.
   rate_counters: RateCounterTable
@@ -574,6 +613,7 @@ export type NewOrder = Insertable<OrderTable>
 export type OrderUpdate = Updateable<OrderTable>
 export type OrderGoods = Selectable<OrderGoodsTable>
 export type Payment = Selectable<PaymentTable>
+export type Refund = Selectable<RefundTable>
 export type Billing = Selectable<BillingTable>
 export type Staff = Selectable<StaffTable>
 export type AuditEntry = Selectable<AuditLogTable>

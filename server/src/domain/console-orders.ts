@@ -11,6 +11,7 @@ import { yuanNumber } from './money.ts'
 import { OrderStatus, statusNames } from './order-states.ts'
 import { cancelByDistributor, completeOrder, quoteInquiry, quoteValidityDays, shipOrder } from './orders.ts'
 import { confirmTransfer, rejectTransfer } from './payments.ts'
+import { listRefunds, markRefundedOffline, refundPaidOrder, retryRefund } from './refunds.ts'
 
 // The distributor's order actions from the console: the same domain functions as the commands, each with its
 // audit entry (the order's state before and after) in the same transaction.
@@ -53,7 +54,22 @@ export const consoleOrderActions = {
     orderAction(db, actor, 'order.ship', bn, (trx) => shipOrder(trx, bn, carrier, tracking)),
   complete: (db: Db, actor: Actor, bn: string) => orderAction(db, actor, 'order.complete', bn, (trx) => completeOrder(trx, bn)),
   cancel: (db: Db, actor: Actor, bn: string, reason: string, refund: boolean) =>
-    orderAction(db, actor, 'order.cancel', bn, (trx) => cancelByDistributor(trx, bn, reason, refund)),
+    orderAction(db, actor, 'order.cancel', bn, (trx) => cancelByDistributor(trx, bn, reason, refund, `staff:${actor.account}`)),
+  refund: (db: Db, actor: Actor, bn: string, amount: number, reason: string) =>
+    recordChange(db, actor, 'order.refund', `order:${bn}`, async (trx) => {
+      const refund = await refundPaidOrder(trx, bn, { amount, reason, askedBy: `staff:${actor.account}` })
+      return { after: { refund: refund.id, amount: refund.amount, reason: refund.reason }, target: `refund:${refund.id}`, result: refund }
+    }),
+  retryRefund: (db: Db, actor: Actor, id: number) =>
+    recordChange(db, actor, 'refund.retry', `refund:${id}`, async (trx) => {
+      const refund = await retryRefund(trx, id)
+      return { before: { state: 'failed' }, after: { state: refund.state, out_refund_no: refund.out_refund_no }, result: refund }
+    }),
+  markRefundedOffline: (db: Db, actor: Actor, id: number, reference: string) =>
+    recordChange(db, actor, 'refund.offline', `refund:${id}`, async (trx) => {
+      const refund = await markRefundedOffline(trx, id, reference)
+      return { after: { state: refund.state, bank_reference: refund.bank_reference }, result: refund }
+    }),
 }
 
 /**
@@ -214,6 +230,7 @@ export async function consoleOrderDetail(db: Db, bn: string, picture: (stored: s
     transfer_remark: order.transfer_remark,
     shipment: order.ship_bn ? { carrier: order.ship, tracking_number: order.ship_bn, time: order.ship_time } : null,
     refund: order.refund ? { amount: yuanNumber(order.refund_amount) } : null,
+    refunds: (await listRefunds(db, { orderId: order.id }, 1, 100)).list,
     events: await orderTimeline(db, order),
     /** what the quote dialog starts at: the shop's quote validity */
     quote_days: await quoteValidityDays(db, settings),

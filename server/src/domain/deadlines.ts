@@ -5,6 +5,8 @@ import type { Db } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { cancelInTransaction } from './orders.ts'
 import { now } from '../clock.ts'
+import type { PaymentProvider } from '../providers/payment.ts'
+import { checkOverdueAttempts, type NoticeLog } from './payments.ts'
 
 /**
  * Cancels every unpaid order and quote whose deadline has passed and gives their coupons back, a batch of
@@ -13,13 +15,13 @@ import { now } from '../clock.ts'
  * at a time), and each cancel is still a conditional update, so a member's cancel or a payment arriving
  * meanwhile is never undone. Answers the numbers of the orders this sweep cancelled.
  */
-export async function sweepDeadlines(db: Db, at = now()): Promise<string[]> {
+export async function sweepDeadlines(db: Db, at = now(), options: { payments?: PaymentProvider; log?: NoticeLog } = {}): Promise<string[]> {
   // SQLite's write lock holds every other writer of every process while a transaction runs: one order at a
   // time keeps each wait short. PostgreSQL locks only the rows taken, so a batch costs nobody anything.
   const batch = isPostgres(db) ? 50 : 1
   const cancelled: string[] = []
   // Orders that could not be cancelled (none, while the rules hold) are not taken again by this sweep.
-  const passed: number[] = []
+  const passed: number[] = options.payments ? await checkOverdueAttempts(db, options.payments, at, options.log) : []
   for (;;) {
     const taken = await writeTransaction(db, async (trx) => {
       const orders = await takeOverdueOrders(trx, at, batch, passed)

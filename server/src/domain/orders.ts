@@ -26,6 +26,7 @@ import type { Address, Order, OrderGoods } from '../db/schema.ts'
 import { checkSpending } from './company-spending.ts'
 import { atMemberPrices } from './contract-prices.ts'
 import { Failure } from './failure.ts'
+import { askRefund } from './refunds.ts'
 import type { Settings } from '../settings.ts'
 import { yuanNumber, yuanText } from './money.ts'
 import { InquiryState, OrderStatus, OrderType, removalFor, statusNames, transition, type OrderAction } from './order-states.ts'
@@ -460,7 +461,7 @@ export async function shipOrder(db: Db, bn: string, carrier: string, tracking: s
  * The distributor cancels an order. Money that arrived (a paid order, or a transfer under review or held)
  * must be marked for refund; an unpaid order has nothing to refund. The coupon goes back to the member.
  */
-export async function cancelByDistributor(db: Db, bn: string, reason: string, refund: boolean): Promise<Order> {
+export async function cancelByDistributor(db: Db, bn: string, reason: string, refund: boolean, askedBy = 'staff'): Promise<Order> {
   if (!reason.trim()) throw new Failure('请填写取消原因')
   return writeTransaction(db, async (trx) => {
     const order = await anyOrder(trx, bn)
@@ -470,8 +471,11 @@ export async function cancelByDistributor(db: Db, bn: string, reason: string, re
     const at = now()
     await transition(trx, order, 'staffCancel', { cancel_reason: reason.trim(), ...(refund ? { refund: 1, refund_amount: order.money } : {}) }, at)
     await giveBackCoupon(trx, order.id)
-    // An online payment of the order now reads "paid, to be refunded", as one that arrived after the order closed.
-    if (refund) await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 1).execute()
+    // The refund is a record of its own, carried out by the sweeper; the payment reads "paid, to be refunded".
+    if (refund) {
+      await askRefund(trx, order.id, { amount: order.money, reason: reason.trim(), askedBy })
+      await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 1).execute()
+    }
     await tellMember(
       trx,
       order,

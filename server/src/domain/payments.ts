@@ -2,11 +2,20 @@ import { randomBytes } from 'node:crypto'
 import { formatTime, now } from '../clock.ts'
 import { createMessage } from '../db/repos/messages.ts'
 import { findMemberOrderByBn, findMemberOrderById, findOrderByBn, findOrderById } from '../db/repos/order.ts'
-import { createPayment, findPaymentByTradeNo, PaymentStatus, recordRefund, settlePayment } from '../db/repos/payment.ts'
+import { createPayment, findPaymentByTradeNo, PaymentStatus, settlePayment } from '../db/repos/payment.ts'
 import type { Db, Order, OrderUpdate, Payment } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import { PaymentProviderError, paymentProviderFor, type NotifyRequest, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
+import {
+  PaymentProviderError,
+  paymentProviderFor,
+  paymentProviderNamed,
+  type NotifyRequest,
+  type PayChannel,
+  type PaymentNotice,
+  type PaymentProvider,
+} from '../providers/payment.ts'
 import { Failure } from './failure.ts'
+import { askRefund } from './refunds.ts'
 import { quoteValidityDays } from './orders.ts'
 import type { Settings } from '../settings.ts'
 import { billWithGoods } from './invoices.ts'
@@ -87,7 +96,16 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
     log.warn({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, 'payment notification with a bad signature ignored')
     return { paid: false, reason: '签名错误' }
   }
-  const outcome = await writeTransaction(db, async (trx): Promise<NoticeOutcome & { refund?: { id: number; outTradeNo: string; amount: number } }> => {
+  if ('ignored' in notice) {
+    log.info({ provider: provider.name, out_trade_no: request.fields.out_trade_no }, `payment notification received: ${notice.ignored}`)
+    return { paid: false, reason: '已收到', settled: true }
+  }
+  return applyPaid(db, provider, notice, log)
+}
+
+/** A payment the provider vouches for (its notification, or its answer to our query), applied once. */
+async function applyPaid(db: Db, provider: PaymentProvider, notice: PaymentNotice, log: NoticeLog): Promise<NoticeOutcome> {
+  return writeTransaction(db, async (trx): Promise<NoticeOutcome> => {
     const payment = await findPaymentByTradeNo(trx, notice.outTradeNo)
     const order = payment ? await findOrderById(trx, payment.order_id) : undefined
     if (!payment || !order) return { paid: false, reason: '支付单不存在' }
@@ -104,44 +122,16 @@ export async function applyPaymentNotice(db: Db, provider: PaymentProvider, requ
       await markPaid(trx, order, 'pay', { pay_channel: payment.channel, pay_method: 1 })
     } catch (error) {
       if (!(error instanceof Failure)) throw error
-      // The money arrived for an order that is no longer payable (cancelled, or paid by another attempt).
+      // The money arrived for an order that is no longer payable (cancelled, or paid by another attempt): its
+      // refund is recorded with the payment, in this transaction, before the provider hears "received".
       await trx.updateTable('payments').set({ status: PaymentStatus.OrderClosed }).where('id', '=', payment.id).execute()
-      log.warn({ out_trade_no: payment.out_trade_no, bn: order.bn, status: order.status }, 'payment arrived for an order that is not payable; refund it')
-      return {
-        paid: false,
-        reason: '订单已关闭，款项将原路退回',
-        settled: true,
-        refund: { id: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount },
-      }
+      const settled = (await findPaymentByTradeNo(trx, payment.out_trade_no)) as Payment
+      await askRefund(trx, order.id, { amount: payment.amount, reason: '订单已关闭，款项原路退回', askedBy: 'system', payment: settled })
+      log.warn({ out_trade_no: payment.out_trade_no, bn: order.bn, status: order.status }, 'payment arrived for an order that is not payable; refund recorded')
+      return { paid: false, reason: '订单已关闭，款项将原路退回', settled: true }
     }
     return { paid: true, repeated: false, bn: order.bn }
   })
-  if (!outcome.paid && outcome.refund) {
-    const { refund, ...rest } = outcome
-    await refundClosedPayment(db, provider, refund, log)
-    return rest
-  }
-  return outcome
-}
-
-/**
- * Gives the money back through the provider that took it, outside the notification's transaction. A provider
- * without refunds (the sandbox), or a refund that fails, leaves the payment marked for the distributor.
- */
-async function refundClosedPayment(
-  db: Db,
-  provider: PaymentProvider,
-  payment: { id: number; outTradeNo: string; amount: number },
-  log: NoticeLog,
-): Promise<void> {
-  if (!provider.refund) return
-  try {
-    const refundNo = await provider.refund({ outTradeNo: payment.outTradeNo, amount: payment.amount, reason: '订单已关闭' })
-    await recordRefund(db, payment.id, refundNo)
-    log.info({ out_trade_no: payment.outTradeNo, refund_no: refundNo }, 'payment for a closed order refunded')
-  } catch (error) {
-    log.error({ out_trade_no: payment.outTradeNo, err: error }, 'refund of a payment for a closed order failed; refund it by hand')
-  }
 }
 
 /** The member reports a bank transfer with a proof picture and/or a remark; the distributor reviews it. */
@@ -216,3 +206,46 @@ export async function findPaymentAttempt(db: Db, outTradeNo: string): Promise<Pa
         : 'closed'
   return { payment, order, state }
 }
+
+/**
+ * Before the deadline sweep cancels an unpaid order, each of its waiting online attempts is asked of its
+ * provider: notifications may not have reached us for longer than the provider retries. A paid trade is applied
+ * as its notification would be; an unpaid one is closed at the provider, so that it can no longer take money.
+ * Answers the orders to leave for a later sweep: their provider did not answer, or the close was refused.
+ */
+export async function checkOverdueAttempts(db: Db, payments: PaymentProvider, at: number, log?: NoticeLog): Promise<number[]> {
+  const attempts = await db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .selectAll('payments')
+    .where('payments.status', '=', PaymentStatus.Waiting)
+    .where('orders.status', '=', OrderStatus.AwaitingPayment)
+    .where('orders.cancel_time', '>', 0)
+    .where('orders.cancel_time', '<=', at)
+    .orderBy('payments.id')
+    .limit(100)
+    .execute()
+  const held = new Set<number>()
+  for (const attempt of attempts) {
+    const provider = paymentProviderNamed(payments, attempt.provider)
+    // The sandbox's cashier refuses an order past its deadline itself.
+    if (!provider?.queryTrade || held.has(attempt.order_id)) continue
+    try {
+      const trade = await provider.queryTrade(attempt.out_trade_no)
+      if (trade.paid) {
+        const outcome = await applyPaid(db, provider, { outTradeNo: attempt.out_trade_no, tradeNo: trade.tradeNo, amount: trade.amount }, silent(log))
+        log?.info({ out_trade_no: attempt.out_trade_no, paid: outcome.paid }, 'payment found by query before the deadline sweep')
+        continue
+      }
+      if (trade.open) await provider.closeTrade?.(attempt.out_trade_no)
+      await db.updateTable('payments').set({ status: PaymentStatus.Closed }).where('id', '=', attempt.id).where('status', '=', PaymentStatus.Waiting).execute()
+    } catch (error) {
+      if (!(error instanceof PaymentProviderError)) throw error
+      log?.warn({ out_trade_no: attempt.out_trade_no, err: error.message }, 'payment attempt not settled at the provider; its order waits for the next sweep')
+      held.add(attempt.order_id)
+    }
+  }
+  return [...held]
+}
+
+const silent = (log?: NoticeLog): NoticeLog => log ?? { info: () => undefined, warn: () => undefined, error: () => undefined }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { isPostgresUrl } from '../db/database.ts'
 import { queueCounts } from '../db/repos/console-orders.ts'
+import { onRefundNeedsPerson } from '../domain/refunds.ts'
 import { now } from '../clock.ts'
 
 // The console's live queues. Each process keeps the counts its open consoles were last told and looks again
@@ -18,6 +19,13 @@ export const noticeQueues = [
   { key: 'awaiting_quote', kind: 'inquiry', title: '新询价', text: (n: number) => `有 ${n} 条新询价待报价`, permission: 'orders.quote' },
   { key: 'transfers_to_confirm', kind: 'transfer', title: '新转账凭证', text: (n: number) => `有 ${n} 笔转账待确认`, permission: 'orders.transfer' },
   { key: 'orders_to_ship', kind: 'paid', title: '新付款订单', text: (n: number) => `有 ${n} 个订单待发货`, permission: 'orders.ship' },
+  {
+    key: 'refunds_needing_person',
+    kind: 'refund',
+    title: '退款需人工处理',
+    text: (n: number) => `有 ${n} 笔退款需人工处理`,
+    permission: 'orders.refund',
+  },
 ] as const satisfies readonly { key: keyof QueueCounts; kind: string; title: string; text: (n: number) => string; permission: string }[]
 
 export type ConsoleEvent =
@@ -111,7 +119,10 @@ export function registerConsoleEvents(app: FastifyInstance): void {
     },
   }
   app.decorate('consoleEvents', events)
+  // A refund that failed, or a bank-transfer refund to make, changes the queue at once, not at the next look.
+  const stopRefunds = onRefundNeedsPerson(() => events.poke())
   app.addHook('onClose', async () => {
+    stopRefunds()
     clearInterval(timer)
     listeners.clear()
     await looking

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { NoLoginProviders, SandboxLoginProviders, type LoginProviders } from '../providers/login.ts'
-import type { LogisticsProvider } from '../providers/logistics.ts'
+import type { LogisticsProvider, TrackingReply, TrackingStore } from '../providers/logistics.ts'
+import { claimTrackingQuery, keepTrackingAnswer, releaseTrackingClaim } from '../db/repos/tracking.ts'
+import type { Db } from '../db/schema.ts'
+import { now } from '../clock.ts'
 import { SandboxLogisticsProvider } from '../providers/logistics-sandbox.ts'
 import { PaymentProviders, type PaymentProvider } from '../providers/payment.ts'
 import { SandboxPaymentProvider } from '../providers/payment-sandbox.ts'
@@ -60,11 +63,11 @@ export async function createPaymentProvider(settings: Settings): Promise<Payment
   return providers.length === 1 ? providers[0] : new PaymentProviders(providers)
 }
 
-export async function createLogisticsProvider(settings: Settings): Promise<LogisticsProvider> {
+export async function createLogisticsProvider(settings: Settings, db?: Db): Promise<LogisticsProvider> {
   const name = settings.logisticsProvider ?? 'sandbox'
   if (name === 'sandbox') return new SandboxLogisticsProvider()
   if (name === 'kuaidi100' && settings.providers?.kuaidi100) {
-    return new (await import('../providers/logistics-kuaidi100.ts')).Kuaidi100LogisticsProvider(settings.providers.kuaidi100)
+    return new (await import('../providers/logistics-kuaidi100.ts')).Kuaidi100LogisticsProvider(settings.providers.kuaidi100, db && trackingStore(db))
   }
   throw new SettingsError([`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox" or "kuaidi100"`])
 }
@@ -74,5 +77,25 @@ export async function registerProviders(app: FastifyInstance): Promise<void> {
   app.decorate('sms', await createSmsProvider(app.settings, app.log))
   app.decorate('login', createLoginProviders(app.settings))
   app.decorate('payments', await createPaymentProvider(app.settings))
-  app.decorate('logistics', await createLogisticsProvider(app.settings))
+  app.decorate('logistics', await createLogisticsProvider(app.settings, app.db))
+}
+
+/** Carrier answers kept in the database, so that every process reuses them. */
+function trackingStore(db: Db): TrackingStore {
+  const previous = new Map<string, number>()
+  return {
+    async take(key, seconds) {
+      const claim = await claimTrackingQuery(db, key, now(), seconds)
+      if (claim.claimed) previous.set(key, claim.previousTime ?? 0)
+      return { claimed: claim.claimed, kept: claim.answer ? (JSON.parse(claim.answer) as TrackingReply) : undefined }
+    },
+    keep: (key, reply) => {
+      previous.delete(key)
+      return keepTrackingAnswer(db, key, JSON.stringify(reply))
+    },
+    async release(key) {
+      await releaseTrackingClaim(db, key, previous.get(key) ?? 0)
+      previous.delete(key)
+    },
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sweepDeadlines } from '../domain/deadlines.ts'
+import { sweepRefunds } from '../domain/refunds.ts'
 import { sweepLeftovers } from '../domain/upload-sweep.ts'
 import { drawDueStatements } from '../domain/company-credit.ts'
 
@@ -12,10 +13,15 @@ export function registerSweeper(app: FastifyInstance): void {
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
       if (running) return
-      running = sweepDeadlines(app.db)
+      running = sweepDeadlines(app.db, undefined, { payments: app.payments, log: app.log })
         .then(
           (bns) => bns.length && app.log.info({ orders: bns }, 'cancelled orders past their payment deadline'),
           (error) => app.log.error({ err: error }, 'deadline sweep failed'),
+        )
+        .then(() => sweepRefunds(app.db, app.payments, { origin: app.settings.publicUrl, log: app.log }))
+        .then(
+          (refunds) => refunds.length && app.log.info({ refunds: refunds.map((r) => `${r.id}:${r.state}`) }, 'refunds carried forward'),
+          (error) => app.log.error({ err: error }, 'refund sweep failed'),
         )
         .then(() => sweepLeftovers(app.db, app.settings.uploadDir, (app.settings.tokenIdleDays ?? 30) * 24 * 3600))
         .then(

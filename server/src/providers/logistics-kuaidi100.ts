@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
 import { LRUCache } from 'lru-cache'
 import { findCarrier } from './carriers.ts'
-import type { LogisticsProvider, Shipment, TrackingReply } from './logistics.ts'
+import type { LogisticsProvider, Shipment, TrackingReply, TrackingStore } from './logistics.ts'
 import type { Kuaidi100Settings } from './provider-settings.ts'
 
-/** Kuaidi100 counts every query; a member refreshing the page needs no new answer for a while. */
-const cacheSeconds = 10 * 60
+/** Kuaidi100 locks a number queried more than once in half an hour: an answer is reused at least that long. */
+export const reuseSeconds = 30 * 60
 
 interface QueryAnswer {
   result?: boolean
@@ -18,20 +18,31 @@ interface QueryAnswer {
 /** Kuaidi100's real-time query (poll/query.do): `param` signed MD5(param + key + customer), upper case. */
 export class Kuaidi100LogisticsProvider implements LogisticsProvider {
   readonly name = 'kuaidi100'
-  private readonly cache = new LRUCache<string, TrackingReply>({ max: 5000, ttl: cacheSeconds * 1000 })
+  private readonly store: TrackingStore
 
-  constructor(private readonly settings: Kuaidi100Settings) {}
+  /** Without a store (one process, no database) the answers are kept in this process. */
+  constructor(
+    private readonly settings: Kuaidi100Settings,
+    store?: TrackingStore,
+  ) {
+    this.store = store ?? memoryStore()
+  }
 
   async track(shipment: Shipment): Promise<TrackingReply> {
     if (!shipment.trackingNumber) return { ok: false, resp: { RespCode: '404', RespMsg: '暂未查询到该运单的物流信息' } }
     const carrier = findCarrier(shipment.carrier)
     if (!carrier) return { ok: false, resp: { RespCode: '400', RespMsg: '暂不支持查询该快递公司的物流信息' } }
     const key = `${carrier.code}:${shipment.trackingNumber}`
-    const cached = this.cache.get(key)
-    if (cached) return cached
+    const taken = await this.store.take(key, reuseSeconds)
+    // Another process is asking right now, or asked within the half hour.
+    if (!taken.claimed) return taken.kept ?? { ok: false, resp: { RespCode: '500', RespMsg: '暂未查询到该运单的物流信息，请稍后再试' } }
     const reply = await this.query(carrier.code, shipment)
-    // A carrier that is busy or down is asked again next time; what it answered is kept.
-    if (reply.ok || reply.resp.RespCode === '500') this.cache.set(key, reply)
+    // A query that never reached Kuaidi100 (down, refused key) is free to be asked again; any answer is kept.
+    if (!reply.ok && reply.resp.RespCode !== '500' && reply.resp.RespCode !== '400') {
+      await this.store.release(key)
+      return taken.kept ?? reply
+    }
+    await this.store.keep(key, reply)
     return reply
   }
 
@@ -80,4 +91,25 @@ export class Kuaidi100LogisticsProvider implements LogisticsProvider {
 
 function unavailable(code = '503'): TrackingReply {
   return { ok: false, resp: { RespCode: code, RespMsg: '物流查询暂不可用，请稍后再试' } }
+}
+
+function memoryStore(): TrackingStore {
+  const answers = new LRUCache<string, { reply?: TrackingReply; time: number; previous: number }>({ max: 5000, ttl: reuseSeconds * 1000 * 2 })
+  return {
+    async take(key, seconds) {
+      const now = Date.now() / 1000
+      const entry = answers.get(key)
+      if (entry && entry.time > now - seconds) return { claimed: false, kept: entry.reply }
+      answers.set(key, { reply: entry?.reply, time: now, previous: entry?.time ?? 0 })
+      return { claimed: true, kept: entry?.reply }
+    },
+    async keep(key, reply) {
+      const entry = answers.get(key)
+      answers.set(key, { reply, time: entry?.time ?? Date.now() / 1000, previous: entry?.previous ?? 0 })
+    },
+    async release(key) {
+      const entry = answers.get(key)
+      if (entry) answers.set(key, { ...entry, time: entry.previous })
+    },
+  }
 }

@@ -27,3 +27,14 @@ export interface LogisticsProvider {
   readonly name: string
   track(shipment: Shipment): Promise<TrackingReply>
 }
+
+/**
+ * Where a carrier's answers are kept between queries, shared by every service process: `take` claims the next
+ * query of a key or answers the kept reply, `keep` stores the reply of a claimed query, `release` gives a claim
+ * back when the query never reached the carrier.
+ */
+export interface TrackingStore {
+  take(key: string, seconds: number): Promise<{ claimed: boolean; kept?: TrackingReply }>
+  keep(key: string, reply: TrackingReply): Promise<void>
+  release(key: string): Promise<void>
+}

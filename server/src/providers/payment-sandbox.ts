@@ -2,7 +2,7 @@ import type { PaymentInfoRecord } from '@orvandi/contract'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { now } from '../clock.ts'
 import { parseYuan, yuanNumber, yuanText } from '../domain/money.ts'
-import type { NotifyRequest, PayChannel, PaymentNotice, PaymentProvider, PaymentRequest } from './payment.ts'
+import type { NotifyRequest, PayChannel, PaymentNotice, PaymentProvider, PaymentRequest, RefundOutcome, RefundRequest } from './payment.ts'
 
 /**
  * The sandbox payment provider stands in for Alipay and WeChat Pay: `pay` answers payment information that
@@ -63,5 +63,14 @@ export class SandboxPaymentProvider implements PaymentProvider {
     const amount = parseYuan(fields.total_amount ?? '')
     if (fields.trade_status !== 'TRADE_SUCCESS' || amount === undefined || !fields.out_trade_no || !fields.trade_no) return undefined
     return { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no, amount }
+  }
+
+  /** The sandbox gives the money back at once; its cashier shows the refunds of each payment. */
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    return { state: 'succeeded', providerRefundNo: 'SBX' + request.outRefundNo, providerState: 'SUCCESS' }
+  }
+
+  async queryRefund(request: Pick<RefundRequest, 'outRefundNo'>): Promise<RefundOutcome> {
+    return { state: 'succeeded', providerRefundNo: 'SBX' + request.outRefundNo, providerState: 'SUCCESS' }
   }
 }

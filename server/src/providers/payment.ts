@@ -1,5 +1,9 @@
 /** Where each real provider posts its notifications; the address given to it is PUBLIC_URL plus the path. */
-export const notifyPaths = { alipay: '/api/pay/notify/alipay', wechatpay: '/api/pay/notify/wechat' } as const
+export const notifyPaths = {
+  alipay: '/api/pay/notify/alipay',
+  wechatpay: '/api/pay/notify/wechat',
+  wechatpayRefund: '/api/pay/notify/wechat/refund',
+} as const
 
 /** The two providers the app's payment service knows, by the ids it asks them with. */
 export type PayChannel = 'alipay' | 'wxpay'
@@ -28,6 +32,11 @@ export interface PaymentNotice {
   amount: number
 }
 
+/** A genuine notification that reports no payment: answered as received, so that the provider stops sending it. */
+export interface IgnoredNotice {
+  ignored: string
+}
+
 /** A notification as it reached the notify route: its form fields, its headers and its body as sent. */
 export interface NotifyRequest {
   fields: Record<string, string>
@@ -37,9 +46,30 @@ export interface NotifyRequest {
 
 export interface RefundRequest {
   outTradeNo: string
-  /** Cents: the whole payment. */
+  /** Our number for this refund: asked again with the same number, the provider refunds once. */
+  outRefundNo: string
+  /** Cents: this refund, the whole payment or a part of it. */
   amount: number
+  /** Cents: the whole payment. */
+  total: number
   reason: string
+  /** The origin the provider's refund notification goes to (PUBLIC_URL). */
+  origin?: string
+}
+
+/**
+ * What the provider says of a refund. `failed` is final: no money moved (`REFUSED`, `CLOSED`) or it is stuck
+ * where only a person can free it (`ABNORMAL`). An outcome the provider did not give (down, a bad signature)
+ * is a PaymentProviderError thrown instead: the refund is asked again later with the same number.
+ */
+export type RefundOutcome =
+  | { state: 'succeeded' | 'processing'; providerRefundNo?: string; providerState?: string }
+  | { state: 'failed'; providerState: string; error: string; providerRefundNo?: string }
+
+/** A genuine refund notification: which of our refunds, and how it ended. */
+export interface RefundNotice {
+  outRefundNo: string
+  outcome: RefundOutcome
 }
 
 /** The provider's gateway could not be reached or refused the request; the member may try again later. */
@@ -51,10 +81,24 @@ export interface PaymentProvider {
   readonly channels: readonly PayChannel[]
   /** The payment information `pay` answers; the app's payment module hands it to the provider named in it. */
   paymentInfo(request: PaymentRequest): Promise<Record<string, unknown>> | Record<string, unknown>
-  /** The notification's facts when its signature is good and it reports a completed payment, else undefined. */
-  verifyNotice(notice: NotifyRequest): PaymentNotice | undefined
-  /** Gives back money that arrived for an order that had closed; answers the provider's refund number. */
-  refund?(request: RefundRequest): Promise<string>
+  /**
+   * The notification's facts when its signature is good and it reports a completed payment; `ignored` when it is
+   * genuine but reports something else (a trade closed after a full refund); undefined when it is not genuine.
+   */
+  verifyNotice(notice: NotifyRequest): PaymentNotice | IgnoredNotice | undefined
+  /**
+   * How the provider sees a payment attempt: paid (with its trade number and amount), or not, and then whether
+   * a trade is open there that could still take money. Throws PaymentProviderError when it cannot tell.
+   */
+  queryTrade?(outTradeNo: string): Promise<{ paid: true; tradeNo: string; amount: number } | { paid: false; open: boolean }>
+  /** Closes an unpaid trade at the provider; throws PaymentProviderError when it refuses (e.g. it was paid meanwhile). */
+  closeTrade?(outTradeNo: string): Promise<void>
+  /** Asks the provider to give the money (or a part) back. */
+  refund?(request: RefundRequest): Promise<RefundOutcome>
+  /** How a refund asked before stands now. */
+  queryRefund?(request: Pick<RefundRequest, 'outTradeNo' | 'outRefundNo'>): Promise<RefundOutcome>
+  /** The refund notification's facts when its signature is good, else undefined. */
+  verifyRefundNotice?(notice: NotifyRequest): RefundNotice | undefined
 }
 
 /** Several providers, each taking the payments of its own channels. */

@@ -13,6 +13,8 @@ export interface AlipaySettings {
   /** PEM, Alipay's public key, which signs Alipay's answers and notifications. */
   alipayPublicKey: string
   gateway: string
+  /** Alipay's user id of the seller: when set, a notification for another seller is refused. */
+  sellerId?: string
 }
 
 export interface WechatPaySettings {
@@ -23,8 +25,11 @@ export interface WechatPaySettings {
   privateKey: string
   /** The 32-byte key that encrypts the resources of notifications. */
   apiV3Key: string
-  /** PEM: the platform certificate, or WeChat Pay's public key (then `platformSerial` names it). */
-  platformCert: string
+  /**
+   * PEM blocks: platform certificates (each named by its own serial; during WeChat Pay's rotation the old and
+   * the new one are both accepted), and/or WeChat Pay's public key (then `platformSerial` names it).
+   */
+  platformCerts: string[]
   platformSerial?: string
   gateway: string
 }
@@ -93,6 +98,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       privateKey: read.file('ALIPAY_PRIVATE_KEY_FILE'),
       alipayPublicKey: read.file('ALIPAY_PUBLIC_KEY_FILE'),
       gateway: read.value('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      sellerId: env.ALIPAY_SELLER_ID?.trim() || undefined,
     }
     read.key('ALIPAY_PRIVATE_KEY_FILE', settings.alipay.privateKey, 'private')
     read.key('ALIPAY_PUBLIC_KEY_FILE', settings.alipay.alipayPublicKey, 'public')
@@ -104,16 +110,26 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       serial: read.value('WECHATPAY_SERIAL'),
       privateKey: read.file('WECHATPAY_PRIVATE_KEY_FILE'),
       apiV3Key: read.secret('WECHATPAY_APIV3_KEY'),
-      platformCert: read.file('WECHATPAY_PLATFORM_CERT_FILE'),
+      // Several files (comma-separated), each with one or more PEM blocks.
+      platformCerts: read
+        .value('WECHATPAY_PLATFORM_CERT_FILE')
+        .split(',')
+        .map((name) => name.trim())
+        .filter(Boolean)
+        .flatMap((name) => read.pemBlocks(read.fileAt('WECHATPAY_PLATFORM_CERT_FILE', name))),
       platformSerial: env.WECHATPAY_PLATFORM_SERIAL || undefined,
       gateway: read.value('WECHATPAY_GATEWAY', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     }
-    const { apiV3Key, platformCert, platformSerial } = settings.wechatPay
+    const { apiV3Key, platformCerts, platformSerial } = settings.wechatPay
     if (apiV3Key && Buffer.byteLength(apiV3Key) !== 32) read.problem('WECHATPAY_APIV3_KEY must be 32 bytes')
     read.key('WECHATPAY_PRIVATE_KEY_FILE', settings.wechatPay.privateKey, 'private')
-    if (platformCert.includes('BEGIN CERTIFICATE')) read.key('WECHATPAY_PLATFORM_CERT_FILE', platformCert, 'certificate')
-    else if (read.key('WECHATPAY_PLATFORM_CERT_FILE', platformCert, 'public') && !platformSerial)
-      read.problem('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
+    const publicKeys = platformCerts.filter((pem) => !pem.includes('BEGIN CERTIFICATE'))
+    for (const pem of platformCerts) {
+      if (pem.includes('BEGIN CERTIFICATE')) read.key('WECHATPAY_PLATFORM_CERT_FILE', pem, 'certificate')
+      else if (read.key('WECHATPAY_PLATFORM_CERT_FILE', pem, 'public') && !platformSerial)
+        read.problem('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
+    }
+    if (publicKeys.length > 1) read.problem('WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key')
   }
   const sms = env.SMS_PROVIDER
   if (sms === 'aliyun') {
@@ -158,8 +174,8 @@ function reader(env: Env) {
     problems.push(`${name} must be set for the chosen provider`)
     return ''
   }
-  const file = (name: string): string => {
-    const path = value(name)
+  const file = (name: string): string => fileAt(name, value(name))
+  const fileAt = (name: string, path: string): string => {
     if (!path) return ''
     try {
       return readFileSync(path, 'utf8').trim()
@@ -183,5 +199,11 @@ function reader(env: Env) {
       return false
     }
   }
-  return { value, file, secret, key, problems, problem: (text: string) => problems.push(text) }
+  /** The PEM blocks of a file; a file that holds none is named. */
+  const pemBlocks = (text: string): string[] => {
+    const blocks = text.match(/-----BEGIN [A-Z ]+-----[\s\S]+?-----END [A-Z ]+-----/g) ?? []
+    if (text && !blocks.length) problems.push('WECHATPAY_PLATFORM_CERT_FILE: no certificate or public key in PEM form')
+    return blocks
+  }
+  return { value, file, fileAt, secret, key, pemBlocks, problems, problem: (text: string) => problems.push(text) }
 }

@@ -8,6 +8,8 @@ import {
   type PaymentNotice,
   type PaymentProvider,
   type PaymentRequest,
+  type RefundNotice,
+  type RefundOutcome,
   type RefundRequest,
 } from './payment.ts'
 import { SettingsError, type WechatPaySettings } from './provider-settings.ts'
@@ -24,6 +26,9 @@ function chinaTime(unixSeconds: number): string {
 
 export class WechatPayError extends PaymentProviderError {}
 
+/** WeChat Pay answered, signed, and refused the request (a 4xx): nothing was done. */
+export class WechatPayRefusal extends WechatPayError {}
+
 /**
  * WeChat Pay API v3 for apps, over node:crypto: requests are signed SHA256-RSA with the merchant's key, the
  * gateway's answers and notifications are verified with the platform's key, and a notification's resource is
@@ -33,23 +38,27 @@ export class WechatPayProvider implements PaymentProvider {
   readonly name = 'wechatpay'
   readonly channels: readonly PayChannel[] = ['wxpay']
   private readonly merchantKey: KeyObject
-  private readonly platformKey: KeyObject
-  private readonly platformSerial: string
+  /** The platform's keys by serial (upper case): certificates by their own, the public key by its id. */
+  private readonly platformKeys = new Map<string, KeyObject>()
 
   constructor(
     private readonly settings: WechatPaySettings,
     private readonly publicUrl: string | undefined,
   ) {
     this.merchantKey = createPrivateKey(settings.privateKey)
-    if (settings.platformCert.includes('BEGIN CERTIFICATE')) {
-      const cert = new X509Certificate(settings.platformCert)
-      this.platformKey = cert.publicKey
-      this.platformSerial = settings.platformSerial ?? cert.serialNumber.toUpperCase()
-    } else {
-      // WeChat Pay's public key (instead of a platform certificate) is named by its id.
-      this.platformKey = createPublicKey(settings.platformCert)
+    const certificates = settings.platformCerts.filter((pem) => pem.includes('BEGIN CERTIFICATE'))
+    const publicKeys = settings.platformCerts.filter((pem) => !pem.includes('BEGIN CERTIFICATE'))
+    for (const pem of certificates) {
+      const cert = new X509Certificate(pem)
+      // A lone certificate may be named by WECHATPAY_PLATFORM_SERIAL; several are each named by their own.
+      const serial = certificates.length === 1 && !publicKeys.length && settings.platformSerial ? settings.platformSerial : cert.serialNumber
+      this.platformKeys.set(serial.toUpperCase(), cert.publicKey)
+    }
+    if (publicKeys.length > 1) throw new SettingsError(['WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key'])
+    if (publicKeys.length) {
+      // WeChat Pay's public key (instead of, or beside, platform certificates) is named by its id.
       if (!settings.platformSerial) throw new SettingsError(['WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE'])
-      this.platformSerial = settings.platformSerial
+      this.platformKeys.set(settings.platformSerial.toUpperCase(), createPublicKey(publicKeys[0]))
     }
   }
 
@@ -63,9 +72,10 @@ export class WechatPayProvider implements PaymentProvider {
     const nonceText = headers['wechatpay-nonce']
     const signature = headers['wechatpay-signature']
     if (!timestamp || !nonceText || !signature) return false
-    if ((headers['wechatpay-serial'] ?? '').toUpperCase() !== this.platformSerial.toUpperCase()) return false
+    const key = this.platformKeys.get((headers['wechatpay-serial'] ?? '').toUpperCase())
+    if (!key) return false
     try {
-      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${body}\n`).verify(this.platformKey, signature, 'base64')
+      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${body}\n`).verify(key, signature, 'base64')
     } catch {
       return false
     }
@@ -95,7 +105,11 @@ export class WechatPayProvider implements PaymentProvider {
     const headers = Object.fromEntries(response.headers.entries())
     if (!this.verifyPlatform(headers, text)) throw new WechatPayError(`WeChat Pay answer to ${path} failed its signature check (HTTP ${response.status})`)
     const answer = (text ? JSON.parse(text) : {}) as Record<string, unknown>
-    if (!response.ok) throw new WechatPayError(`WeChat Pay refused ${path}: ${String(answer.code ?? response.status)} ${String(answer.message ?? '')}`.trim())
+    if (!response.ok) {
+      // A system error (5xx) or a rate limit leaves the outcome open: asked again later with the same numbers.
+      const Refused = response.status >= 500 || response.status === 429 ? WechatPayError : WechatPayRefusal
+      throw new Refused(`WeChat Pay refused ${path}: ${String(answer.code ?? response.status)} ${String(answer.message ?? '')}`.trim())
+    }
     return answer
   }
 
@@ -166,14 +180,93 @@ export class WechatPayProvider implements PaymentProvider {
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   }
 
-  async refund(request: RefundRequest): Promise<string> {
-    const refundNo = `R${request.outTradeNo}`
-    await this.call('POST', '/v3/refund/domestic/refunds', {
-      out_trade_no: request.outTradeNo,
-      out_refund_no: refundNo,
-      reason: request.reason,
-      amount: { refund: request.amount, total: request.amount, currency: 'CNY' },
-    })
-    return refundNo
+  async queryTrade(outTradeNo: string): Promise<{ paid: true; tradeNo: string; amount: number } | { paid: false; open: boolean }> {
+    let trade: Record<string, unknown>
+    try {
+      trade = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.settings.mchid)}`)
+    } catch (error) {
+      if (error instanceof WechatPayRefusal && /ORDER_NOT_EXIST|RESOURCE_NOT_EXISTS/.test(error.message)) return { paid: false, open: false }
+      throw error
+    }
+    if (trade.trade_state === 'SUCCESS') {
+      const amount = (trade.amount as { total?: unknown } | undefined)?.total
+      if (!Number.isSafeInteger(amount) || typeof trade.transaction_id !== 'string')
+        throw new WechatPayError('WeChat Pay answered a paid trade without its amount')
+      return { paid: true, tradeNo: trade.transaction_id, amount: amount as number }
+    }
+    return { paid: false, open: trade.trade_state === 'NOTPAY' || trade.trade_state === 'USERPAYING' }
+  }
+
+  async closeTrade(outTradeNo: string): Promise<void> {
+    // 204 when closed; ORDERPAID (a refusal) when it was paid meanwhile: the next query finds it paid.
+    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.settings.mchid })
+  }
+
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    const origin = this.publicUrl ?? request.origin ?? ''
+    try {
+      return refundOutcome(
+        await this.call('POST', '/v3/refund/domestic/refunds', {
+          out_trade_no: request.outTradeNo,
+          out_refund_no: request.outRefundNo,
+          reason: request.reason,
+          notify_url: origin + notifyPaths.wechatpayRefund,
+          amount: { refund: request.amount, total: request.total, currency: 'CNY' },
+        }),
+      )
+    } catch (error) {
+      if (error instanceof WechatPayRefusal) return { state: 'failed', providerState: 'REFUSED', error: `微信支付拒绝退款：${error.message}` }
+      throw error
+    }
+  }
+
+  async queryRefund(request: Pick<RefundRequest, 'outRefundNo'>): Promise<RefundOutcome> {
+    return refundOutcome(await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(request.outRefundNo)}`))
+  }
+
+  verifyRefundNotice({ headers, body }: NotifyRequest): RefundNotice | undefined {
+    if (!this.verifyPlatform(headers, body)) return undefined
+    const age = Math.abs(Date.now() / 1000 - Number(headers['wechatpay-timestamp']))
+    if (!(age <= noticeMaxAgeSeconds)) return undefined
+    let refund: Record<string, unknown>
+    try {
+      const notice = JSON.parse(body) as {
+        event_type?: string
+        resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string }
+      }
+      if (!String(notice.event_type ?? '').startsWith('REFUND.') || notice.resource?.algorithm !== 'AEAD_AES_256_GCM') return undefined
+      refund = JSON.parse(this.decrypt(notice.resource)) as Record<string, unknown>
+    } catch {
+      return undefined
+    }
+    if (refund.mchid !== undefined && refund.mchid !== this.settings.mchid) return undefined
+    if (typeof refund.out_refund_no !== 'string') return undefined
+    try {
+      return { outRefundNo: refund.out_refund_no, outcome: refundOutcome({ ...refund, status: refund.refund_status ?? refund.status }) }
+    } catch {
+      return undefined
+    }
+  }
+}
+
+/** A refund as WeChat Pay reports it (its answer, query or notification), as our outcome. */
+function refundOutcome(refund: Record<string, unknown>): RefundOutcome {
+  const providerRefundNo = typeof refund.refund_id === 'string' ? refund.refund_id : undefined
+  switch (refund.status) {
+    case 'SUCCESS':
+      return { state: 'succeeded', providerRefundNo, providerState: 'SUCCESS' }
+    case 'PROCESSING':
+      return { state: 'processing', providerRefundNo, providerState: 'PROCESSING' }
+    case 'ABNORMAL':
+      return {
+        state: 'failed',
+        providerRefundNo,
+        providerState: 'ABNORMAL',
+        error: '退款到买家银行卡失败（ABNORMAL），款项停在微信支付：请在商户平台发起异常退款，完成后标记已线下退款',
+      }
+    case 'CLOSED':
+      return { state: 'failed', providerRefundNo, providerState: 'CLOSED', error: '微信支付关闭了该退款（CLOSED，商户余额不足），充值后可重试' }
+    default:
+      throw new WechatPayError(`WeChat Pay answered a refund in an unknown state: ${String(refund.status)}`)
   }
 }

@@ -2,6 +2,7 @@ import { operations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Failure } from '../domain/failure.ts'
 import { applyPaymentNotice, reportTransfer, startPayment } from '../domain/payments.ts'
+import { applyRefundNotice } from '../domain/refunds.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { rawFields } from '../http/fields.ts'
 import { operation } from '../http/operation.ts'
@@ -55,6 +56,12 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       scope.post(notifyPaths.wechatpay.replace(/^\/api/, ''), async (request, reply) => {
         const outcome = await notified(wechat, request)
         return outcome ? reply.code(204).send() : reply.code(400).send({ code: 'FAIL', message: '失败' })
+      })
+      // How a refund ended (REFUND.SUCCESS, .ABNORMAL, .CLOSED), verified and decrypted like a payment's.
+      scope.post(notifyPaths.wechatpayRefund.replace(/^\/api/, ''), async (request, reply) => {
+        const handled = await applyRefundNotice(db, wechat, notifyRequest(request))
+        if (!handled) request.log.warn({ provider: 'wechatpay' }, 'refund notification refused')
+        return handled ? reply.code(204).send() : reply.code(400).send({ code: 'FAIL', message: '失败' })
       })
     })
   }

@@ -24,9 +24,8 @@ export function rsaKeys(): KeyPair {
 }
 
 /** A self-signed certificate over a new key, as a platform certificate is to the service; its serial in hex. */
-export function selfSignedCertificate(): { privateKey: string; certificate: string; serial: string } {
+export function selfSignedCertificate(serial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'): { privateKey: string; certificate: string; serial: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvandi-cert-'))
-  const serial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
   execFileSync(
     'openssl',
     [

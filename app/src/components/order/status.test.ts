@@ -13,7 +13,7 @@ describe('order status table', () => {
     ['awaiting shipment', { status: 20 }, true, '待发货', []],
     ['awaiting receipt', { status: 30 }, true, '待收货', ['删除', '查看物流', '收货完成']],
     ['completed, invoice and review open', { status: 40, if_billing: 2, if_comment: 1 }, true, '已完成', ['删除', '申请开票', '评价审单', '再次购买']],
-    ['completed, invoiced and reviewed', { status: 40, if_billing: 1, if_comment: 0 }, true, '已完成', ['删除', '再次购买']],
+    ['completed, invoiced and reviewed: its invoice to open', { status: 40, if_billing: 1, if_comment: 0 }, true, '已完成', ['删除', '查看发票', '再次购买']],
     ['completed, flags as text', { status: '40', if_billing: '2', if_comment: '0' }, true, '已完成', ['删除', '申请开票', '再次购买']],
     ['cancelled', { status: 50 }, true, '已取消', ['再次购买']],
     ['under review', { status: 60 }, true, '审核中', []],

@@ -1,7 +1,7 @@
 import type { OrderRecord } from '@/types/orders'
 import type { CardAction } from './pieces'
 
-export type OrderAction = 'cancel' | 'pay' | 'remind' | 'delete' | 'billing' | 'comment' | 'rebuy' | 'logistics' | 'receive'
+export type OrderAction = 'cancel' | 'pay' | 'remind' | 'delete' | 'billing' | 'invoice' | 'comment' | 'rebuy' | 'logistics' | 'receive'
 
 const button = (key: OrderAction, text: string, primary = false): CardAction => ({ key, text, primary })
 
@@ -40,7 +40,7 @@ export function orderActions(order: Pick<OrderRecord, 'status' | 'pay_method' | 
     case 40:
       return [
         button('delete', '删除'),
-        ...(Number(order.if_billing) === 2 ? [button('billing', '申请开票')] : []),
+        ...(Number(order.if_billing) === 2 ? [button('billing', '申请开票')] : [button('invoice', '查看发票')]),
         ...(Number(order.if_comment) === 1 ? [button('comment', '评价审单')] : []),
         button('rebuy', '再次购买', true),
       ]

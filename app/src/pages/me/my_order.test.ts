@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, modalText, mountApp, toastText, type MountedApp } from '../../../test/harness'
-import { useScriptedServer } from '../../../test/http'
+import { apiPath, http, HttpResponse, server, useScriptedServer } from '../../../test/http'
 import { callsTo, order, paged, scriptService, type Call } from '../../../test/orders-service'
 import { runHooks } from '@/platform/page/context'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -199,6 +199,33 @@ describe('my orders', () => {
     await app.settle()
     expect(app.top()?.path).toBe('pages/cart/remind_payment')
     expect(app.topEl().querySelector('[role="alert"]')?.textContent?.trim()).toBe('转账未通过：未查到该笔款项')
+  })
+
+  it('should open an invoiced order’s PDF with the token in a header, and tell when none is issued yet', async () => {
+    setStorageSync('token', 'tok-9')
+    scriptService({ 'GET /order': paged([order(5, { status: 40, if_billing: 1 }), order(6, { status: 40, if_billing: 1 })]) })
+    const seen: Array<{ url: string; token: string | null }> = []
+    server.use(
+      http.get(apiPath('/invoice_file'), ({ request }) => {
+        const url = new URL(request.url)
+        seen.push({ url: url.search, token: request.headers.get('token') })
+        return url.searchParams.get('bn') === 'BN5'
+          ? new HttpResponse(new Uint8Array([0x25, 0x50, 0x44, 0x46]), { headers: { 'content-type': 'application/pdf' } })
+          : HttpResponse.json({ status: 0, message: '该订单的发票尚未开具', data: '' })
+      }),
+    )
+    const opened = vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const app = await open('/pages/me/my_order')
+    button(cards(app)[0], '查看发票').click()
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1))
+    expect(String(opened.mock.calls[0][0])).toMatch(/^blob:/)
+    button(cards(app)[1], '查看发票').click()
+    await vi.waitFor(() => expect(toastText()).toBe('该订单的发票尚未开具'))
+    expect(seen).toEqual([
+      { url: '?bn=BN5', token: 'tok-9' },
+      { url: '?bn=BN6', token: 'tok-9' },
+    ])
+    opened.mockRestore()
   })
 
   it('should confirm receipt, tell at once and reload a second later even when refused', async () => {

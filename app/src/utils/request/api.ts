@@ -2,7 +2,7 @@ import type { AnswerOf, OperationName, Operations } from '@orvandi/contract'
 import { config } from '@/config'
 import type { FormFields } from '@/platform/http'
 import type { QuickOrderFileRecord } from '@orvandi/contract'
-import { fetch, sendFile, upload, type Envelope } from './request'
+import { fetch, fetchFile, sendFile, upload, type Envelope } from './request'
 
 /** Server base URL: every catalogue path is appended to it. */
 export const API_URL = config.apiUrl
@@ -103,6 +103,8 @@ export const api = {
   put_purchase_list_line: op('put_purchase_list_line', 'put', '/purchase_list/line'),
   del_purchase_list_line: op('del_purchase_list_line', 'DELETE', '/purchase_list/line'),
   post_purchase_list_cart: op('post_purchase_list_cart', 'post', '/purchase_list/cart'),
+  // The issued invoice's PDF of the member's order.
+  invoice_file: (bn: string) => fetchFile(API_URL + '/invoice_file?bn=' + encodeURIComponent(bn)),
   get_inquiry_thread: op('get_inquiry_thread', 'get', '/inquiry/thread'),
   post_inquiry_thread: op('post_inquiry_thread', 'post', '/inquiry/thread'),
   post_inquiry_reprice: op('post_inquiry_reprice', 'post', '/inquiry/reprice'),

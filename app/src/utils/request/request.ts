@@ -1,6 +1,6 @@
 import { sessionToken } from '@/store/session'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { encodeForm, request, TransportError, uploadFile, type FormFields, type TransportKind } from '@/platform/http'
+import { downloadFile, encodeForm, request, TransportError, uploadFile, type FormFields, type TransportKind } from '@/platform/http'
 import { takeFirstAnswer } from './first-answers'
 
 /** The response envelope; which members an answer has depends on the operation. */
@@ -133,5 +133,25 @@ function safeParse(text: string): unknown {
     return JSON.parse(text)
   } catch {
     return null
+  }
+}
+
+/**
+ * A file the service answers to the member (an invoice PDF), the token in its header and never in the address:
+ * the file, or the service's envelope when it refused (a toast shows the refusal of a missing token).
+ */
+export async function fetchFile(url: string): Promise<{ pdf: Blob; answer?: undefined } | { pdf?: undefined; answer: Envelope<''> }> {
+  try {
+    const { statusCode, blob } = await downloadFile(url, { token: sessionToken() })
+    if (statusCode === 200 && blob.type.startsWith('application/pdf')) return { pdf: blob }
+    const body = safeParse(await blob.text())
+    if (isRefusal(body)) {
+      showToast({ title: String(body.msg ?? ''), icon: 'none', duration: 2000 })
+      return never()
+    }
+    return { answer: typeof body === 'object' && body !== null ? (body as Envelope<''>) : { status: 0, message: '文件打开失败，请稍后再试' } }
+  } catch (e) {
+    showToast({ title: '网络连接超时', icon: 'none', duration: 3000 })
+    return { answer: { transport: { kind: e instanceof TransportError ? e.kind : 'network' } } }
   }
 }

@@ -126,7 +126,7 @@ async function count(db: Db, where: (eb: ExpressionBuilder<Database, 'orders'>) 
 
 /** The work queues of the dashboard. */
 export async function queueCounts(db: Db, at: number) {
-  const [awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, transfers_rejected, orders_to_ship, invoices] = await Promise.all([
+  const [awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, transfers_rejected, orders_to_ship, invoices, refunds] = await Promise.all([
     count(db, (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote), eb('status', '=', OrderStatus.Held)])),
     count(db, (eb) =>
       eb.and([
@@ -144,8 +144,22 @@ export async function queueCounts(db: Db, at: number) {
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', '=', 0)
       .executeTakeFirstOrThrow(),
+    // Refunds that need a person: failed ones, and bank-transfer refunds finance makes by hand.
+    db
+      .selectFrom('refunds')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where((eb) => eb.or([eb('state', '=', 'failed'), eb.and([eb('state', '=', 'pending'), eb('provider', '=', 'transfer')])]))
+      .executeTakeFirstOrThrow(),
   ])
-  return { awaiting_quote, quotes_awaiting_payment, transfers_to_confirm, transfers_rejected, orders_to_ship, invoice_requests: Number(invoices.count) }
+  return {
+    awaiting_quote,
+    quotes_awaiting_payment,
+    transfers_to_confirm,
+    transfers_rejected,
+    orders_to_ship,
+    invoice_requests: Number(invoices.count),
+    refunds_needing_person: Number(refunds.count),
+  }
 }
 
 /** The China-time day number of a time column, the same on both databases (integer division). */

@@ -2,7 +2,8 @@ import { now } from '../../clock.ts'
 import type { Payment } from '../schema.ts'
 import type { Db } from '../schema.ts'
 
-export const PaymentStatus = { Waiting: 0, Applied: 1, OrderClosed: 2 } as const
+/** 3: never paid, and closed at the provider before its order was cancelled. */
+export const PaymentStatus = { Waiting: 0, Applied: 1, OrderClosed: 2, Closed: 3 } as const
 
 export async function createPayment(db: Db, values: Pick<Payment, 'order_id' | 'out_trade_no' | 'provider' | 'channel' | 'amount'>): Promise<Payment> {
   return db
@@ -28,9 +29,4 @@ export async function settlePayment(db: Db, id: number, tradeNo: string, status:
     .where('status', '=', PaymentStatus.Waiting)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
-}
-
-/** Marks money for a closed order as given back through the provider. */
-export async function recordRefund(db: Db, id: number, refundNo: string): Promise<void> {
-  await db.updateTable('payments').set({ refund_no: refundNo, refund_time: now() }).where('id', '=', id).where('refund_no', 'is', null).execute()
 }

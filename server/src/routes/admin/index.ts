@@ -16,6 +16,7 @@ import { messageAdminRoutes } from './messages.ts'
 import { settingsAdminRoutes } from './settings.ts'
 import { bulkAdminRoutes } from './bulk.ts'
 import { companyAdminRoutes } from './companies.ts'
+import { refundAdminRoutes } from './refunds.ts'
 import { inquiryThreadAdminRoutes } from './inquiry-threads.ts'
 
 /** Console route files; each registers the routes of one resource. */
@@ -32,6 +33,7 @@ const resources: FastifyPluginAsync[] = [
   bulkAdminRoutes,
   staffAdminRoutes,
   companyAdminRoutes,
+  refundAdminRoutes,
   inquiryThreadAdminRoutes,
 ]
 

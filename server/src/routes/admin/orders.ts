@@ -66,7 +66,11 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
       return { date: dayText(day), orders: f.orders, sales: yuanNumber(f.sales) }
     })
     const last = sales30[29]
-    return ok({ counts: await queueCounts(db, at), today: { orders: last.orders, sales: last.sales }, sales30 })
+    return ok({
+      counts: await queueCounts(db, at),
+      today: { orders: last.orders, sales: last.sales },
+      sales30,
+    })
   })
 
   consoleOperation(app, ops.carriers, async () => ok(carriers))
