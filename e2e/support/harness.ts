@@ -137,18 +137,29 @@ async function startServiceOnce(options: ServiceOptions): Promise<Service> {
   }
 }
 
-export async function readSmsCode(dataDir: string, mobile: string, timeoutMs = 5000): Promise<string> {
+/** How many outbox lines each outbox has already handed out, per mobile number. */
+const handedOut = new Map<string, number>()
+
+/**
+ * The code of the next message to the number that no earlier call handed out. A code is asked for after a send,
+ * and the send may still be on its way: an older code, already used, would fail the login it is typed into.
+ */
+export async function readSmsCode(dataDir: string, mobile: string, timeoutMs = 10_000): Promise<string> {
   const file = join(dataDir, 'sms-outbox.jsonl')
+  const key = `${file}\n${mobile}`
   const deadline = Date.now() + timeoutMs
   for (;;) {
     if (existsSync(file)) {
       const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
-      for (const line of lines.reverse()) {
-        const entry = JSON.parse(line) as { mobile: string; code: string }
-        if (String(entry.mobile) === mobile) return String(entry.code)
+      const seen = handedOut.get(key) ?? -1
+      for (let i = lines.length - 1; i > seen; i--) {
+        const entry = JSON.parse(lines[i]) as { mobile: string; code: string }
+        if (String(entry.mobile) !== mobile) continue
+        handedOut.set(key, i)
+        return String(entry.code)
       }
     }
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile}`)
+    if (Date.now() > deadline) throw new Error(`no new SMS code for ${mobile}`)
     await new Promise((r) => setTimeout(r, 100))
   }
 }

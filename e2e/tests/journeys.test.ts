@@ -128,14 +128,8 @@ describe('journeys', () => {
     await login.locator('.login__title', { hasText: '验证码登录' }).waitFor()
     await login.locator('.van-checkbox__icon, .van-radio__icon').first().click()
     await login.getByPlaceholder('请输入手机号').fill(mobile)
-    // The outbox already holds the code the sandbox carrier sent when the account was made: wait for the new one.
-    const carrierCode = await service.smsCode(mobile)
     await login.getByRole('button', { name: '获取验证码' }).click()
-    let code = carrierCode
-    for (const deadline = Date.now() + 10_000; code === carrierCode && Date.now() < deadline;) {
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      code = await service.smsCode(mobile)
-    }
+    const code = await service.smsCode(mobile)
     await login.getByPlaceholder('请输入验证码').fill(code)
     await shot('journey1-code-login')
     await login.getByRole('button', { name: '登录' }).click()
