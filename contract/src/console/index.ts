@@ -6,6 +6,7 @@ import { inquiryThreadOperations } from './inquiry-threads.js'
 import type { ConsoleOperation } from './operation.js'
 import { orderOperations } from './orders.js'
 import { refundOperations } from './refunds.js'
+import { reportOperations } from './reports.js'
 import { shopOperations } from './shop.js'
 import { staffOperations } from './staff.js'
 
@@ -13,6 +14,7 @@ export * from './operation.js'
 export * from './records.js'
 export * from './roles.js'
 export type { BulkLineRecord, BulkRecord, PrintOrdersRecord } from './bulk.js'
+export * from './reports.js'
 export { contentKindNames, type ContentKindName } from './content.js'
 export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord } from './companies.js'
 
@@ -30,6 +32,7 @@ export const consoleOperations = {
   ...companyConsoleOperations,
   ...bulkOperations,
   ...inquiryThreadOperations,
+  ...reportOperations,
 }
 
 export type ConsoleOperations = typeof consoleOperations
