@@ -8,6 +8,7 @@ import { ImportError } from '../domain/goods-import.ts'
 import { updateCommands } from './publish.ts'
 import { orderCommands } from './orders.ts'
 import { staffCommands } from './staff.ts'
+import { moneyCommands } from './money.ts'
 import { backupDatabase, restoreDatabase } from './backup.ts'
 import { storageCopyCommand } from './storage-copy.ts'
 import { SettingsError } from '../providers/provider-settings.ts'
@@ -18,6 +19,7 @@ const commands: Command[] = [
   ...staffCommands,
   // Order commands below this line.
   ...orderCommands,
+  ...moneyCommands,
 ]
 
 /**
@@ -129,8 +131,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(db)
     const context: CommandContext = { db, args, options, print: (line) => console.log(line) }
-    await command.run(context)
-    return 0
+    return (await command.run(context)) ?? 0
   } catch (error) {
     if (error instanceof UsageError || error instanceof ImportError || error instanceof Failure) {
       console.error(`${name}: ${error.message}\nUsage: npm run admin -- ${command.usage}`)
