@@ -96,7 +96,7 @@ describe('console: goods', () => {
     const { priced } = await demoGoods(service)
     const { goods } = priced
     const [first] = await api<Sku[]>(service, 'GET', '/sku', { id: goods.id })
-    sales = await consoleAs(service, createStaff(service, 'xiaoli', 'sales'))
+    sales = await consoleAs(service, await createStaff(service, 'xiaoli', 'sales'))
     const { page } = sales
     await openMenu(page, '商品')
     for (const absent of ['新增商品', '导入 CSV', '导出 CSV']) assert.equal(await page.getByRole('button', { name: absent }).count(), 0, absent)
