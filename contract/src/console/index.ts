@@ -14,7 +14,7 @@ export * from './records.js'
 export * from './roles.js'
 export type { BulkLineRecord, BulkRecord, PrintOrdersRecord } from './bulk.js'
 export { contentKindNames, type ContentKindName } from './content.js'
-export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord } from './companies.js'
+export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord, ContractPriceRecord } from './companies.js'
 
 /**
  * The console's operations under /admin-api, one file per area. A new area is a file of its own beside these
