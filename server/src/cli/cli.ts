@@ -8,6 +8,7 @@ import { ImportError } from '../domain/goods-import.ts'
 import { updateCommands } from './publish.ts'
 import { orderCommands } from './orders.ts'
 import { staffCommands } from './staff.ts'
+import { moneyCommands } from './money.ts'
 import { backupDatabase, restoreDatabase } from './backup.ts'
 
 const commands: Command[] = [
@@ -16,6 +17,7 @@ const commands: Command[] = [
   ...staffCommands,
   // Order commands below this line.
   ...orderCommands,
+  ...moneyCommands,
 ]
 
 /**
@@ -109,8 +111,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(db)
     const context: CommandContext = { db, args, options, print: (line) => console.log(line) }
-    await command.run(context)
-    return 0
+    return (await command.run(context)) ?? 0
   } catch (error) {
     if (error instanceof UsageError || error instanceof ImportError || error instanceof Failure) {
       console.error(`${name}: ${error.message}\nUsage: npm run admin -- ${command.usage}`)

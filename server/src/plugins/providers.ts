@@ -46,11 +46,11 @@ export function createLoginProviders(settings: Settings): LoginProviders {
 }
 
 /** PAYMENT_PROVIDER names one provider, or several separated by commas (`alipay,wechatpay`). */
-export async function createPaymentProvider(settings: Settings): Promise<PaymentProvider> {
+export async function createPaymentProvider(settings: Settings, db?: Db): Promise<PaymentProvider> {
   const accounts = settings.providers ?? {}
   const providers: PaymentProvider[] = []
   for (const name of providerNames(settings.paymentProvider)) {
-    if (name === 'sandbox') providers.push(new SandboxPaymentProvider(settings.signingSecret))
+    if (name === 'sandbox') providers.push(new SandboxPaymentProvider(settings.signingSecret, db))
     else if (name === 'alipay' && accounts.alipay) {
       const { AlipayProvider } = await import('../providers/alipay.ts')
       providers.push(new AlipayProvider(accounts.alipay, settings.publicUrl))
@@ -76,7 +76,7 @@ export async function createLogisticsProvider(settings: Settings, db?: Db): Prom
 export async function registerProviders(app: FastifyInstance): Promise<void> {
   app.decorate('sms', await createSmsProvider(app.settings, app.log))
   app.decorate('login', createLoginProviders(app.settings))
-  app.decorate('payments', await createPaymentProvider(app.settings))
+  app.decorate('payments', await createPaymentProvider(app.settings, app.db))
   app.decorate('logistics', await createLogisticsProvider(app.settings, app.db))
 }
 
