@@ -91,7 +91,7 @@ describe('console: goods', () => {
   })
 
   it('imports a file in the background, lists its refused rows, and keeps the result when the page is left', async () => {
-    const clerk = await consoleAs(service, createStaff(service, 'importer', 'owner'))
+    const clerk = await consoleAs(service, await createStaff(service, 'importer', 'owner'))
     const { page } = clerk
     try {
       await openMenu(page, '商品')
