@@ -60,6 +60,7 @@ const actions: Array<[action: string, method: Method, url: string, body: unknown
   ['member disable', 'POST', '/admin-api/members/9999/disable', {}, ['owner']],
   ['member enable', 'POST', '/admin-api/members/9999/enable', {}, ['owner']],
   ['message', 'POST', '/admin-api/messages', {}, ['owner', 'sales']],
+  ['sent messages', 'GET', '/admin-api/messages', undefined, ['owner', 'sales']],
   ['settings', 'GET', '/admin-api/settings', undefined, ['owner']],
   ['settings edit', 'PUT', '/admin-api/settings', { taxation: 'x' }, ['owner']],
   ['staff list', 'GET', '/admin-api/staff', undefined, ['owner']],

@@ -4,6 +4,7 @@ import { companyConsoleOperations } from './companies.js'
 import { contentOperations } from './content.js'
 import { importOperations } from './imports.js'
 import { inquiryThreadOperations } from './inquiry-threads.js'
+import { sentMessageOperations } from './messages.js'
 import type { ConsoleOperation } from './operation.js'
 import { orderOperations } from './orders.js'
 import { refundOperations } from './refunds.js'
@@ -17,6 +18,7 @@ export * from './roles.js'
 export type { ImportJobRecord, ImportJobState } from './imports.js'
 export type { BulkLineRecord, BulkRecord, PrintOrdersRecord } from './bulk.js'
 export * from './reports.js'
+export type { SentMessageRecord } from './messages.js'
 export { contentKindNames, type ContentKindName } from './content.js'
 export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord, ContractPriceRecord } from './companies.js'
 
@@ -36,6 +38,7 @@ export const consoleOperations = {
   ...inquiryThreadOperations,
   ...reportOperations,
   ...importOperations,
+  ...sentMessageOperations,
 }
 
 export type ConsoleOperations = typeof consoleOperations
