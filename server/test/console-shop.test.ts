@@ -175,7 +175,15 @@ describe('console content, coupons, stores, members, messages and settings', () 
       expect(sent.total).toBe(4)
       expect(sent.list).toEqual([
         expect.objectContaining({ staff_account: 'sales', all: 1, member_id: null, count: 2, title: '', content: '全体通知' }),
-        expect.objectContaining({ staff_account: 'sales', all: 0, member_id: a.id, member_mobile: member.mobile, count: 1, title: '通知', content: `致${member.bn}` }),
+        expect.objectContaining({
+          staff_account: 'sales',
+          all: 0,
+          member_id: a.id,
+          member_mobile: member.mobile,
+          count: 1,
+          title: '通知',
+          content: `致${member.bn}`,
+        }),
         expect.objectContaining({ all: 0, member_id: a.id, content: `致${a.id}` }),
       ])
       expect(sent.list[0].create_time).toBeGreaterThan(0)
