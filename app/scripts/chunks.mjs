@@ -38,7 +38,10 @@ export function startChunks(root, entry, groups) {
     includeDependenciesRecursively: false,
     name: (id, ctx) => {
       // One map per build: a new build hands over a new graph.
-      if (graph !== ctx) (graph = ctx), (owner = owners(ctx))
+      if (graph !== ctx) {
+        graph = ctx
+        owner = owners(ctx)
+      }
       // Vite's own helpers (the preload helper of the entry's dynamic import) stay outside too.
       return owner.get(id) === name && !id.startsWith('\0vite/') ? name : null
     },
@@ -58,7 +61,10 @@ export function vantPerComponent() {
     const source = readFileSync(path.join(es, dir, 'index.mjs'), 'utf8')
     for (const [, list] of source.matchAll(/export\s*\{([^}]*)\}/g)) {
       for (const item of list.split(',')) {
-        const exported = item.trim().split(/\s+as\s+/).pop()
+        const exported = item
+          .trim()
+          .split(/\s+as\s+/)
+          .pop()
         if (exported && exported !== 'default' && !where.has(exported)) where.set(exported, `vant/es/${dir}/index.mjs`)
       }
     }
@@ -73,7 +79,10 @@ export function vantPerComponent() {
       const out = code.replace(IMPORT, (_whole, list) => {
         changed = true
         const lines = []
-        for (const item of list.split(',').map((s) => s.trim()).filter(Boolean)) {
+        for (const item of list
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)) {
           const imported = item.split(/\s+as\s+/)[0].trim()
           const from = where.get(imported)
           if (!from) this.error(`${imported} is not an export of vant`)
