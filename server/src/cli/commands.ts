@@ -18,7 +18,8 @@ export interface Command {
   name: string
   usage: string
   summary: string
-  run: (context: CommandContext) => Promise<void>
+  /** May answer the exit code, for a command whose finding a script acts on. */
+  run: (context: CommandContext) => Promise<void | number>
 }
 
 /** A failure of the staff's input: printed without a stack trace. */

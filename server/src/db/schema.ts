@@ -429,6 +429,18 @@ export interface RefundTable {
   finish_time: number | null
 }
 
+/** See db/migrations/0043_sandbox_ledger.ts: the sandbox payment provider's side of its payments and refunds. */
+export interface SandboxLedgerTable {
+  id: Generated<number>
+  /** payment or refund */
+  kind: string
+  out_trade_no: string
+  /** The sandbox's trade number for a payment, our refund number for a refund. */
+  number: string
+  amount: number
+  create_time: number
+}
+
 export interface BillingTable {
   id: Generated<number>
   member_id: number
@@ -573,6 +585,7 @@ export interface Database {
   payments: PaymentTable
   refunds: RefundTable
   tracking_answers: TrackingAnswerTable
+  sandbox_ledger: SandboxLedgerTable
   billings: BillingTable
   // Security tables below this line.
   rate_counters: RateCounterTable

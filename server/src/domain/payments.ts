@@ -229,7 +229,7 @@ export async function checkOverdueAttempts(db: Db, payments: PaymentProvider, at
   for (const attempt of attempts) {
     const provider = paymentProviderNamed(payments, attempt.provider)
     // The sandbox's cashier refuses an order past its deadline itself.
-    if (!provider?.queryTrade || held.has(attempt.order_id)) continue
+    if (!provider?.queryTrade || provider.name === 'sandbox' || held.has(attempt.order_id)) continue
     try {
       const trade = await provider.queryTrade(attempt.out_trade_no)
       if (trade.paid) {

@@ -151,8 +151,9 @@ export class AlipayProvider implements PaymentProvider {
     const answer = await this.exec('alipay.trade.fastpay.refund.query', { out_trade_no: request.outTradeNo, out_request_no: request.outRefundNo })
     if (answer.code !== '10000') return { state: 'processing', providerState: AlipayProvider.refusal(answer) }
     // Without refund_status the refund has not arrived (yet, or at all): asked again until the tries run out.
+    const amount = parseYuan(String(answer.refundAmount ?? ''))
     return answer.refundStatus === 'REFUND_SUCCESS'
-      ? { state: 'succeeded', providerState: 'REFUND_SUCCESS' }
+      ? { state: 'succeeded', providerState: 'REFUND_SUCCESS', ...(amount === undefined ? {} : { amount }) }
       : { state: 'processing', providerState: 'NOT_YET' }
   }
 }

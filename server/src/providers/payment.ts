@@ -63,7 +63,7 @@ export interface RefundRequest {
  * is a PaymentProviderError thrown instead: the refund is asked again later with the same number.
  */
 export type RefundOutcome =
-  | { state: 'succeeded' | 'processing'; providerRefundNo?: string; providerState?: string }
+  | { state: 'succeeded' | 'processing'; providerRefundNo?: string; providerState?: string; /** Cents, where the provider says. */ amount?: number }
   | { state: 'failed'; providerState: string; error: string; providerRefundNo?: string }
 
 /** A genuine refund notification: which of our refunds, and how it ended. */

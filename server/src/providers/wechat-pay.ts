@@ -188,7 +188,8 @@ export class WechatPayProvider implements PaymentProvider {
       if (error instanceof WechatPayRefusal && /ORDER_NOT_EXIST|RESOURCE_NOT_EXISTS/.test(error.message)) return { paid: false, open: false }
       throw error
     }
-    if (trade.trade_state === 'SUCCESS') {
+    // REFUND: paid, and a refund was asked since; the money did come in.
+    if (trade.trade_state === 'SUCCESS' || trade.trade_state === 'REFUND') {
       const amount = (trade.amount as { total?: unknown } | undefined)?.total
       if (!Number.isSafeInteger(amount) || typeof trade.transaction_id !== 'string')
         throw new WechatPayError('WeChat Pay answered a paid trade without its amount')
@@ -252,9 +253,10 @@ export class WechatPayProvider implements PaymentProvider {
 /** A refund as WeChat Pay reports it (its answer, query or notification), as our outcome. */
 function refundOutcome(refund: Record<string, unknown>): RefundOutcome {
   const providerRefundNo = typeof refund.refund_id === 'string' ? refund.refund_id : undefined
+  const amount = (refund.amount as { refund?: unknown } | undefined)?.refund
   switch (refund.status) {
     case 'SUCCESS':
-      return { state: 'succeeded', providerRefundNo, providerState: 'SUCCESS' }
+      return { state: 'succeeded', providerRefundNo, providerState: 'SUCCESS', ...(Number.isSafeInteger(amount) ? { amount: amount as number } : {}) }
     case 'PROCESSING':
       return { state: 'processing', providerRefundNo, providerState: 'PROCESSING' }
     case 'ABNORMAL':

@@ -104,7 +104,7 @@ export const sandboxCashierRoutes: FastifyPluginAsync<{ provider: SandboxPayment
       method: 'POST',
       url: notifyPath,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(provider.notice(payment.out_trade_no, payment.amount)).toString(),
+      payload: new URLSearchParams(await provider.take(payment.out_trade_no, payment.amount)).toString(),
     })
     const answer = notified.json() as { status?: number; message?: string }
     if (answer.status === 1) return outcomePage(reply, order.bn, 'success', '支付成功', returnUrl)

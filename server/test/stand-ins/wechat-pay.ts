@@ -96,7 +96,11 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
         if (!refunded.has(outRefundNo)) refunded.set(outRefundNo, amount)
       }
       const state = next === 'badsign' ? 'SUCCESS' : next
-      return signed(200, { refund_id: refundId, out_refund_no: outRefundNo, status: state }, next === 'badsign' ? stranger.privateKey : platform.privateKey)
+      return signed(
+        200,
+        { refund_id: refundId, out_refund_no: outRefundNo, status: state, amount: { refund: refunded.get(outRefundNo) ?? amount } },
+        next === 'badsign' ? stranger.privateKey : platform.privateKey,
+      )
     }
     if (request.method === 'POST' && request.url.pathname === '/v3/refund/domestic/refunds') {
       refunds.push(payload)
