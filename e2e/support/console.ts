@@ -12,9 +12,9 @@ export interface StaffAccount {
 }
 
 /** A staff account made with the back-office command, as the first owner is made on a fresh install. */
-export function createStaff(service: Service, account: string, role: Role): StaffAccount {
+export async function createStaff(service: Service, account: string, role: Role): Promise<StaffAccount> {
   const password = `Pw-${account}-2026`
-  service.admin('staff-create', account, password, '--role', role)
+  await service.admin('staff-create', account, password, '--role', role)
   return { account, password, role }
 }
 

@@ -1,10 +1,13 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const execFileAsync = promisify(execFile)
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const screenshotDir = join(repoRoot, 'e2e/screenshots')
@@ -38,7 +41,7 @@ export interface Service {
   port: number
   dataDir: string
   /** runs a back-office command against this service's data and returns what it printed */
-  admin(...args: string[]): string
+  admin(...args: string[]): Promise<string>
   /** the newest SMS code the sandbox provider sent to `mobile` */
   smsCode(mobile: string): Promise<string>
   stop(): Promise<void>
@@ -119,12 +122,16 @@ async function startServiceOnce(options: ServiceOptions): Promise<Service> {
     port,
     dataDir,
     process: child,
-    admin: (...args) =>
-      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli/cli.ts'), ...args], {
-        env: { ...env },
-        cwd: repoRoot,
-        encoding: 'utf8',
-      }),
+    // Not execFileSync: a test blocked on the command could not see the service close an idle connection, and
+    // its next request would go out on the closed one ("fetch failed").
+    admin: async (...args) =>
+      (
+        await execFileAsync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli/cli.ts'), ...args], {
+          env: { ...env },
+          cwd: repoRoot,
+          encoding: 'utf8',
+        })
+      ).stdout,
     smsCode: (mobile) => readSmsCode(dataDir, mobile),
     kill: () => child.kill('SIGKILL'),
     stop: () =>

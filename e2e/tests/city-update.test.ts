@@ -128,7 +128,7 @@ describe('city choice and the self-update', () => {
   it('installs a published newer package, restarts into it and finds no update due', async () => {
     const pkg = buildPackage('1.2.43')
     mkdirSync(join(service.dataDir, 'download'), { recursive: true })
-    assert.match(service.admin('publish', pkg), /published resource package 1\.2\.43/)
+    assert.match(await service.admin('publish', pkg), /published resource package 1\.2\.43/)
 
     const { context, page, problems, downloads } = await phoneWithServiceWorker(service)
 

@@ -26,8 +26,8 @@ describe('company purchasing', () => {
 
   before(async () => {
     service = await startService()
-    sales = createStaff(service, 'sales-co', 'sales')
-    finance = createStaff(service, 'finance-co', 'finance')
+    sales = await createStaff(service, 'sales-co', 'sales')
+    finance = await createStaff(service, 'finance-co', 'finance')
   })
   after(async () => {
     for (const w of windows) await w.close()

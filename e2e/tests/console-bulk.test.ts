@@ -48,8 +48,8 @@ describe('console: many orders at once', () => {
 
   before(async () => {
     service = await startService()
-    warehouse = createStaff(service, 'laowang', 'warehouse')
-    const finance = await staffApi(service, createStaff(service, 'zhangkj', 'finance'))
+    warehouse = await createStaff(service, 'laowang', 'warehouse')
+    const finance = await staffApi(service, await createStaff(service, 'zhangkj', 'finance'))
     const { priced } = await demoGoods(service)
     skus = priced.skus
     const mobile = '13566663001'

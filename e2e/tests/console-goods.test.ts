@@ -40,7 +40,7 @@ describe('console: goods', () => {
     // Its detail holds a table of the SKUs, which the editor must keep.
     await before.locator('.rich-text table', { hasText: first.sku_title }).first().waitFor()
 
-    owner = await consoleAs(service, createStaff(service, 'boss', 'owner'))
+    owner = await consoleAs(service, await createStaff(service, 'boss', 'owner'))
     const { page } = owner
     await openMenu(page, '商品')
     await page.getByPlaceholder('商品名称/货号').fill(goods.sku_number)

@@ -13,7 +13,7 @@ describe('console: keyboard and layout', () => {
 
   before(async () => {
     service = await startService()
-    owner = createStaff(service, 'boss', 'owner')
+    owner = await createStaff(service, 'boss', 'owner')
   })
 
   after(async () => {

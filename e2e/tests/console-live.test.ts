@@ -21,7 +21,7 @@ describe('console: live queues', () => {
   })
 
   it('updates the dashboard count, the menu badge and announces the inquiry without a reload', async () => {
-    w = await consoleAs(service, createStaff(service, 'xiaoli', 'sales'))
+    w = await consoleAs(service, await createStaff(service, 'xiaoli', 'sales'))
     const { page } = w
     const queue = page.locator('.queue', { hasText: '待报价询价' })
     await queue.locator('.queue__count', { hasText: '0' }).waitFor()

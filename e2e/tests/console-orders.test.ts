@@ -35,10 +35,10 @@ describe('console: orders', () => {
   before(async () => {
     service = await startService({ env: { THIRD_PARTY_LOGIN: '1' } })
     staff = {
-      owner: createStaff(service, 'boss', 'owner'),
-      sales: createStaff(service, 'xiaoli', 'sales'),
-      warehouse: createStaff(service, 'laowang', 'warehouse'),
-      finance: createStaff(service, 'zhangkj', 'finance'),
+      owner: await createStaff(service, 'boss', 'owner'),
+      sales: await createStaff(service, 'xiaoli', 'sales'),
+      warehouse: await createStaff(service, 'laowang', 'warehouse'),
+      finance: await createStaff(service, 'zhangkj', 'finance'),
     }
   })
 
@@ -240,8 +240,8 @@ describe('console: orders', () => {
     const [line] = await call<{ id: number }[]>('GET', '/cart', { if_generation: 2, is_inquiry: 0 })
     const order = await call<Order>('POST', '/order', { ids: line.id, address_id: address.id, type: 1, pay_method: 3, if_billing: 2, freight: 8 })
     await call('POST', '/payment', { id: order.id, remark: '已对公转账' })
-    service.admin('confirm-transfer', order.bn)
-    service.admin('complete', order.bn)
+    await service.admin('confirm-transfer', order.bn)
+    await service.admin('complete', order.bn)
     await call('POST', '/invoice', {
       label: 1,
       title: '佛山顺安劳保有限公司',

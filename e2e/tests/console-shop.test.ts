@@ -14,7 +14,7 @@ describe('console: the shop', () => {
 
   before(async () => {
     service = await startService()
-    owner = await consoleAs(service, createStaff(service, 'boss', 'owner'))
+    owner = await consoleAs(service, await createStaff(service, 'boss', 'owner'))
   })
 
   after(async () => {

@@ -263,7 +263,7 @@ describe('journeys', () => {
     const [paid] = (await api<{ data: Order[] }>(service, 'GET', '/order', { type: 1, status: 20, page: 1, limit: 5 }, token)).data
     assert.equal(paid.bn, placed.bn)
     // Paid with the invoice with the goods: its invoice request came with the payment.
-    assert.match(service.admin('orders'), new RegExp(`${placed.bn}.*invoice request \\d+`))
+    assert.match(await service.admin('orders'), new RegExp(`${placed.bn}.*invoice request \\d+`))
     phone!.assertClean()
   })
 
@@ -301,7 +301,7 @@ describe('journeys', () => {
     await shot('journey2-awaiting-quote')
 
     // The distributor quotes it, to be paid by bank transfer.
-    service.admin('quote', inquiry.bn, '1288.00', '--transfer')
+    await service.admin('quote', inquiry.bn, '1288.00', '--transfer')
     await back(page, 'pages/me/my_inquiry', 'pages/me/me')
     await me.locator('.me__cell', { hasText: '已报价' }).click()
     await waitForPage(page, 'pages/me/my_inquiry')
@@ -333,7 +333,7 @@ describe('journeys', () => {
     )
 
     // The distributor finds the transfer: paid, awaiting shipment.
-    service.admin('confirm-transfer', inquiry.bn)
+    await service.admin('confirm-transfer', inquiry.bn)
     const orders = topPage(page, 'pages/me/my_order')
     await orders.getByRole('tab', { name: '待发货' }).click()
     await orders.locator('.order-card', { hasText: inquiry.bn }).getByText('待发货').waitFor()
@@ -362,8 +362,8 @@ describe('journeys', () => {
     const [line] = await call<{ id: number }[]>('GET', '/cart', { if_generation: 2, is_inquiry: 0 })
     const order = await call<Order>('POST', '/order', { ids: line.id, address_id: address.id, type: 1, pay_method: 3, if_billing: 2, freight: 8 })
     await call('POST', '/payment', { id: order.id, remark: '已对公转账' })
-    service.admin('confirm-transfer', order.bn)
-    service.admin('ship', order.bn, '顺丰速运', 'SF1357924680')
+    await service.admin('confirm-transfer', order.bn)
+    await service.admin('ship', order.bn, '顺丰速运', 'SF1357924680')
 
     const { page, shot } = await open('/pages/me/me', { ...loggedIn(session), Default_invoice: invoice })
     await topPage(page, 'pages/me/me').locator('.me__cell', { hasText: '待收货' }).click()
@@ -405,7 +405,7 @@ describe('journeys', () => {
     await billing.locator('.billing__submit').click()
     await confirmDialog(page, '是否立即开票？')
     await waitForPage(page, 'pages/me/my_order')
-    assert.match(service.admin('orders'), new RegExp(`${order.bn}.*invoice request \\d+`))
+    assert.match(await service.admin('orders'), new RegExp(`${order.bn}.*invoice request \\d+`))
 
     // The review, with a picture.
     const done = topPage(page, 'pages/me/my_order')
@@ -506,7 +506,7 @@ describe('journeys', () => {
 
     // A store, bound by the invitation code its staff hand out.
     const code = '66018802'
-    service.admin(
+    await service.admin(
       'store-create',
       '--title',
       '顺安劳保南山店',

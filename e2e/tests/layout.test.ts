@@ -37,15 +37,15 @@ async function busyMember(service: Service, mobile: string) {
     orders.push(await call<Placed>('POST', '/order', { ids: await toCart(buyable[i].id, 1), address_id: addressId, pay_method: 3, if_billing: 0 }))
   for (const o of orders.slice(0, 3)) {
     await call('POST', '/payment', { id: o.id, remark: '已转账' })
-    service.admin('confirm-transfer', o.bn)
-    service.admin('complete', o.bn)
+    await service.admin('confirm-transfer', o.bn)
+    await service.admin('complete', o.bn)
   }
   const inquiries: Placed[] = []
   const inquiryGoods = goods.filter((g) => g.if_inquiry)
   for (let i = 0; i < 5; i++)
     inquiries.push(await call<Placed>('POST', '/order', { ids: await toCart(inquiryGoods[i % inquiryGoods.length].id, 2 + i), type: 2 }))
   // quoted, then cancelled while the quote still runs: the card carries two state labels
-  service.admin('quote', inquiries[0].bn, '1888.50')
+  await service.admin('quote', inquiries[0].bn, '1888.50')
   await call('DELETE', '/order', { bn: inquiries[0].bn })
   return { member, call, orders, inquiries }
 }
@@ -350,7 +350,7 @@ describe('crowded screens', () => {
   })
 
   it('shows one customer-service number in the user centre, the settings and the about text', async () => {
-    service.admin('login-options', '0')
+    await service.admin('login-options', '0')
     try {
       const system = await api<{ customer_phone: string; about_us: string }>(service, 'GET', '/system')
       assert.ok(system.about_us.includes(system.customer_phone), 'the about text names the number of the settings')
@@ -361,7 +361,7 @@ describe('crowded screens', () => {
       await phone.shot('layout-service-phone')
       phone.assertClean()
     } finally {
-      service.admin('login-options', '1')
+      await service.admin('login-options', '1')
     }
   })
 

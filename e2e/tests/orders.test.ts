@@ -66,8 +66,8 @@ describe('after the order', () => {
     shop = await shopper(service, '13700137000')
     // The transfer order: reported by the member, confirmed and shipped by the distributor.
     await shop.call('POST', '/payment', { id: shop.transfer.id, remark: '已通过对公账户转账' })
-    service.admin('confirm-transfer', shop.transfer.bn)
-    service.admin('ship', shop.transfer.bn, '顺丰速运', 'SF7001002003')
+    await service.admin('confirm-transfer', shop.transfer.bn)
+    await service.admin('ship', shop.transfer.bn, '顺丰速运', 'SF7001002003')
   })
 
   after(async () => {
@@ -143,12 +143,12 @@ describe('after the order', () => {
 
     const invoiceable = await shop.call<{ data: { bn: string }[] }>('GET', '/order', { if_billing: 2 })
     assert.equal(invoiceable.data.length, 0)
-    assert.match(service.admin('orders'), new RegExp(`${shop.transfer.bn}.*invoice request \\d+`))
+    assert.match(await service.admin('orders'), new RegExp(`${shop.transfer.bn}.*invoice request \\d+`))
     phone.assertClean()
   })
 
   it('pays an inquiry from my inquiries once it is quoted', async () => {
-    service.admin('quote', shop.inquiry.bn, '388.50')
+    await service.admin('quote', shop.inquiry.bn, '388.50')
     const page = await open('/pages/me/my_inquiry?current=1')
     const quoted = card(page, 'pages/me/my_inquiry', shop.inquiry.bn)
     await quoted.getByText('已报价').waitFor()

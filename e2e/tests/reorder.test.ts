@@ -95,7 +95,7 @@ describe('buying again', () => {
     const raised = list[3]
     const csv = join(service.dataDir, 'price.csv')
     writeFileSync(csv, `sku_number,sku_title,price\n${raised.sku_title.replace(/-\d+$/, '')},${raised.sku_title},${Number(raised.price) + 10}\n`)
-    service.admin('goods-import', csv)
+    await service.admin('goods-import', csv)
     await page.clock.setFixedTime(Date.now() + 24 * 3600 * 1000)
 
     await page.goto('/pages/me/me')
@@ -128,7 +128,7 @@ describe('buying again', () => {
     await api(service, 'POST', '/cart', { data: JSON.stringify([{ id: sku.id, count: 10, if_generation: 2 }]) }, buyer.token)
     const basket = await api<Array<{ id: number; sku_id: number }>>(service, 'GET', '/cart', { is_inquiry: 1 }, buyer.token)
     const inquiry = await api<{ bn: string }>(service, 'POST', '/order', { ids: basket.find((l) => l.sku_id === sku.id)!.id, type: 2 }, buyer.token)
-    service.admin('quote', inquiry.bn, '300.00')
+    await service.admin('quote', inquiry.bn, '300.00')
 
     await page.goto('/pages/me/my_inquiry')
     await waitForPage(page, 'pages/me/my_inquiry')
@@ -148,7 +148,7 @@ describe('buying again', () => {
     await thread.getByText('申请改价：期望￥260，每月固定采购').waitFor()
     await phone.shot('inquiry-thread-asked')
 
-    const sales = await consoleAs(service, createStaff(service, 'xiaozhou', 'sales'), `/admin/inquiries/${inquiry.bn}`)
+    const sales = await consoleAs(service, await createStaff(service, 'xiaozhou', 'sales'), `/admin/inquiries/${inquiry.bn}`)
     try {
       const panel = sales.page.locator('section', { has: sales.page.getByRole('heading', { name: '询价沟通' }) })
       await panel.getByText('批量采购，能否便宜一些？').waitFor()

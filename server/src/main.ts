@@ -5,6 +5,7 @@ import { migrateToLatest, openDatabase } from './db/database.ts'
 import { putSetting } from './db/repos/settings.ts'
 import { firstOwnerHint, shouldHintFirstOwner } from './domain/staff.ts'
 import { seedIfEmpty } from './seed/index.ts'
+import { createStorage } from './plugins/providers.ts'
 import { SettingsError } from './providers/provider-settings.ts'
 import { loadSettings, productionProblems } from './settings.ts'
 
@@ -25,7 +26,7 @@ if (problems.length) {
 /** Migrates, seeds a new database, applies THIRD_PARTY_LOGIN; once per start, before any process serves. */
 async function prepareDatabase(db: ReturnType<typeof openDatabase>): Promise<boolean> {
   await migrateToLatest(db)
-  const seeded = await seedIfEmpty(db, { uploadDir: settings.uploadDir })
+  const seeded = await seedIfEmpty(db, { storage: await createStorage(settings) })
   // THIRD_PARTY_LOGIN, when given, sets the switch at each start; `npm run admin -- login-options` changes it later.
   if (settings.thirdPartyLogin !== undefined) await putSetting(db, 'is_third_party', String(settings.thirdPartyLogin))
   if (await shouldHintFirstOwner(db)) console.log(firstOwnerHint)

@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string
   /** The member's and the seed's pictures; several service processes share one (DATA_DIR/uploads). */
   uploadDir: string
+  /** Where uploads, sized copies and invoice PDFs are kept: this machine's disk, or a bucket (providers.s3). */
+  storage?: 'disk' | 's3'
   /** Absent: SQLite file in dataDir; ':memory:' for tests; postgres://… for PostgreSQL. */
   databaseUrl: string | undefined
   /** Origin used for links and picture URLs; absent: the origin the request came in on. */
@@ -196,6 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env.WORKERS),
     dataDir,
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploads')),
+    storage: storageKind(env.STORAGE),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     smsProvider: env.SMS_PROVIDER || 'sandbox',
@@ -247,6 +250,12 @@ function workerCount(text: string | undefined): number {
   const count = integer(text, 1, 'WORKERS')
   if (count < 1) throw new Error(`WORKERS must be auto or at least 1, got "${text}"`)
   return count
+}
+
+function storageKind(text: string | undefined): 'disk' | 's3' {
+  if (text === undefined || text === '' || text === 'disk') return 'disk'
+  if (text === 's3') return 's3'
+  throw new Error(`STORAGE must be disk or s3, got "${text}"`)
 }
 
 function switchValue(text: string | undefined): 0 | 1 | undefined {

@@ -4,7 +4,7 @@ import { openTestDatabase } from './helpers.ts'
 
 async function seeded() {
   const test = await openTestDatabase()
-  expect(await seedIfEmpty(test.db, { uploadDir: null })).toBe(true)
+  expect(await seedIfEmpty(test.db, { storage: null })).toBe(true)
   return test
 }
 
@@ -73,7 +73,7 @@ describe('the demo seed', () => {
     expect(
       await again.db.selectFrom('goods').select(['id', 'title', 'price_min', 'if_inquiry', 'video', 'content', 'sku_count']).orderBy('id').execute(),
     ).toEqual(goods)
-    expect(await seedIfEmpty(db, { uploadDir: null })).toBe(false)
+    expect(await seedIfEmpty(db, { storage: null })).toBe(false)
     await first.drop()
     await again.drop()
   })

@@ -10,6 +10,8 @@ import { orderCommands } from './orders.ts'
 import { staffCommands } from './staff.ts'
 import { moneyCommands } from './money.ts'
 import { backupDatabase, restoreDatabase } from './backup.ts'
+import { storageCopyCommand } from './storage-copy.ts'
+import { SettingsError } from '../providers/provider-settings.ts'
 
 const commands: Command[] = [
   ...accountCommands,
@@ -26,7 +28,7 @@ const commands: Command[] = [
  */
 function optionTypes(): Record<string, { type: 'string' | 'boolean' }> {
   const types: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' } }
-  for (const { usage } of commands) {
+  for (const { usage } of [...commands, ...fileCommands]) {
     const words = usage.split(/\s+/)
     words.forEach((word, i) => {
       const match = /^[[(]?--([\w-]+)([\])]?)$/.exec(word)
@@ -39,8 +41,13 @@ function optionTypes(): Record<string, { type: 'string' | 'boolean' }> {
   return types
 }
 
-/** Commands on the database file itself: they open it their own way, or not at all. */
-const fileCommands = [
+/** Commands on the database file or the stored files: they open them their own way, or not at all. */
+const fileCommands: Array<{
+  name: string
+  usage: string
+  summary: string
+  run(settings: ReturnType<typeof loadSettings>, args: string[], options: Record<string, string | true>): Promise<void>
+}> = [
   {
     name: 'backup',
     usage: 'backup <file>',
@@ -58,6 +65,14 @@ const fileCommands = [
       if (!args[0]) throw new UsageError('name the backup file')
       const { restored, kept } = await restoreDatabase(settings, args[0])
       console.log(`restored ${restored}${kept ? ` (the database it replaced is ${kept})` : ''}`)
+    },
+  },
+  {
+    name: 'storage-copy',
+    usage: 'storage-copy [--to s3|disk]',
+    summary: 'copy the uploads, sized copies and invoice PDFs from the disk into the S3 bucket (S3_…), or back with --to disk',
+    async run(settings, _args, options) {
+      await storageCopyCommand(settings, options.to, (line) => console.log(line))
     },
   },
 ]
@@ -88,9 +103,14 @@ export async function main(argv: string[]): Promise<number> {
   const fileCommand = fileCommands.find((c) => c.name === name)
   if (fileCommand) {
     try {
-      await fileCommand.run(loadSettings(), parseArgs(rest).args)
+      const { args, options } = parseArgs(rest)
+      await fileCommand.run(loadSettings(), args, options)
       return 0
     } catch (error) {
+      if (error instanceof SettingsError) {
+        for (const problem of error.problems) console.error(`${name}: ${problem}`)
+        return 2
+      }
       if (!(error instanceof UsageError)) throw error
       console.error(`${name}: ${error.message}\nUsage: npm run admin -- ${fileCommand.usage}`)
       return 2

@@ -11,6 +11,7 @@ import { yuanNumber } from './money.ts'
 import { OrderStatus, statusNames } from './order-states.ts'
 import { cancelByDistributor, completeOrder, quoteInquiry, quoteValidityDays, shipOrder } from './orders.ts'
 import { confirmTransfer, rejectTransfer } from './payments.ts'
+import type { Storage } from '../providers/storage.ts'
 import { listRefunds, markRefundedOffline, refundPaidOrder, retryRefund } from './refunds.ts'
 
 // The distributor's order actions from the console: the same domain functions as the commands, each with its
@@ -76,13 +77,13 @@ export const consoleOrderActions = {
  * Issues the invoice the order's request asks for, with its number and PDF, and tells the member as the
  * command does. The PDF is written first under a fresh name; a refused issue leaves it unreferenced.
  */
-export async function issueOrderInvoice(db: Db, dataDir: string, actor: Actor, bn: string, input: { number: string; pdf: Buffer }): Promise<void> {
+export async function issueOrderInvoice(db: Db, storage: Storage, actor: Actor, bn: string, input: { number: string; pdf: Buffer }): Promise<void> {
   const order = await findOrderByBn(db, bn)
   if (!order) throw new Failure('订单不存在')
   const billing = await findBillingOf(db, order)
   if (!billing) throw new Failure('该订单没有开票申请')
   if (billing.status === 1) throw new Failure('该发票已开具')
-  const file = await saveInvoicePdf(dataDir, input.pdf)
+  const file = await saveInvoicePdf(storage, input.pdf)
   await recordChange(db, actor, 'order.invoice', `order:${bn}`, async (trx) => {
     await issueInvoice(trx, billing.id, { number: input.number, file })
     return { before: { billing_id: billing.id, status: 0 }, after: { billing_id: billing.id, status: 1, invoice_number: input.number }, result: undefined }

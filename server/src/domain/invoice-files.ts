@@ -1,16 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import { findBillingOf } from '../db/repos/console-orders.ts'
 import { findMemberOrderByBn } from '../db/repos/order.ts'
 import type { Billing, Db } from '../db/schema.ts'
+import type { Storage } from '../providers/storage.ts'
 import { Failure } from './failure.ts'
 
-// Issued invoices' PDFs live in DATA_DIR/invoices, outside the public uploads: only the order's member (and
-// the staff) fetch them, through the service.
-
-export const invoiceFolder = 'invoices'
+// Issued invoices' PDFs live under invoices/ of the storage (DATA_DIR/invoices on disk), outside the public
+// uploads: only the order's member (and the staff) fetch them, through the service.
 
 /**
  * A PDF by its structure: the header every PDF starts with, its end-of-file marker near the end, and a document
@@ -28,25 +25,23 @@ export async function isPdf(content: Buffer): Promise<boolean> {
 }
 
 /** Stores the PDF under a generated name and answers the name. */
-export async function saveInvoicePdf(dataDir: string, content: Buffer): Promise<string> {
+export async function saveInvoicePdf(storage: Storage, content: Buffer): Promise<string> {
   if (!(await isPdf(content))) throw new Failure('请上传PDF格式的发票')
-  const dir = path.join(dataDir, invoiceFolder)
-  await mkdir(dir, { recursive: true })
   const name = randomBytes(16).toString('hex') + '.pdf'
-  await writeFile(path.join(dir, name), content, { flag: 'wx' })
+  await storage.write(`invoices/${name}`, content, { type: 'application/pdf' })
   return name
 }
 
-export async function readInvoicePdf(dataDir: string, name: string): Promise<Buffer | undefined> {
+export async function readInvoicePdf(storage: Storage, name: string): Promise<Buffer | undefined> {
   if (!/^[0-9a-f]{32}\.pdf$/.test(name)) return undefined
-  return readFile(path.join(dataDir, invoiceFolder, name)).catch(() => undefined)
+  return storage.read(`invoices/${name}`)
 }
 
 /** The issued invoice of the member's order, with its PDF; refused while none is issued. */
-export async function memberInvoicePdf(db: Db, dataDir: string, memberId: number, bn: string): Promise<{ billing: Billing; content: Buffer }> {
+export async function memberInvoicePdf(db: Db, storage: Storage, memberId: number, bn: string): Promise<{ billing: Billing; content: Buffer }> {
   const order = await findMemberOrderByBn(db, memberId, bn)
   const billing = order ? await findBillingOf(db, order) : undefined
-  const content = billing?.status === 1 && billing.invoice_file ? await readInvoicePdf(dataDir, billing.invoice_file) : undefined
+  const content = billing?.status === 1 && billing.invoice_file ? await readInvoicePdf(storage, billing.invoice_file) : undefined
   if (!content || !billing) throw new Failure('该订单的发票尚未开具')
   return { billing, content }
 }

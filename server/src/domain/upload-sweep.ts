@@ -1,8 +1,7 @@
-import { rm } from 'node:fs/promises'
-import path from 'node:path'
 import { capTokenLifetimes } from '../db/repos/tokens.ts'
 import { forgetUpload, uploadInUse, uploadsBefore } from '../db/repos/uploads.ts'
 import type { Db } from '../db/schema.ts'
+import { uploadKey, type Storage } from '../providers/storage.ts'
 import { sweepLimits } from './limits.ts'
 import { now } from '../clock.ts'
 
@@ -14,17 +13,17 @@ export const uploadGraceSeconds = 24 * 3600
  * (they belong to that record from then on). Any number of processes may sweep at once: the one that removes
  * an upload's row removes its file. Answers the paths removed.
  */
-export async function sweepUploads(db: Db, uploadDir: string, at = now()): Promise<string[]> {
+export async function sweepUploads(db: Db, storage: Storage, at = now()): Promise<string[]> {
   const removed: string[] = []
   for (;;) {
     const batch = await uploadsBefore(db, at - uploadGraceSeconds, 100)
     for (const { path: stored } of batch) {
       const inUse = await uploadInUse(db, stored)
       if (!(await forgetUpload(db, stored)) || inUse) continue
-      const file = path.join(uploadDir, stored.replace(/^\/uploads\//, ''))
-      // Only files inside the upload folder, whatever a row holds.
-      if (!file.startsWith(path.resolve(uploadDir) + path.sep)) continue
-      await rm(file, { force: true })
+      // Only files inside the uploads, whatever a row holds.
+      const key = uploadKey(stored)
+      if (!key) continue
+      await storage.remove(key)
       removed.push(stored)
     }
     if (batch.length < 100) return removed
@@ -35,8 +34,8 @@ export async function sweepUploads(db: Db, uploadDir: string, at = now()): Promi
  * The sweep of what abuse protection leaves behind: counters, lock-outs, used credentials, unused uploads; and
  * tokens that would live longer without use than the idle lifetime allows.
  */
-export async function sweepLeftovers(db: Db, uploadDir: string, idleSeconds: number, at = now()): Promise<string[]> {
+export async function sweepLeftovers(db: Db, storage: Storage, idleSeconds: number, at = now()): Promise<string[]> {
   await sweepLimits(db, at)
   await capTokenLifetimes(db, idleSeconds, at)
-  return sweepUploads(db, uploadDir, at)
+  return sweepUploads(db, storage, at)
 }

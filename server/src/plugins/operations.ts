@@ -1,5 +1,4 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto'
-import { access, constants } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
@@ -161,7 +160,7 @@ export function registerOperations(app: FastifyInstance): void {
       problems.push('database unreachable')
     }
     try {
-      await access(settings.uploadDir, constants.W_OK)
+      await app.storage.check()
     } catch {
       problems.push('storage unreachable')
     }

@@ -1,15 +1,16 @@
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type SharpLibrary from 'sharp'
 import { maxPicturePixels } from '../domain/picture-check.ts'
+import type { S3Storage } from '../providers/storage-s3.ts'
+import { isStorageKey } from '../providers/storage.ts'
 
 /**
  * Pictures at the size they are shown: `/uploads/…?w=360` answers the uploaded picture scaled down to that width
  * (never up), as WebP to a browser that takes it and in its own format otherwise. Widths snap up to a short list, so
  * that no caller can make the service draw more than a few copies of a picture; each copy is drawn once and kept
- * under the uploads' `.sized/` folder, which is never served as it is.
+ * under the uploads' `.sized/` folder (of the disk or the bucket), which is never served as it is.
  */
 export const PICTURE_WIDTHS = [120, 240, 360, 480, 750, 1080] as const
 
@@ -78,8 +79,7 @@ function loadSharp(): Promise<Sharp> {
 }
 
 export function registerPictures(app: FastifyInstance): void {
-  const root = app.settings.uploadDir
-  const sizedRoot = path.join(root, '.sized')
+  const { storage } = app
   const drawing = new Map<string, Promise<Buffer | null>>()
   const queue = workQueue(DRAWING_AT_ONCE, WAITING_AT_MOST)
 
@@ -88,16 +88,16 @@ export function registerPictures(app: FastifyInstance): void {
 
   /** The picture drawn at `width`, or null where the upload as it is serves better. */
   async function draw(source: string, target: string, width: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer | null> {
-    try {
-      return await readFile(target)
-    } catch {}
+    const kept = await storage.read(target)
+    if (kept) return kept
     if (keepAsUploaded.has(target)) return null
     return (await queue.run(() => drawNow(source, target, width, format))) ?? null
   }
 
   async function drawNow(source: string, target: string, width: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer | null> {
     const sharp = await loadSharp()
-    const original = await readFile(source)
+    const original = await storage.read(source)
+    if (!original) return null
     // Uploads are refused past this size, but older ones (or files put there by hand) may declare any: those are
     // sent as they are rather than drawn.
     const picture = sharp(original, { failOn: 'error', limitInputPixels: maxPicturePixels, sequentialRead: true })
@@ -112,10 +112,7 @@ export function registerPictures(app: FastifyInstance): void {
           : picture.png({ compressionLevel: 9 })
     ).toBuffer()
     if (body.length >= original.length) return remember(target)
-    await mkdir(path.dirname(target), { recursive: true })
-    const temporary = `${target}.${process.pid}.${Date.now()}.tmp`
-    await writeFile(temporary, body)
-    await rename(temporary, target)
+    await storage.write(target, body, { type: TYPES[format], replace: true })
     return body
   }
 
@@ -137,15 +134,14 @@ export function registerPictures(app: FastifyInstance): void {
     } catch {
       return
     }
-    const source = path.resolve(root, relative)
+    const source = `uploads/${relative}`
     const own = RESIZABLE[path.extname(source).toLowerCase()]
     // Only a picture inside the uploads, never a dot-file or a path that climbs out of them.
-    if (!own || !source.startsWith(root + path.sep) || relative.split('/').some((part) => part.startsWith('.'))) return
-    const info = await stat(source).catch(() => null)
-    if (!info?.isFile()) return
+    if (!own || !isStorageKey(source) || relative.split('/').some((part) => part.startsWith('.'))) return
+    if ((await storage.size(source)) === undefined) return
     const webp = own === 'webp' || /\bimage\/webp\b/.test(String(request.headers.accept ?? ''))
     const format = webp ? 'webp' : own
-    const target = path.join(sizedRoot, String(width), `${relative}.${format}`)
+    const target = `uploads/.sized/${width}/${relative}.${format}`
     let work = drawing.get(target)
     if (!work) {
       work = draw(source, target, width, format).catch((error: unknown): null => {
@@ -158,6 +154,8 @@ export function registerPictures(app: FastifyInstance): void {
     const body = await work
     // The upload as it is: smaller already, or a picture the library cannot read.
     if (!body) return
+    const link = storage.kind === 's3' ? await (storage as S3Storage).link(target) : undefined
+    if (link) return reply.header('vary', 'accept').header('cache-control', 'public, max-age=600').redirect(link, 302)
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`
     reply.header('vary', 'accept').header('cache-control', 'public, max-age=31536000, immutable').header('etag', etag).type(TYPES[format])
     if (request.headers['if-none-match'] === etag) return reply.code(304).send()

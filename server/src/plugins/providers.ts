@@ -9,6 +9,7 @@ import { PaymentProviders, type PaymentProvider } from '../providers/payment.ts'
 import { SandboxPaymentProvider } from '../providers/payment-sandbox.ts'
 import { providerNames, SettingsError } from '../providers/provider-settings.ts'
 import { SandboxSmsProvider, type SmsProvider } from '../providers/sms.ts'
+import { DiskStorage, type Storage } from '../providers/storage.ts'
 import type { Settings } from '../settings.ts'
 
 declare module 'fastify' {
@@ -17,6 +18,7 @@ declare module 'fastify' {
     login: LoginProviders
     payments: PaymentProvider
     logistics: LogisticsProvider
+    storage: Storage
   }
 }
 
@@ -31,6 +33,13 @@ export async function createSmsProvider(settings: Settings, log?: FastifyInstanc
   if (settings.smsProvider === 'tencent' && accounts.tencentSms)
     return new (await import('../providers/sms-tencent.ts')).TencentSmsProvider(accounts.tencentSms, log)
   throw new SettingsError([`SMS_PROVIDER "${settings.smsProvider}" is not available; use "sandbox", "aliyun" or "tencent"`])
+}
+
+/** STORAGE: the disk (UPLOAD_DIR, DATA_DIR/invoices), or the bucket the S3_… settings name. */
+export async function createStorage(settings: Settings): Promise<Storage> {
+  if ((settings.storage ?? 'disk') === 'disk') return new DiskStorage(settings)
+  if (!settings.providers?.s3) throw new SettingsError(["STORAGE=s3 needs S3_BUCKET and the bucket's keys"])
+  return new (await import('../providers/storage-s3.ts')).S3Storage(settings.providers.s3)
 }
 
 export function createLoginProviders(settings: Settings): LoginProviders {
@@ -72,8 +81,9 @@ export async function createLogisticsProvider(settings: Settings, db?: Db): Prom
   throw new SettingsError([`LOGISTICS_PROVIDER "${name}" is not available; use "sandbox" or "kuaidi100"`])
 }
 
-/** The providers the settings choose, as `app.sms`, `app.login`, `app.payments` and `app.logistics`. */
+/** The providers the settings choose, as `app.sms`, `app.login`, `app.payments`, `app.logistics` and `app.storage`. */
 export async function registerProviders(app: FastifyInstance): Promise<void> {
+  app.decorate('storage', await createStorage(app.settings))
   app.decorate('sms', await createSmsProvider(app.settings, app.log))
   app.decorate('login', createLoginProviders(app.settings))
   app.decorate('payments', await createPaymentProvider(app.settings, app.db))

@@ -23,7 +23,7 @@ export function registerSweeper(app: FastifyInstance): void {
           (refunds) => refunds.length && app.log.info({ refunds: refunds.map((r) => `${r.id}:${r.state}`) }, 'refunds carried forward'),
           (error) => app.log.error({ err: error }, 'refund sweep failed'),
         )
-        .then(() => sweepLeftovers(app.db, app.settings.uploadDir, (app.settings.tokenIdleDays ?? 30) * 24 * 3600))
+        .then(() => sweepLeftovers(app.db, app.storage, (app.settings.tokenIdleDays ?? 30) * 24 * 3600))
         .then(
           (paths) => paths.length && app.log.info({ uploads: paths.length }, 'removed uploads no record uses'),
           (error) => app.log.error({ err: error }, 'upload sweep failed'),

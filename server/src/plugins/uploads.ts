@@ -1,21 +1,23 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
+import { mkdir } from 'node:fs/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { recordUpload } from '../db/repos/uploads.ts'
 import { checkPicture, pictureRefusals } from '../domain/picture-check.ts'
 import { spend, uploadByteRules, uploadRules } from '../domain/limits.ts'
 import { clientAddress } from '../http/address.ts'
 import { fail } from '../http/envelope.ts'
 import { absoluteUrl } from '../http/urls.ts'
+import type { S3Storage } from '../providers/storage-s3.ts'
+import { isStorageKey } from '../providers/storage.ts'
 
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`)
 
 export async function registerUploads(app: FastifyInstance): Promise<void> {
   const { uploadDir, uploadMaxBytes } = app.settings
-  await mkdir(uploadDir, { recursive: true })
+  const { storage } = app
+  if (storage.kind === 'disk') await mkdir(uploadDir, { recursive: true })
 
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
 
@@ -44,13 +46,13 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
     const name = randomBytes(16).toString('hex') + verdict.extension
     const stored = `/uploads/${month}/${name}`
-    await mkdir(path.join(uploadDir, month), { recursive: true })
-    await writeFile(path.join(uploadDir, month, name), content, { flag: 'wx' })
+    await storage.write(stored.slice(1), content)
     await recordUpload(app.db, { path: stored, address, bytes: content.length })
     const url = absoluteUrl(request, stored)
     return { status: 1, message: '上传成功', data: url, url }
   })
 
+  if (storage.kind === 's3') return serveFromBucket(app, storage as S3Storage)
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: '/uploads/',
@@ -61,4 +63,37 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     maxAge: '365d',
     immutable: true,
   })
+}
+
+const immutable = 'public, max-age=31536000, immutable'
+
+/**
+ * `/uploads/…` from the bucket, with the answers the disk gives: ranges (a product video), ETags, a year's
+ * caching. With S3_PUBLIC_URL the browser is sent to a signed link of the bucket in place of the file.
+ */
+function serveFromBucket(app: FastifyInstance, storage: S3Storage): void {
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    let key: string
+    try {
+      key = 'uploads/' + decodeURIComponent((request.raw.url ?? '').slice('/uploads/'.length).split('?')[0])
+    } catch {
+      return reply.callNotFound()
+    }
+    // The sized copies and any dot-file are never served as they are.
+    if (!isStorageKey(key) || key.split('/').some((part) => part.startsWith('.'))) return reply.callNotFound()
+    const link = await storage.link(key)
+    if (link) return reply.header('cache-control', 'public, max-age=600').redirect(link, 302)
+    const range = typeof request.headers.range === 'string' ? request.headers.range : undefined
+    const ifNoneMatch = typeof request.headers['if-none-match'] === 'string' ? request.headers['if-none-match'] : undefined
+    const found = await storage.open(key, { range, ifNoneMatch, head: request.method === 'HEAD' })
+    if (!found) return reply.callNotFound()
+    if (found.status === 304) return reply.code(304).header('cache-control', immutable).header('etag', found.etag).send()
+    if (found.status === 416) return reply.code(416).send()
+    reply.code(found.status).type(found.type).header('cache-control', immutable).header('accept-ranges', 'bytes').header('content-length', found.length)
+    if (found.etag) reply.header('etag', found.etag)
+    if (found.modified) reply.header('last-modified', found.modified.toUTCString())
+    if (found.range) reply.header('content-range', found.range)
+    return reply.send(found.body ?? '')
+  }
+  app.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: answer })
 }

@@ -64,12 +64,26 @@ export interface Kuaidi100Settings {
   endpoint: string
 }
 
+export interface S3Settings {
+  bucket: string
+  region: string
+  /** The service's address (https://oss-cn-hangzhou.aliyuncs.com, http://minio:9000); absent: AWS S3's own. */
+  endpoint?: string
+  /** Bucket names in the path (MinIO and most self-hosted servers) rather than in the host name. */
+  pathStyle: boolean
+  accessKeyId: string
+  secretAccessKey: string
+  /** The bucket as browsers reach it: pictures are then answered by a signed link there. */
+  publicUrl?: string
+}
+
 export interface ProviderSettings {
   alipay?: AlipaySettings
   wechatPay?: WechatPaySettings
   aliyunSms?: AliyunSmsSettings
   tencentSms?: TencentSmsSettings
   kuaidi100?: Kuaidi100Settings
+  s3?: S3Settings
 }
 
 /** Settings that stop the service from starting: each problem names its setting, one line each. */
@@ -167,8 +181,37 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       endpoint: read.value('KUAIDI100_ENDPOINT', 'https://poll.kuaidi100.com/poll/query.do'),
     }
   }
+  if (env.STORAGE === 's3') settings.s3 = readS3Settings(env, read)
   if (read.problems.length) throw new SettingsError(read.problems)
   return settings
+}
+
+/** The bucket's settings, for STORAGE=s3 and for the command that copies files between the disk and a bucket. */
+export function loadS3Settings(env: Env): S3Settings {
+  const read = reader(env)
+  const settings = readS3Settings(env, read)
+  if (read.problems.length) throw new SettingsError(read.problems)
+  return settings
+}
+
+function readS3Settings(env: Env, read: ReturnType<typeof reader>): S3Settings {
+  const url = (name: string): string | undefined => {
+    const text = env[name]?.trim().replace(/\/+$/, '')
+    if (!text) return undefined
+    if (!/^https?:\/\/[^/]/.test(text)) read.problem(`${name} must be an http(s) address, got "${text}"`)
+    return text
+  }
+  const pathStyle = env.S3_PATH_STYLE?.trim() || '0'
+  if (pathStyle !== '0' && pathStyle !== '1') read.problem(`S3_PATH_STYLE must be 0 or 1, got "${pathStyle}"`)
+  return {
+    bucket: read.value('S3_BUCKET'),
+    region: read.value('S3_REGION', 'us-east-1'),
+    endpoint: url('S3_ENDPOINT'),
+    pathStyle: pathStyle === '1',
+    accessKeyId: read.secret('S3_ACCESS_KEY_ID'),
+    secretAccessKey: read.secret('S3_SECRET_ACCESS_KEY'),
+    publicUrl: url('S3_PUBLIC_URL'),
+  }
 }
 
 /** Reads settings, noting each problem and going on with an empty value, so that one start names them all. */

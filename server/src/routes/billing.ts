@@ -17,7 +17,7 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
   // The PDF of an issued invoice, for the member whose order it covers.
   app.get('/invoice_file', { preHandler: app.requireMember }, async (request, reply) => {
     const f = parseFields(request, { bn: text('订单号', { max: 40 }) })
-    const { billing, content } = await memberInvoicePdf(app.db, app.settings.dataDir, memberOf(request).id, f.bn)
+    const { billing, content } = await memberInvoicePdf(app.db, app.storage, memberOf(request).id, f.bn)
     return reply
       .type('application/pdf')
       .header('content-disposition', `attachment; filename="invoice-${billing.invoice_number || billing.id}.pdf"`)

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { lockKey, syncIdSequences } from '../db/portable.ts'
@@ -8,6 +8,7 @@ import { createMemberRecord } from '../db/repos/members.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
 import type { Db } from '../db/schema.ts'
+import type { Storage } from '../providers/storage.ts'
 import { now } from '../clock.ts'
 import { generateGoods, insertCategories, insertGoods, random } from './catalogue.ts'
 import { brands, hotWords, labels, notices, questions, reviewers, stores, transferAccount, type Kind } from './catalogue-data.ts'
@@ -19,20 +20,21 @@ import { aboutUs, privacyPolicy, promoRole, registrationProtocol, withdrawalInst
 const videoAsset = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets/demo-video.mp4')
 
 export interface SeedOptions {
-  /** Where the drawn pictures are written (DATA_DIR/uploads); null keeps them out of the file system (tests). */
-  uploadDir: string | null
+  /** Where the drawn pictures are kept (the uploads' seed/ folder); null keeps them out of storage (tests). */
+  storage: Storage | null
 }
 
-/** Draws each picture once and answers the path the database stores for it. */
+/**
+ * Draws each picture once and answers the path the database stores for it; `files` holds what is drawn until
+ * the seed writes it, before its transaction ends.
+ */
 function pictureStore(options: SeedOptions) {
-  const dir = options.uploadDir ? path.join(options.uploadDir, 'seed') : null
-  if (dir) mkdirSync(dir, { recursive: true })
-  const done = new Set<string>()
-  return (name: string, draw: () => Canvas): string => {
-    if (dir && !done.has(name)) writeFileSync(path.join(dir, name), draw().png())
-    done.add(name)
+  const files = new Map<string, Buffer>()
+  const save = (name: string, draw: () => Canvas): string => {
+    if (options.storage && !files.has(name)) files.set(name, draw().png())
     return `/uploads/seed/${name}`
   }
+  return { save, files }
 }
 
 export async function isSeeded(db: Db): Promise<boolean> {
@@ -49,7 +51,9 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   return writeTransaction(db, async (trx) => {
     await lockKey(trx, 'seed')
     if (await isSeeded(trx)) return false
-    await seedDemo(trx, options)
+    const files = await seedDemo(trx, options)
+    // Written again over a seed that did not finish: the names are the seed's own.
+    for (const [name, body] of files) await options.storage?.write(`uploads/seed/${name}`, body, { replace: true })
     await trx
       .insertInto('settings')
       .values({ name: 'seeded', value: String(now()) })
@@ -88,10 +92,10 @@ const defaultColour: Record<Kind, Rgb> = {
   office: palette['蓝色'],
 }
 
-async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
+async function seedDemo(db: Db, options: SeedOptions): Promise<Map<string, Buffer>> {
   const rng = random(20240501)
   const time = now()
-  const save = pictureStore(options)
+  const { save, files } = pictureStore(options)
 
   const leaves = await insertCategories(db, (kind, name) => save(`${name}.png`, () => categoryIcon(kind, defaultColour[kind], 160)))
 
@@ -112,12 +116,8 @@ async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const reviewerIds: number[] = []
   for (const nickname of reviewers) reviewerIds.push((await createMemberRecord(db, { nickname })).id)
 
-  let video = ''
-  if (options.uploadDir) {
-    mkdirSync(path.join(options.uploadDir, 'seed'), { recursive: true })
-    copyFileSync(videoAsset, path.join(options.uploadDir, 'seed', 'demo-video.mp4'))
-  }
-  video = '/uploads/seed/demo-video.mp4'
+  if (options.storage) files.set('demo-video.mp4', readFileSync(videoAsset))
+  const video = '/uploads/seed/demo-video.mp4'
 
   const picture = (kind: Kind, colourName: string, variant: number) =>
     save(`goods-${kindNames[kind]}-${colourCodes[colourName] ?? 'd'}-${variant}.png`, () =>
@@ -185,4 +185,5 @@ async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     withdrawal_instructions: withdrawalInstructions,
   }
   for (const [name, value] of Object.entries(texts)) await putSetting(db, name as keyof typeof texts, value)
+  return files
 }

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { listBrands, listConsoleGoods, listLabels } from '../../db/repos/console-catalogue.ts'
@@ -232,8 +230,7 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     if (picture && content.length > app.settings.uploadMaxBytes) throw new Failure('图片过大')
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
     const name = randomBytes(16).toString('hex') + extension
-    await mkdir(path.join(app.settings.uploadDir, month), { recursive: true })
-    await writeFile(path.join(app.settings.uploadDir, month, name), content, { flag: 'wx' })
+    await app.storage.write(`uploads/${month}/${name}`, content)
     return ok({ url: absoluteUrl(request, `/uploads/${month}/${name}`) }, '上传成功')
   })
 }

@@ -150,7 +150,7 @@ export const orderAdminRoutes: FastifyPluginAsync = async (app) => {
     }
     if (!/^[A-Za-z0-9-]{1,40}$/.test(number)) throw new Failure(number ? '发票号码只能包含字母、数字和-' : '请填写发票号码')
     if (!pdf) throw new Failure('请上传发票PDF')
-    await issueOrderInvoice(db, app.settings.dataDir, actorOf(request), f.bn, { number, pdf })
+    await issueOrderInvoice(db, app.storage, actorOf(request), f.bn, { number, pdf })
     return ok(null, '开票成功')
   })
 }
