@@ -1,3 +1,5 @@
+import { InquiryState, OrderStatus, OrderType, PayMethod, orderStates } from '@orvandi/contract'
+
 // The shop works in China time, and so do the service's filters, dashboard days and coupon dates: every time is
 // shown in it whatever zone the browser is set to. China keeps no summer time, so the offset is fixed.
 const chinaOffsetSeconds = 8 * 3600
@@ -24,29 +26,28 @@ export function yuan(value: number | string | null | undefined): string {
   return `￥${(Number.isFinite(n) ? n : 0).toFixed(2)}`
 }
 
-export const orderStatusNames: Record<number, string> = {
-  10: '待付款',
-  20: '待发货',
-  30: '待收货',
-  40: '已完成',
-  50: '已取消',
-  60: '转账待确认',
-  70: '待商家处理',
-}
+export const orderStatusNames: Record<number, string> = Object.fromEntries(Object.entries(orderStates).map(([status, row]) => [status, row.console]))
 
-export const payMethodNames: Record<number, string> = { 1: '在线支付', 3: '银行转账' }
+export const payMethodNames: Record<number, string> = { [PayMethod.Online]: '在线支付', [PayMethod.Transfer]: '银行转账' }
 
-/** An inquiry waits in 70 for its quote; an order waits there when its transfer was rejected. */
+/** An inquiry waits in the held state for its quote; an order waits there when its transfer was rejected. */
 export function statusText(order: { status: number; type?: number; if_inquiry?: number }): string {
-  if (order.status === 70) return order.type === 2 && order.if_inquiry === 2 ? '待报价' : '转账已驳回'
-  if (order.status === 10 && order.type === 2 && order.if_inquiry === 1) return '已报价待付款'
+  const inquiry = order.type === OrderType.Inquiry
+  if (order.status === OrderStatus.Held) return inquiry && order.if_inquiry === InquiryState.AwaitingQuote ? '待报价' : '转账已驳回'
+  if (order.status === OrderStatus.AwaitingPayment && inquiry && order.if_inquiry === InquiryState.Quoted) return '已报价待付款'
   return orderStatusNames[order.status] ?? String(order.status)
 }
 
+const tagTypes: Record<OrderStatus, 'primary' | 'success' | 'warning' | 'info' | 'danger'> = {
+  [OrderStatus.AwaitingPayment]: 'warning',
+  [OrderStatus.Paid]: 'primary',
+  [OrderStatus.Shipped]: 'primary',
+  [OrderStatus.Completed]: 'success',
+  [OrderStatus.Cancelled]: 'info',
+  [OrderStatus.TransferReported]: 'danger',
+  [OrderStatus.Held]: 'danger',
+}
+
 export function statusTagType(status: number): 'primary' | 'success' | 'warning' | 'info' | 'danger' {
-  if (status === 40) return 'success'
-  if (status === 50) return 'info'
-  if (status === 60 || status === 70) return 'danger'
-  if (status === 10) return 'warning'
-  return 'primary'
+  return tagTypes[status as OrderStatus] ?? 'primary'
 }

@@ -146,6 +146,24 @@ describe('console order actions', () => {
     expect(await app.db.selectFrom('audit_log').selectAll().where('target', 'like', 'order:%').execute()).toEqual([])
   })
 
+  // The states the staff may cancel in come from the contract's table; the console's button reads the same.
+  it.each([
+    [10, 0, 1],
+    [20, 1, 1],
+    [60, 1, 1],
+    [70, 0, 1],
+    [30, 1, 0],
+    [40, 1, 0],
+    [50, 0, 0],
+  ])('should answer a staff cancel of an order in state %i (refund %i) with status %i', async (state, refund, cancels) => {
+    const order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 1]]), await addAddress(buyer))
+    const at = Math.floor(Date.now() / 1000)
+    await setStatus(app, order.bn, { status: state, pay_time: state === 20 ? at : null, transfer_time: state === 60 ? at : null })
+    const answer = await staff.owner.call('POST', `/admin-api/orders/${order.bn}/cancel`, { reason: '客户要求', refund })
+    expect(answer.body.status).toBe(cancels)
+    expect((await orderRow(app, order.bn)).status).toBe(cancels ? 50 : state)
+  })
+
   it('should answer an unknown order as not found', async () => {
     expect((await staff.owner.call('POST', '/admin-api/orders/20240101000000/complete')).body).toMatchObject({ status: 0, message: '订单不存在' })
     expect((await staff.owner.call('GET', '/admin-api/orders/20240101000000')).body).toMatchObject({ status: 0, message: '订单不存在' })

@@ -1,3 +1,4 @@
+import { OrderStatus } from '@orvandi/contract'
 import type { SampleGoods, StatusTab } from '@/types/orders'
 
 /**
@@ -5,10 +6,10 @@ import type { SampleGoods, StatusTab } from '@/types/orders'
  */
 const my_order: StatusTab[] = [
   { name: '全部', type: 0, count: 0 },
-  { name: '待付款', type: 10, count: 0 },
-  { name: '待发货', type: 20, count: 0 },
-  { name: '待收货', type: 30, count: 0 },
-  { name: '已完成', type: 40, count: 0 },
+  { name: '待付款', type: OrderStatus.AwaitingPayment, count: 0 },
+  { name: '待发货', type: OrderStatus.Paid, count: 0 },
+  { name: '待收货', type: OrderStatus.Shipped, count: 0 },
+  { name: '已完成', type: OrderStatus.Completed, count: 0 },
 ]
 
 /** Inquiries send the tab's index as `if_inquiry`; `type` repeats it. */

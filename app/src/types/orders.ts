@@ -16,9 +16,6 @@ export type { MemberRecord } from './account'
 /** One line of an order or inquiry. */
 export type OrderLine = OrderLineRecord
 
-/** Order status values of the service. */
-export type OrderStatus = 10 | 20 | 30 | 40 | 50 | 60 | 70
-
 /** An order or an inquiry (an order of the second kind). */
 export type OrderRecord = WireOrder
 

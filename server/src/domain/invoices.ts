@@ -7,7 +7,7 @@ import { writeTransaction } from '../db/transaction.ts'
 import type { Billing, Order } from '../db/schema.ts'
 import { Failure } from './failure.ts'
 import { yuanText } from './money.ts'
-import { OrderStatus } from './order-states.ts'
+import { memberMay } from '@orvandi/contract'
 import { formatTime, now } from '../clock.ts'
 
 export { PaperKind } from '@orvandi/contract'
@@ -28,7 +28,7 @@ export async function requestInvoice(db: Db, memberId: number, input: { invoiceI
       .where('id', 'in', input.orderIds)
       .execute()
     if (orders.length !== input.orderIds.length) throw new Failure('订单不存在')
-    if (orders.some((o) => o.status !== OrderStatus.Completed)) throw new Failure('只有已完成的订单才能申请开票')
+    if (orders.some((o) => !memberMay('billing', o.status))) throw new Failure('只有已完成的订单才能申请开票')
     if (orders.some((o) => o.billing_id !== null)) throw new Failure('所选订单已申请过开票')
     const amount = orders.reduce((sum, o) => sum + o.money, 0)
     const billing = await createBilling(trx, { member_id: memberId, invoice_id: title.id, title: titleSnapshot(title), if_paper: input.ifPaper, amount })

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Expression, SqlBool } from 'kysely'
-import { InquiryState, OrderStatus, OrderType, statusNames } from '@orvandi/contract'
+import { InquiryState, OrderStatus, OrderType, statesForMember, statesForStaff, statusNames } from '@orvandi/contract'
 import { now } from '../clock.ts'
 import type { Database, Db, Order, OrderUpdate } from '../db/schema.ts'
 import { Failure } from './failure.ts'
@@ -23,10 +23,13 @@ interface Rule {
 
 const S = OrderStatus
 
-/** Every transition of an order, in one place. */
+/**
+ * Every transition of an order, in one place. The states each action starts from are the contract's table, the
+ * same the app's cards and the console's buttons are drawn from; what is added here is where each one leads.
+ */
 export const transitions = {
   quote: {
-    from: [S.Held],
+    from: statesForStaff('quote'),
     to: S.AwaitingPayment,
     verb: '报价',
     guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.AwaitingQuote)]),
@@ -34,34 +37,36 @@ export const transitions = {
   },
   // Sales revise a quote the buyer asked to change, while it waits for its payment.
   requote: {
-    from: [S.AwaitingPayment],
+    from: statesForStaff('requote'),
     to: S.AwaitingPayment,
     verb: '改价',
     guard: (eb) => eb.and([eb('type', '=', OrderType.Inquiry), eb('if_inquiry', '=', InquiryState.Quoted)]),
     guardRefusal: '该订单不是待支付的报价单',
   },
-  pay: { from: [S.AwaitingPayment], to: S.Paid, verb: '支付' },
-  reportTransfer: { from: [S.AwaitingPayment], to: S.TransferReported, verb: '提交转账凭证' },
+  pay: { from: statesForMember('pay'), to: S.Paid, verb: '支付' },
+  reportTransfer: { from: statesForMember('pay'), to: S.TransferReported, verb: '提交转账凭证' },
   // A held order may be confirmed only when it is held for its transfer, not while an inquiry awaits its quote;
   // an unpaid one only when a transfer was reported and rejected, and the money then turned up after all.
   confirmTransfer: {
-    from: [S.TransferReported, S.Held, S.AwaitingPayment],
+    from: statesForStaff('confirmTransfer'),
     to: S.Paid,
     verb: '确认转账',
     guard: (eb) => eb('transfer_time', 'is not', null),
     guardRefusal: '该订单没有待确认的转账',
   },
   // A rejected transfer is unpaid again: the member may send a new receipt (or pay online), with the reason shown.
-  rejectTransfer: { from: [S.TransferReported], to: S.AwaitingPayment, verb: '驳回转账' },
-  ship: { from: [S.Paid], to: S.Shipped, verb: '发货' },
-  receive: { from: [S.Shipped], to: S.Completed, verb: '确认收货' },
-  complete: { from: [S.Paid, S.Shipped], to: S.Completed, verb: '完成' },
-  cancel: { from: [S.AwaitingPayment, S.Held], to: S.Cancelled, verb: '取消' },
+  rejectTransfer: { from: statesForStaff('rejectTransfer'), to: S.AwaitingPayment, verb: '驳回转账' },
+  ship: { from: statesForStaff('ship'), to: S.Shipped, verb: '发货' },
+  receive: { from: statesForMember('receive'), to: S.Completed, verb: '确认收货' },
+  complete: { from: statesForStaff('complete'), to: S.Completed, verb: '完成' },
+  cancel: { from: statesForMember('cancel'), to: S.Cancelled, verb: '取消' },
   // The distributor may also cancel an order whose money arrived or is under review, marking it for refund.
-  staffCancel: { from: [S.AwaitingPayment, S.Paid, S.TransferReported, S.Held], to: S.Cancelled, verb: '取消' },
+  staffCancel: { from: statesForStaff('cancel'), to: S.Cancelled, verb: '取消' },
+  // Only the service lets an unpaid order run out.
   expire: { from: [S.AwaitingPayment], to: S.Cancelled, verb: '超时取消', guard: (eb, at) => eb.and([eb('cancel_time', '>', 0), eb('cancel_time', '<=', at)]) },
-  hide: { from: [S.Shipped, S.Completed, S.Cancelled], verb: '删除' },
-  review: { from: [S.Completed], verb: '评价', guard: (eb) => eb('if_comment', '=', 1), guardRefusal: '该订单已评价' },
+  // DELETE /order also takes a cancelled order off the member's list, though its card offers only 再次购买.
+  hide: { from: [...statesForMember('delete'), S.Cancelled], verb: '删除' },
+  review: { from: statesForMember('comment'), verb: '评价', guard: (eb) => eb('if_comment', '=', 1), guardRefusal: '该订单已评价' },
 } satisfies Record<string, Rule>
 
 export type OrderAction = keyof typeof transitions

@@ -2,6 +2,7 @@ import { now } from '../../clock.ts'
 import type { ApprovalRequest } from '../company-schema.ts'
 import type { CartLineView } from './cart.ts'
 import type { Db } from '../schema.ts'
+import { lineGoodsColumns, lineSkuColumns } from './line-columns.ts'
 
 // Approval requests: a buyer's order waiting for an admin of the company. A request is a record of its own;
 // the order exists only once an admin approves.
@@ -74,24 +75,7 @@ export async function requestLineViews(db: Db, lines: readonly RequestLine[]): P
   const rows = await db
     .selectFrom('skus as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select([
-      's.id as sku_id',
-      's.goods_id',
-      's.if_generation',
-      'g.if_inquiry',
-      'g.title',
-      'g.image',
-      'g.sku_number',
-      's.sku_title',
-      's.spec_values',
-      's.price',
-      'g.cate_id',
-      'g.cate1_id',
-      'g.cate2_id',
-      'g.cate3_id',
-      'g.is_show as goods_show',
-      's.is_show as sku_show',
-    ])
+    .select(['s.id as sku_id', 's.goods_id', 's.if_generation', 'g.if_inquiry', ...lineGoodsColumns, ...lineSkuColumns])
     .where(
       's.id',
       'in',

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { now } from '../../clock.ts'
 import { forWrite } from '../portable.ts'
 import type { Db } from '../schema.ts'
+import { lineGoodsColumns, lineSkuColumns } from './line-columns.ts'
 
 /** A cart line with what the cart shows and what an order needs of its goods. */
 export interface CartLineView {
@@ -30,26 +31,7 @@ function lineQuery(db: Db, memberId: number) {
     .selectFrom('carts as c')
     .innerJoin('skus as s', 's.id', 'c.sku_id')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select([
-      'c.id',
-      'c.goods_id',
-      'c.sku_id',
-      'c.count',
-      'c.if_generation',
-      'c.is_inquiry',
-      'g.title',
-      'g.image',
-      'g.sku_number',
-      's.sku_title',
-      's.spec_values',
-      's.price',
-      'g.cate_id',
-      'g.cate1_id',
-      'g.cate2_id',
-      'g.cate3_id',
-      'g.is_show as goods_show',
-      's.is_show as sku_show',
-    ])
+    .select(['c.id', 'c.goods_id', 'c.sku_id', 'c.count', 'c.if_generation', 'c.is_inquiry', ...lineGoodsColumns, ...lineSkuColumns])
     .where('c.member_id', '=', memberId)
 }
 

@@ -2,6 +2,7 @@ import { now } from '../../clock.ts'
 import type { PurchaseList } from '../reorder-schema.ts'
 import type { Db } from '../schema.ts'
 import { goodsColumns, type QuickSkuRow } from './quick-order.ts'
+import { lineSkuColumns } from './line-columns.ts'
 
 export interface PurchaseListSummary extends PurchaseList {
   lines: number
@@ -96,18 +97,7 @@ export async function purchaseListLines(db: Db, listId: number): Promise<Purchas
     .selectFrom('purchase_list_lines as p')
     .innerJoin('skus as s', 's.id', 'p.sku_id')
     .innerJoin('goods as g', 'g.id', 'p.goods_id')
-    .select([
-      'p.id',
-      'p.count',
-      'p.saved_price',
-      's.id as sku_id',
-      's.sku_title',
-      's.spec_values',
-      's.price',
-      's.if_generation',
-      's.is_show as sku_show',
-      ...goodsColumns,
-    ])
+    .select(['p.id', 'p.count', 'p.saved_price', 's.id as sku_id', 's.if_generation', ...lineSkuColumns, ...goodsColumns])
     .where('p.list_id', '=', listId)
     .orderBy('p.sort')
     .orderBy('p.id')

@@ -1,4 +1,5 @@
 import type { Db } from '../schema.ts'
+import { lineGoodsColumns, lineSkuColumns } from './line-columns.ts'
 
 /** A SKU as the quick order shows it, with its goods. */
 export interface QuickSkuRow {
@@ -23,24 +24,13 @@ export interface QuickSkuRow {
 }
 
 /** The columns every quick-order and purchase-list row reads of its goods. */
-export const goodsColumns = [
-  'g.id as goods_id',
-  'g.title',
-  'g.image',
-  'g.sku_number',
-  'g.if_inquiry',
-  'g.is_show as goods_show',
-  'g.cate_id',
-  'g.cate1_id',
-  'g.cate2_id',
-  'g.cate3_id',
-] as const
+export const goodsColumns = ['g.id as goods_id', 'g.if_inquiry', ...lineGoodsColumns] as const
 
 function skuQuery(db: Db) {
   return db
     .selectFrom('skus as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select(['s.id as sku_id', 's.sku_title', 's.spec_values', 's.price', 's.if_generation', 's.is_show as sku_show', ...goodsColumns])
+    .select(['s.id as sku_id', 's.if_generation', ...lineSkuColumns, ...goodsColumns])
 }
 
 /** The SKUs whose order number is one of the texts (compared exactly; the caller sends every spelling it accepts). */
