@@ -89,4 +89,44 @@ describe('console: goods', () => {
     await phone.shot('console-app-new-price')
     phone.assertClean()
   })
+
+  it('imports a file in the background, lists its refused rows, and keeps the result when the page is left', async () => {
+    const clerk = await consoleAs(service, await createStaff(service, 'importer', 'owner'))
+    const { page } = clerk
+    try {
+      await openMenu(page, '商品')
+      const send = async (name: string, lines: string[]) => {
+        await page.getByLabel('选择要导入的 CSV 文件').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n'), 'utf8') })
+        await page.locator('.el-message-box').getByRole('button', { name: '导入' }).click()
+      }
+      const header = 'sku_number,title,category,image,sku_title,price'
+      await send('bad.csv', [header, 'IMP-1,导入手套,防割手套,,IMP-1-A,9.90', 'IMP-2,导入面罩,防割手套,http://evil.example/x.png,IMP-2-A,19.90'])
+      const status = page.locator('#goods-import-status')
+      await status.getByText('导入失败：共1处错误，未导入任何商品').waitFor()
+      await status.locator('.el-table__row', { hasText: '第3行' }).getByText('商品图片须为上传的图片').waitFor()
+      await clerk.shot('console-goods-import-refused')
+
+      const lines = Array.from({ length: 400 }, (_, i) => `IMP-${i},导入手套${i},防割手套,,IMP-${i}-A,${i + 1}.00`)
+      await send('goods.csv', [header, ...lines])
+      await status.getByText('导入完成：新增400件，修改0件，规格400个').waitFor()
+      // The result is there when the clerk comes back, until it is closed.
+      await openMenu(page, '订单')
+      await openMenu(page, '商品')
+      const done = status.getByText('导入完成：新增400件，修改0件，规格400个')
+      await done.waitFor()
+      await status.getByRole('button', { name: 'Close' }).or(status.locator('.el-alert__close-btn')).first().click()
+      await done.waitFor({ state: 'detached' })
+      const latest = page.waitForResponse((r) => r.url().includes('/admin-api/goods/imports/latest'))
+      await page.reload()
+      await latest
+      await page.locator('h1.page__title', { hasText: '商品' }).waitFor()
+      await page.getByPlaceholder('商品名称/货号').fill('IMP-399')
+      await page.getByRole('button', { name: '查询' }).click()
+      await page.locator('.el-table__row', { hasText: '导入手套399' }).waitFor()
+      assert.equal(await status.locator('.el-alert').count(), 0)
+      clerk.assertClean()
+    } finally {
+      await clerk.close()
+    }
+  })
 })

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseArgs } from '../src/cli/cli.ts'
 import { accountCommands } from '../src/cli/commands.ts'
 import { parseCsv } from '../src/domain/csv.ts'
-import { importGoodsCsv } from '../src/domain/goods-import.ts'
+import { ImportError, importGoodsCsv } from '../src/domain/goods-import.ts'
 import { buildTestApp, createMember, inject } from './helpers.ts'
 
 let app: FastifyInstance
@@ -54,13 +54,17 @@ describe('goods-import', () => {
   })
 
   it.each([
-    ['an unknown column', 'sku_number,colour,sku_title,price\nX,red,X-1,1', /unknown columns: colour/],
-    ['a missing price column', 'sku_number,sku_title\nX,X-1', /"price" is missing/],
-    ['new goods without a category', 'sku_number,title,sku_title,price\nX,新品,X-1,1', /line 2: new goods need a title and a category/],
-    ['an unknown category', 'sku_number,title,category,sku_title,price\nX,新品,不存在,X-1,1', /line 2: no category "不存在"/],
-    ['a price that is no amount', 'sku_number,title,category,sku_title,price\nX,新品,2,X-1,12.345', /line 2: price "12.345"/],
+    ['an unknown column', 'sku_number,colour,sku_title,price\nX,red,X-1,1', '未知的列：colour（可用的列：'],
+    ['a missing price column', 'sku_number,sku_title\nX,X-1', '缺少列：price'],
+    ['new goods without a category', 'sku_number,title,sku_title,price\nX,新品,X-1,1', '第2行：新商品须填写商品名称和分类'],
+    ['an unknown category', 'sku_number,title,category,sku_title,price\n\nX,新品,不存在,X-1,1', '第3行：分类“不存在”不存在'],
+    ['a price that is no amount', 'sku_number,title,category,sku_title,price\nX,新品,2,X-1,12.345', '第2行：价格须为最多两位小数的金额'],
   ])('should refuse %s and change nothing', async (_case, csv, message) => {
-    await expect(importGoodsCsv(app.db, csv)).rejects.toThrow(message)
+    const refusal = await importGoodsCsv(app.db, csv).then(
+      () => '',
+      (error: ImportError) => (error.rows.length ? `第${error.rows[0].line}行：${error.rows[0].message}` : error.message),
+    )
+    expect(refusal.startsWith(message)).toBe(true)
     expect((await app.db.selectFrom('goods').select('id').execute()).length).toBe(5)
   })
 
@@ -74,7 +78,7 @@ describe('goods-import', () => {
   it('should run from a file through the command', async () => {
     const file = path.join(app.settings.dataDir, 'goods.csv')
     writeFileSync(file, `${header}\nCMD-1,命令导入手套,防割手套,,0,,CMD-1-A,M,8,2\n`)
-    expect(await run(['goods-import', file])).toEqual(['goods added: 1, edited: 0; SKUs written: 1'])
+    expect(await run(['goods-import', file])).toEqual(['导入中 1/1', 'goods added: 1, edited: 0; SKUs written: 1'])
   })
 })
 

@@ -4,6 +4,7 @@ import type { Role } from '../src/domain/staff.ts'
 import { consoleApp, type StaffClient } from './console-fixture.ts'
 import { inject, type Answer } from './helpers.ts'
 import { multipart } from './console-multipart.ts'
+import { importFile } from './import-client.ts'
 import { Canvas } from '../src/seed/pictures.ts'
 
 // A whole picture: uploads take clean pictures only, not a PNG signature alone.
@@ -125,8 +126,8 @@ describe('console catalogue', () => {
         'GB-0003,固邦 防飞溅面罩 50%_off,3,固邦,0,0,1,1,现货速发,/uploads/seed/goods-3.png,<p>固邦 防飞溅面罩 50%_off</p>,GB-0003-2,茶色,42.00,1',
       )
       const before = await Promise.all([1, 2, 3, 4, 5].map(detailOf))
-      const imported = await upload({ name: 'goods.csv', content: Buffer.from(csv), type: 'text/csv' }, '/admin-api/goods/import')
-      expect(imported).toMatchObject({ status: 1, data: { added: 0, edited: 5, skus: 9 } })
+      const imported = await importFile(app, owner, csv)
+      expect(imported).toMatchObject({ state: 'done', added: 0, edited: 5, skus: 9, message: '导入完成：新增0件，修改5件，规格9个' })
       const after = await Promise.all([1, 2, 3, 4, 5].map(detailOf))
       // The export writes the main picture only; the import then keeps that one.
       expect(after.map((g) => ({ ...g, images: g.images.slice(0, 1) }))).toEqual(before.map((g) => ({ ...g, images: g.images.slice(0, 1) })))
@@ -134,8 +135,8 @@ describe('console catalogue', () => {
 
     it('should refuse an import with a bad row as a whole, naming the line', async () => {
       const csv = 'sku_number,sku_title,price\nAD-0001,AD-0001-1,9.90\nAD-0001,AD-0001-2,abc\n'
-      const answer = await upload({ name: 'g.csv', content: Buffer.from(csv), type: 'text/csv' }, '/admin-api/goods/import')
-      expect(answer).toEqual({ status: 0, message: '导入失败：line 3: price "abc" is not an amount in yuan', data: null })
+      const job = await importFile(app, owner, csv)
+      expect(job).toMatchObject({ state: 'failed', message: '共1处错误，未导入任何商品', errors: [{ line: 3, message: '价格须为最多两位小数的金额' }] })
       expect((await detailOf(1)).skus[0].price).toBe(25.5)
     })
 

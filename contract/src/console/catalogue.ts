@@ -1,7 +1,7 @@
 import { fields, json, optionalInteger, optionalText, text } from '../fields.js'
 import { paging, recordId } from './common.js'
 import { consoleOp } from './operation.js'
-import type { ConsoleCategoryRecord, ConsoleGoodsDetailRecord, ConsoleGoodsRecord, ConsoleSkuRecord, ImportRecord, NamedRecord, Paged } from './records.js'
+import type { ConsoleCategoryRecord, ConsoleGoodsDetailRecord, ConsoleGoodsRecord, ConsoleSkuRecord, NamedRecord, Paged } from './records.js'
 
 /** The goods form: the service checks each part (pictures it stored, SKUs, labels) by the domain's rules. */
 const goodsFields = fields({
@@ -83,14 +83,6 @@ export const catalogueOperations = {
     permission: 'catalogue',
     params: goodsId,
     fields: goodsFields,
-  }),
-  import_goods: consoleOp<ImportRecord>()({
-    name: 'import_goods',
-    method: 'POST',
-    path: '/goods/import',
-    summary: '导入商品（CSV 文件 file）',
-    permission: 'catalogue',
-    body: 'multipart',
   }),
   brands: consoleOp<NamedRecord[]>()({ name: 'brands', method: 'GET', path: '/brands', summary: '品牌', permission: 'catalogue' }),
   labels: consoleOp<NamedRecord[]>()({ name: 'labels', method: 'GET', path: '/labels', summary: '商品标签', permission: 'catalogue' }),

@@ -2,6 +2,7 @@ import { bulkOperations } from './bulk.js'
 import { catalogueOperations } from './catalogue.js'
 import { companyConsoleOperations } from './companies.js'
 import { contentOperations } from './content.js'
+import { importOperations } from './imports.js'
 import { inquiryThreadOperations } from './inquiry-threads.js'
 import type { ConsoleOperation } from './operation.js'
 import { orderOperations } from './orders.js'
@@ -12,6 +13,7 @@ import { staffOperations } from './staff.js'
 export * from './operation.js'
 export * from './records.js'
 export * from './roles.js'
+export type { ImportJobRecord, ImportJobState } from './imports.js'
 export type { BulkLineRecord, BulkRecord, PrintOrdersRecord } from './bulk.js'
 export { contentKindNames, type ContentKindName } from './content.js'
 export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord } from './companies.js'
@@ -30,6 +32,7 @@ export const consoleOperations = {
   ...companyConsoleOperations,
   ...bulkOperations,
   ...inquiryThreadOperations,
+  ...importOperations,
 }
 
 export type ConsoleOperations = typeof consoleOperations

@@ -188,12 +188,6 @@ export interface ConsoleGoodsDetailRecord extends Omit<ConsoleGoodsRecord, 'imag
   skus: ConsoleSkuRecord[]
 }
 
-export interface ImportRecord {
-  added: number
-  edited: number
-  skus: number
-}
-
 export interface ConsoleMemberRecord {
   id: number
   bn: string

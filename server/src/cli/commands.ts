@@ -3,7 +3,7 @@ import { broadcastMessage, createMessage } from '../db/repos/messages.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
 import type { Db } from '../db/schema.ts'
-import { importGoodsCsv } from '../domain/goods-import.ts'
+import { ImportError, importGoodsCsv } from '../domain/goods-import.ts'
 
 export interface CommandContext {
   db: Db
@@ -100,7 +100,14 @@ export const accountCommands: Command[] = [
     async run(c) {
       const file = c.args[0]
       if (!file) throw new UsageError('give the CSV file')
-      const result = await importGoodsCsv(c.db, readFileSync(file, 'utf8'))
+      let result
+      try {
+        result = await importGoodsCsv(c.db, readFileSync(file, 'utf8'), { afterBatch: (done, total) => c.print(`导入中 ${done}/${total}`) })
+      } catch (error) {
+        // Every refused row on a line of its own, as the console lists them; then the summary as the failure.
+        if (error instanceof ImportError) for (const row of error.rows) c.print(`第${row.line}行：${row.message}`)
+        throw error
+      }
       c.print(`goods added: ${result.added}, edited: ${result.edited}; SKUs written: ${result.skus}`)
     },
   },

@@ -19,7 +19,7 @@ import { csvCell } from './console-orders.ts'
 import { sanitizeContent } from './content-html.ts'
 import { yuanText } from './money.ts'
 import { now } from '../clock.ts'
-import { goodsColumns } from './goods-import.ts'
+import { goodsColumns } from './goods-rules.ts'
 
 // The distributor's edits of the catalogue. Each runs in one transaction and counts a catalogue change, so
 // that every service process drops its catalogue answers.

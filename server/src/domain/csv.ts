@@ -14,3 +14,18 @@ export function parseCsv(text: string): string[][] {
   }
   return rows.filter((r) => r.some((cell) => cell.trim() !== ''))
 }
+
+/**
+ * The same rows, each with its row number as a spreadsheet shows it (the first row is 1, blank rows count),
+ * so that a message can point at the row the clerk sees.
+ */
+export function numberedCsvRows(text: string): { row: number; cells: string[] }[] {
+  let rows: string[][]
+  try {
+    rows = parse(text, { bom: true, record_delimiter: ['\r\n', '\n', '\r'], relax_column_count: true, relax_quotes: true })
+  } catch (error) {
+    if ((error as { code?: string }).code === 'CSV_QUOTE_NOT_CLOSED') throw new Error('the CSV text ends inside a quoted field')
+    throw error
+  }
+  return rows.map((cells, i) => ({ row: i + 1, cells })).filter((r) => r.cells.some((cell) => cell.trim() !== ''))
+}

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { uploadedPicture } from '../domain/goods-rules.ts'
 
 /** A host name or address with an optional port, and nothing a link could be bent with. */
 const plainHost = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
@@ -25,13 +26,7 @@ export function absoluteUrl(request: FastifyRequest, stored: string): string {
  * else are refused, so that pages never show (or make phones fetch) addresses a member typed in.
  */
 export function uploadedPicturePath(url: string): string | undefined {
-  let pathname: string
-  try {
-    pathname = new URL(url, 'http://local').pathname
-  } catch {
-    return undefined
-  }
-  return /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.(?:jpg|png|gif|webp)$/.test(pathname) ? pathname : undefined
+  return uploadedPicture(url)
 }
 
 /** A return address on our own origin (or a path), else none: the cashier never sends the member elsewhere. */

@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto'
 import { consoleOperations as ops } from '@orvandi/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { listBrands, listConsoleGoods, listLabels } from '../../db/repos/console-catalogue.ts'
-import { ImportError, importGoodsCsv } from '../../domain/goods-import.ts'
 import { recordChange } from '../../domain/audit.ts'
 import { exportGoodsCsv, exportGoodsXlsx, goodsSnapshot, saveGoods, type GoodsInput, type SkuInput } from '../../domain/console-catalogue.ts'
 import { isPdf } from '../../domain/invoice-files.ts'
-import { parseYuan, yuanNumber } from '../../domain/money.ts'
+import { yuanNumber } from '../../domain/money.ts'
+import { goodsContent, goodsFlag, goodsLimits, goodsPicture, goodsText, skuGeneration, skuPrice, specValues } from '../../domain/goods-rules.ts'
 import { Failure } from '../../domain/failure.ts'
 import { ok } from '../../http/envelope.ts'
-import { absoluteUrl, uploadedPicturePath } from '../../http/urls.ts'
+import { absoluteUrl } from '../../http/urls.ts'
 import { checkPicture, pictureRefusals } from '../../domain/picture-check.ts'
 import { actorOf, textOf, uploadedPath, videoTypes } from './http.ts'
 import { consoleOperation, type ConsoleFields } from './operation.ts'
@@ -21,11 +21,7 @@ function videoExtension(head: Buffer): string | undefined {
   return undefined
 }
 
-const flagOf = (value: unknown, label: string): number => {
-  const text = textOf(value) ?? '0'
-  if (text !== '0' && text !== '1') throw new Failure(`${label}参数不正确`)
-  return Number(text)
-}
+const flagOf = (value: unknown, label: string, fallback = 0): number => goodsFlag(textOf(value) ?? '', label, fallback)
 
 const idOf = (value: unknown, label: string): number => {
   const text = textOf(value) ?? ''
@@ -33,12 +29,7 @@ const idOf = (value: unknown, label: string): number => {
   return Number(text)
 }
 
-const textField = (value: unknown, label: string, max: number, required = true): string => {
-  const text = (textOf(value) ?? '').trim()
-  if (required && !text) throw new Failure(`${label}不能为空`)
-  if ([...text].length > max) throw new Failure(`${label}不能超过${max}个字`)
-  return text
-}
+const textField = (value: unknown, label: string, max: number, required = true): string => goodsText(textOf(value) ?? '', label, max, required)
 
 const listOf = (value: unknown, label: string, max: number): unknown[] => {
   if (value === undefined || value === null || value === '') return []
@@ -51,52 +42,40 @@ function skuOf(value: unknown, index: number): SkuInput {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Failure('规格格式不正确')
   const s = value as Record<string, unknown>
   const where = `第${index + 1}个规格的`
-  const price = parseYuan(textOf(s.price) ?? '')
-  if (price === undefined) throw new Failure(`${where}价格须为最多两位小数的金额`)
-  const spec = Array.isArray(s.spec)
-    ? s.spec.map((v) => textField(v, `${where}规格值`, 40))
-    : (textOf(s.spec) ?? '')
-        .split('|')
-        .map((v) => v.trim())
-        .filter(Boolean)
-  const generation = Number(textOf(s.if_generation) ?? 2)
-  if (generation !== 1 && generation !== 2) throw new Failure(`${where}类型只能是门店购物车或购物车`)
+  const spec = Array.isArray(s.spec) ? s.spec.map((v) => textOf(v) ?? '') : (textOf(s.spec) ?? '')
   return {
     ...(s.id === undefined || s.id === null || s.id === '' ? {} : { id: idOf(s.id, '规格') }),
-    title: textField(s.title, `${where}订货号`, 60),
-    spec: spec.slice(0, 10),
-    price,
-    if_generation: generation,
+    title: textField(s.title, `${where}订货号`, goodsLimits.skuTitle),
+    spec: specValues(spec, where),
+    price: skuPrice(textOf(s.price) ?? '', where),
+    if_generation: skuGeneration(textOf(s.if_generation) ?? '', where),
   }
 }
 
 /** The goods form of the console; pictures and the video must be files uploaded to this service. */
 function goodsInput(b: ConsoleFields<typeof ops.create_goods>): GoodsInput {
   const brand = b.brand_id ?? b.brand
-  const images = listOf(b.images, '商品图片', 10).map((url) => {
-    const stored = typeof url === 'string' ? uploadedPicturePath(url) : undefined
-    if (!stored) throw new Failure('商品图片须为上传的图片')
-    return stored
+  const images = listOf(b.images, '商品图片', goodsLimits.images).map((url) => {
+    if (typeof url !== 'string') throw new Failure('商品图片须为上传的图片')
+    return goodsPicture(url)
   })
   const videoText = textField(b.video, '视频', 500, false)
   const video = videoText ? uploadedPath(videoText, videoTypes) : ''
   if (video === undefined) throw new Failure('视频须为上传的视频')
-  const content = textOf(b.content) ?? ''
-  if (content.length > 200000) throw new Failure('商品详情过长')
   return {
-    title: textField(b.title, '商品名称', 100),
-    sku_number: textField(b.sku_number, 'SKU编号', 40),
+    title: textField(b.title, '商品名称', goodsLimits.title),
+    sku_number: textField(b.sku_number, 'SKU编号', goodsLimits.skuNumber),
     cate_id: idOf(b.cate_id ?? b.category, '分类'),
     brand_id: brand === undefined || brand === null || brand === '' || brand === 0 ? null : idOf(brand, '品牌'),
-    label_ids: listOf(b.label_ids ?? b.labels, '标签', 20).map((id) => idOf(id, '标签')),
+    label_ids: listOf(b.label_ids ?? b.labels, '标签', goodsLimits.labels).map((id) => idOf(id, '标签')),
     if_inquiry: flagOf(b.if_inquiry, '询价'),
     is_recommend: flagOf(b.is_recommend, '新品推荐'),
     is_selected: flagOf(b.is_selected, '精选'),
-    show: flagOf(b.show ?? 1, '上架'),
+    show: flagOf(b.show, '上架', 1),
     images,
     video,
-    content,
-    skus: listOf(b.skus, '规格', 100).map(skuOf),
+    content: goodsContent(textOf(b.content) ?? ''),
+    skus: listOf(b.skus, '规格', goodsLimits.skus).map(skuOf),
   }
 }
 
@@ -187,29 +166,6 @@ export const goodsAdminRoutes: FastifyPluginAsync = async (app) => {
     })
     app.catalogueChanged()
     return ok({ id }, '已保存')
-  })
-
-  consoleOperation(app, ops.import_goods, async (request) => {
-    const content = await uploadedFile(request, app.settings.uploadMaxBytes)
-    let text: string
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(content)
-    } catch {
-      throw new Failure('请上传UTF-8编码的CSV文件')
-    }
-    const result = await recordChange(db, actorOf(request), 'goods.import', 'goods:', async (trx) => {
-      try {
-        const done = await importGoodsCsv(trx, text)
-        return { after: done, result: done }
-      } catch (error) {
-        // The file's own faults name the line and column, as the command prints them.
-        if (error instanceof ImportError || (error instanceof Error && error.message.startsWith('the CSV text')))
-          throw new Failure(`导入失败：${error.message}`)
-        throw error
-      }
-    })
-    app.catalogueChanged()
-    return ok(result, `导入完成：新增${result.added}件，修改${result.edited}件，规格${result.skus}个`)
   })
 
   consoleOperation(app, ops.brands, async (request) => {

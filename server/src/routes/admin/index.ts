@@ -7,6 +7,7 @@ import { sessionRoutes } from './session.ts'
 import { orderAdminRoutes } from './orders.ts'
 import { staffAdminRoutes } from './staff.ts'
 import { goodsAdminRoutes } from './goods.ts'
+import { importAdminRoutes } from './imports.ts'
 import { categoryAdminRoutes } from './categories.ts'
 import { contentAdminRoutes } from './content.ts'
 import { couponAdminRoutes } from './coupons.ts'
@@ -23,6 +24,7 @@ import { inquiryThreadAdminRoutes } from './inquiry-threads.ts'
 const resources: FastifyPluginAsync[] = [
   orderAdminRoutes,
   goodsAdminRoutes,
+  importAdminRoutes,
   categoryAdminRoutes,
   contentAdminRoutes,
   couponAdminRoutes,
