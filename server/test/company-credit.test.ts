@@ -103,6 +103,10 @@ describe('monthly credit', () => {
     expectOk(await buyer.call('POST', '/api/credit_pay', { bn: (await anOrder(buyer)).bn }))
     const drawn = (await staff.finance.call('POST', `/admin-api/companies/${company.id}/statements`)).body
     expect(drawn.status, drawn.message).toBe(1)
+    // The statement and its orders come as records: yuan and China time, not cents and seconds.
+    expect(drawn.data).toMatchObject({ company_name: company.name, status: 'open' })
+    const detail = expectOk((await staff.finance.call('GET', `/admin-api/statements/${drawn.data.id}`)).body)
+    expect(detail.orders[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
     await app.db
       .updateTable('company_statements')
       .set({ due_time: Math.floor(Date.now() / 1000) - 1 })

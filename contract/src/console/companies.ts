@@ -2,7 +2,7 @@ import { fields, integer, mobile, optionalInteger, optionalText, text, yuan } fr
 import { mobilePattern } from '../rules.js'
 import { paging, recordId } from './common.js'
 import { consoleOp } from './operation.js'
-import type { StatementRecord } from '../operations/company.js'
+import type { StatementOrderRecord, StatementRecord } from '../operations/company.js'
 import type { ConsoleOrderRecord, Paged } from './records.js'
 
 // The console's page "企业客户": companies, their members and orders. Sales manage them; finance reads them.
@@ -55,8 +55,23 @@ const companyPrice = fields({
   price: integer('记录', { min: 1, max: 9999999999, invalid: '记录不存在' }),
 })
 
-/** A contract price rule, a statement: records of the company pages, read as they come. */
-export type ConsoleCompanyRow = Record<string, unknown>
+/** A contract price rule: a price for one SKU, or a percentage off a category, from `start` to `end` (days). */
+export interface ContractPriceRecord {
+  id: number
+  sku_id: number | null
+  sku_number: string
+  sku_title: string
+  goods_title: string
+  /** Yuan. */
+  list_price: number | null
+  /** Yuan. */
+  price: number | null
+  category_id: number | null
+  category_title: string
+  percent_off: string | null
+  start: string
+  end: string
+}
 
 const statementAction = (name: 'send_statement' | 'settle_statement', action: string, summary: string) =>
   consoleOp<''>()({ name, method: 'POST', path: `/statements/:id/${action}`, summary, permission: 'companies.credit', params: recordId() })
@@ -137,7 +152,7 @@ export const companyConsoleOperations = {
     params: companyMember,
   }),
   // Contract prices ("协议价"): a price per SKU or a percentage off a category, for a period.
-  company_prices: consoleOp<ConsoleCompanyRow[]>()({
+  company_prices: consoleOp<ContractPriceRecord[]>()({
     name: 'company_prices',
     method: 'GET',
     path: '/companies/:id/prices',
@@ -145,7 +160,7 @@ export const companyConsoleOperations = {
     permission: 'companies.read',
     params: recordId(),
   }),
-  set_company_price: consoleOp<ConsoleCompanyRow>()({
+  set_company_price: consoleOp<''>()({
     name: 'set_company_price',
     method: 'POST',
     path: '/companies/:id/prices',
@@ -208,7 +223,7 @@ export const companyConsoleOperations = {
       company_id: optionalInteger('企业', { min: 1 }),
     }),
   }),
-  statement_detail: consoleOp<Omit<StatementRecord, 'orders'> & { orders: ConsoleCompanyRow[] }>()({
+  statement_detail: consoleOp<StatementRecord & { orders: StatementOrderRecord[] }>()({
     name: 'statement_detail',
     method: 'GET',
     path: '/statements/:id',
@@ -216,7 +231,7 @@ export const companyConsoleOperations = {
     permission: 'companies.read',
     params: recordId(),
   }),
-  draw_statement: consoleOp<ConsoleCompanyRow>()({
+  draw_statement: consoleOp<StatementRecord>()({
     name: 'draw_statement',
     method: 'POST',
     path: '/companies/:id/statements',

@@ -16,7 +16,7 @@ export * from './roles.js'
 export type { ImportJobRecord, ImportJobState } from './imports.js'
 export type { BulkLineRecord, BulkRecord, PrintOrdersRecord } from './bulk.js'
 export { contentKindNames, type ContentKindName } from './content.js'
-export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord } from './companies.js'
+export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord, ContractPriceRecord } from './companies.js'
 
 /**
  * The console's operations under /admin-api, one file per area. A new area is a file of its own beside these

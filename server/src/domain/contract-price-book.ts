@@ -7,6 +7,7 @@ import {
   insertContractPrices,
   listContractPrices,
 } from '../db/repos/contract-prices.ts'
+import type { ContractPriceRecord } from '@orvandi/contract'
 import type { ContractPrice } from '../db/company-schema.ts'
 import { findCompany } from '../db/repos/companies.ts'
 import type { Db } from '../db/schema.ts'
@@ -98,7 +99,7 @@ export async function removeContractPrice(db: Db, companyId: number, id: number)
   return removed
 }
 
-export async function contractPriceList(db: Db, companyId: number) {
+export async function contractPriceList(db: Db, companyId: number): Promise<ContractPriceRecord[]> {
   const rows = await listContractPrices(db, companyId)
   return rows.map((r) => ({
     id: r.id,

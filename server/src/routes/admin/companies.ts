@@ -21,7 +21,7 @@ import { addContractPrice, contractPriceList, exportContractPrices, importContra
 import { Failure } from '../../domain/failure.ts'
 import { yuanNumber } from '../../domain/money.ts'
 import { OrderType } from '../../domain/order-states.ts'
-import { now } from '../../clock.ts'
+import { formatTime, now } from '../../clock.ts'
 import { ok } from '../../http/envelope.ts'
 import { uploadedFile } from './goods.ts'
 import { consoleOperations as ops, type ConsoleCompanyRecord } from '@orvandi/contract'
@@ -156,7 +156,7 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
 
   consoleOperation(app, ops.set_company_price, async (request, f) => {
     const id = f.id
-    const rule = await recordChange(db, actorOf(request), 'company.price.set', `company:${id}`, async (trx) => {
+    await recordChange(db, actorOf(request), 'company.price.set', `company:${id}`, async (trx) => {
       const saved = await addContractPrice(trx, id, {
         skuId: f.sku_id,
         price: f.price,
@@ -165,9 +165,9 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
         start: f.start,
         end: f.end,
       })
-      return { after: saved, result: saved }
+      return { after: saved, result: undefined }
     })
-    return ok(rule, '协议价已保存')
+    return ok('', '协议价已保存')
   })
 
   consoleOperation(app, ops.remove_company_price, async (request, f) => {
@@ -234,7 +234,7 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
         buyer: o.nickname || o.mobile || '',
         amount: yuanNumber(o.amount),
         refund_amount: o.refund === 1 ? yuanNumber(o.refund_amount) : 0,
-        create_time: o.create_time,
+        create_time: formatTime(o.create_time),
       })),
     })
   })
@@ -242,12 +242,13 @@ export const companyAdminRoutes: FastifyPluginAsync = async (app) => {
   consoleOperation(app, ops.draw_statement, async (request, f) => {
     const id = f.id
     const statement = await recordChange(db, actorOf(request), 'company.statement.draw', `company:${id}`, async (trx) => {
-      if (!(await findCompany(trx, id))) throw new Failure('企业不存在')
+      const company = await findCompany(trx, id)
+      if (!company) throw new Failure('企业不存在')
       const drawn = await drawStatement(trx, id)
       if (!drawn) throw new Failure('本月没有待出账的月结订单，或本月对账单已生成')
-      return { after: drawn, target: `statement:${drawn.id}`, result: drawn }
+      return { after: drawn, target: `statement:${drawn.id}`, result: { ...drawn, company_name: company.name } }
     })
-    return ok(statement, '对账单已生成')
+    return ok(statementRecord(statement), '对账单已生成')
   })
 
   for (const [op, action, change, message] of [
