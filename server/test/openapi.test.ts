@@ -21,7 +21,11 @@ describe('the contract on the wire', () => {
         op.method === 'GET'
           ? (entry.parameters ?? []).map((p: { name: string }) => p.name)
           : Object.keys(entry.requestBody?.content['application/x-www-form-urlencoded'].schema.properties ?? {})
-      expect(fields).toEqual(expect.arrayContaining(Object.keys(op.fields.properties)))
+      expect(fields).toEqual(expect.arrayContaining([...Object.keys(op.fields.properties), ...(op.ignored ?? [])]))
+      // Each operation by its name: the two that share DELETE /order both.
+      expect([entry.operationId, ...(entry['x-operation-names'] ?? [])], op.name).toContain(op.name)
+      expect(entry.security, op.name).toEqual(op.access === 'member' ? [{ token: [] }] : op.access === 'optional-member' ? [{}, { token: [] }] : [])
+      expect(entry.responses, op.name).toHaveProperty('429')
     }
     // The app's operations and the console's: no sandbox or share routes.
     expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/') || p.startsWith('/admin-api/'))).toBe(true)
@@ -47,8 +51,10 @@ describe('the contract on the wire', () => {
         ...Object.keys((content?.['application/json'] ?? content?.['multipart/form-data'])?.schema.properties ?? {}),
       ]
       expect(listed).toEqual(expect.arrayContaining([...Object.keys(op.params.properties), ...Object.keys(op.fields.properties)]))
-      const security = op.access === 'anyone' ? undefined : op.access === 'session' ? [{ staffSession: [] }] : [{ staffSession: [], csrf: [] }]
+      const security = op.access === 'anyone' ? [] : op.access === 'session' ? [{ staffSession: [] }] : [{ staffSession: [], csrf: [] }]
       expect(entry.security, op.name).toEqual(security)
+      const refusals = Object.keys(entry.responses).filter((code) => code.startsWith('4'))
+      expect(refusals, op.name).toEqual([...(op.access === 'anyone' ? [] : ['401']), ...(op.access === 'session-csrf' || op.permission ? ['403'] : []), '429'])
     }
     expect(doc.paths['/admin-api/goods/import'].post.requestBody.content['multipart/form-data'].schema.required).toEqual(['file'])
   })
