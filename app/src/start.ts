@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { installServices } from './services'
+import { installServices, loadBankCards } from './services'
 import { config } from './config'
 import { configurePlatform } from './platform/settings'
 import { createPageStack } from './platform/page/stack'
@@ -31,9 +31,10 @@ app.mount('#app')
 // another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
 
-// The toast and dialog controls are not needed to draw the first screen; they are fetched right after it, ahead of
-// their first use.
+// The toast and dialog controls and the bank-card table are not needed to draw the first screen; they are fetched
+// right after it, ahead of their first use.
 void loadFeedback()
+void loadBankCards()
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
