@@ -87,6 +87,12 @@ export async function registerProviders(app: FastifyInstance): Promise<void> {
   app.decorate('sms', await createSmsProvider(app.settings, app.log))
   app.decorate('login', createLoginProviders(app.settings))
   app.decorate('payments', await createPaymentProvider(app.settings, app.db))
+  // Notifications can only be verified once the provider's keys are at hand: the first round is waited for.
+  const running = app.payments.start?.(app.log)
+  if (running) {
+    app.addHook('onClose', async () => running.stop())
+    await running.ready
+  }
   app.decorate('logistics', await createLogisticsProvider(app.settings, app.db))
 }
 

@@ -129,8 +129,9 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       privateKey: read.file('WECHATPAY_PRIVATE_KEY_FILE'),
       apiV3Key: read.secret('WECHATPAY_APIV3_KEY'),
       // Several files (comma-separated), each with one or more PEM blocks.
+      // Optional: the platform certificates are also fetched from WeChat Pay (see wechat-pay.ts).
       platformCerts: read
-        .value('WECHATPAY_PLATFORM_CERT_FILE')
+        .value('WECHATPAY_PLATFORM_CERT_FILE', '')
         .split(',')
         .map((name) => name.trim())
         .filter(Boolean)
