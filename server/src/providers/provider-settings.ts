@@ -77,7 +77,15 @@ export interface S3Settings {
   publicUrl?: string
 }
 
+export interface SmtpSettings {
+  /** smtp:// or smtps://, with the account in it; a secret (SMTP_URL or SMTP_URL_FILE). */
+  url: string
+  /** The sender, e.g. "Orvandi 发票 <invoice@shop.example.com>". */
+  from: string
+}
+
 export interface ProviderSettings {
+  smtp?: SmtpSettings
   alipay?: AlipaySettings
   wechatPay?: WechatPaySettings
   aliyunSms?: AliyunSmsSettings
@@ -149,6 +157,10 @@ export function loadProviderSettings(env: Env): ProviderSettings {
         read.problem('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
     }
     if (publicKeys.length > 1) read.problem('WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key')
+  }
+  if (env.MAIL_PROVIDER === 'smtp') {
+    settings.smtp = { url: read.secret('SMTP_URL'), from: read.value('MAIL_FROM') }
+    if (settings.smtp.url && !/^smtps?:\/\/[^/]/.test(settings.smtp.url)) read.problem('SMTP_URL must start with smtp:// or smtps://')
   }
   const sms = env.SMS_PROVIDER
   if (sms === 'aliyun') {
