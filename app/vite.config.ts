@@ -8,6 +8,7 @@ import { resourcePackage } from './scripts/resource-package.mjs'
 import { serviceWorker } from './scripts/service-worker.mjs'
 import { fontFiles, preloadPage } from './scripts/first-load.mjs'
 import { operationTable } from './scripts/operation-table.mjs'
+import { startChunks, vantPerComponent } from './scripts/chunks.mjs'
 
 export default defineConfig({
   plugins: [
@@ -16,6 +17,7 @@ export default defineConfig({
     operationTable(),
     // Vant's controls are imported one by one with their own styles, never the whole library.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    vantPerComponent(),
     // The version and package key go into the app; a build also writes the self-update's resource package.
     resourcePackage(),
     // The first load: the app's and the home tab's code beside the entry, the icon font out of the stylesheets.
@@ -45,16 +47,14 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       output: {
-        // The control library and the code most pages share go into one chunk: the first visit then asks for a
-        // handful of files instead of thirty small ones, which phones behind one office address all pay for.
+        // The start path in a few files of its own; see scripts/chunks.mjs.
         codeSplitting: {
-          groups: [
-            {
-              name: 'common',
-              test: /node_modules[\\/](vant|@vant)[\\/]|src[\\/](components|composables|platform|utils|checkout|json|store)[\\/]/,
-              minShareCount: 3,
-            },
-          ],
+          groups: startChunks(fileURLToPath(new URL('.', import.meta.url)), 'src/main.ts', [
+            ['start', 'src/start.ts'],
+            // The launch guide opens first, and leads to the home tab.
+            ['home', 'src/pages/index/guide.vue', 'src/pages/index/index.vue'],
+            ['feedback-controls', 'src/platform/feedback-controls.ts'],
+          ]),
         },
       },
     },

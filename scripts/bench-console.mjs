@@ -46,9 +46,13 @@ function bundleRows() {
   const login = firstLoad(manifest, [key('pages/LoginPage.vue')])
   // The dashboard draws its chart as it opens, so the chart's chunk is part of its first load.
   const dashboard = firstLoad(manifest, [key('layout/ConsoleLayout.vue'), key('pages/DashboardPage.vue')], [key('charts/echarts.ts')])
+  // 报表 opened directly: its page and its charts, whose pieces of ECharts the dashboard never loads.
+  const reports = firstLoad(manifest, [key('layout/ConsoleLayout.vue'), key('pages/ReportsPage.vue')], [key('charts/report-charts.ts')])
   const app = manifestOf('app')
   const foreign = Object.keys(app).filter((k) => /(^|\/)(admin\/|node_modules\/(element-plus|echarts|zrender|@tiptap|prosemirror))/.test(k))
-  console.error(`console first load: login ${kb(login.bytes)} KB in ${login.files} files, 工作台 ${kb(dashboard.bytes)} KB in ${dashboard.files} files`)
+  console.error(
+    `console first load: login ${kb(login.bytes)} KB in ${login.files} files, 工作台 ${kb(dashboard.bytes)} KB in ${dashboard.files} files, 报表 ${kb(reports.bytes)} KB in ${reports.files} files`,
+  )
   return [
     {
       name: 'console first load JS (login), gzip',
@@ -64,6 +68,9 @@ function bundleRows() {
       goal: `≤ ${GOALS.firstLoadKb} KB`,
       ok: kb(dashboard.bytes) <= GOALS.firstLoadKb,
     },
+    // For context: the goal is the first load (login, 工作台); 报表 opened as the first page also brings its table,
+    // tabs and charts.
+    { name: 'console JS of 报表 opened first, gzip', value: kb(reports.bytes), unit: 'KB', goal: '', ok: undefined },
     { name: "console modules in the app's bundle", value: foreign.length, unit: '', goal: '0', ok: foreign.length === 0 },
   ]
 }

@@ -41,8 +41,11 @@ export function bundleSizes() {
   }
   // The entry only starts the app (src/start.ts) once the page's frame is on screen: both are the start path.
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-  const start = Object.keys(manifest).find((k) => k.endsWith('src/start.ts'))
-  const home = Object.keys(manifest).find((k) => k.endsWith('pages/index/index.vue'))
+  // A module's chunk: its own, or the group it went into, which the manifest knows by the group's name.
+  const chunkOf = (module, group) =>
+    Object.keys(manifest).find((k) => k.endsWith(module)) ?? Object.keys(manifest).find((k) => manifest[k].name === group && !manifest[k].src)
+  const start = chunkOf('src/start.ts', 'start')
+  const home = chunkOf('pages/index/index.vue', 'home')
   return { entry: measure([entry, start].filter(Boolean)), home: measure([entry, start, home].filter(Boolean)) }
 }
 

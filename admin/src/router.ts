@@ -32,7 +32,7 @@ const routes: RouteRecordRaw[] = [
       })),
       detail('orders/:bn', () => import('@/pages/orders/OrderDetail.vue'), '订单详情', 'orders.read'),
       detail('inquiries/:bn', () => import('@/pages/orders/OrderDetail.vue'), '询价详情', 'orders.read'),
-      detail('goods/:id', () => import('@/pages/goods/GoodsEdit.vue'), '编辑商品', 'catalogue'),
+      detail('goods/:id', () => import('@/pages/goods/GoodsPage.vue'), '商品', 'catalogue.read'),
       detail('members/:id', () => import('@/pages/members/MemberDetail.vue'), '会员详情', 'members.read'),
       detail('companies/:id', () => import('@/pages/companies/CompanyDetail.vue'), '企业详情', 'companies.read'),
     ],

@@ -17,7 +17,9 @@ export function preloadPage(...pages) {
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return []
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const starts = pages.map((page) => chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(page))).filter(Boolean)
+        // A page's chunk is the one holding its module: its own, or the group it went into.
+        const holds = (c, page) => c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(page))
+        const starts = [...new Set(pages.map((page) => chunks.find((c) => holds(c, page))).filter(Boolean))]
         if (!starts.length) return []
         const known = new Set([entry.fileName, ...entry.imports])
         const js = []

@@ -51,12 +51,15 @@ const wechat = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
 mkdirSync(join(out, 'share'), { recursive: true })
 writeFileSync(join(out, 'share', 'wechat.png'), png(wechat, 135))
 
-// Glyphs on a 1024 em, y up (font coordinates).
+// Glyphs on a 1024 em, y up (font coordinates: the baseline is 0, the top 896), so "down" is a smaller y.
+// Outlines fill by the non-zero rule: a hole runs the other way round from the shape it is cut from.
 const glyphs = {
-  e618: 'M112 224h800v576H112z M176 288v24l336 240 336-240v-24z M176 384v352h672V384L512 624z', // messages: an envelope
+  // messages: a speech bubble with its tail at the lower left and three dots cut out of it
+  e618: 'M192 736H832A96 96 0 0 0 928 640V256A96 96 0 0 0 832 160H432L224 8L272 160H192A96 96 0 0 0 96 256V640A96 96 0 0 0 192 736z M320 392a56 56 0 1 1 0 112a56 56 0 1 1 0-112z M512 392a56 56 0 1 1 0 112a56 56 0 1 1 0-112z M704 392a56 56 0 1 1 0 112a56 56 0 1 1 0-112z',
   e64b: 'M96 96h288v64H160v224H96z M640 96h288v288h-64V160H640z M96 640h64v224h224v64H96z M864 640h64v288H640v-64h224z M192 480h640v64H192z', // scan: corners and the line
   e60b: 'M448 64h128l24 112 80 34 96-62 90 90-62 96 34 80 112 24v128l-112 24-34 80 62 96-90 90-96-62-80 34-24 112H448l-24-112-80-34-96 62-90-90 62-96-34-80-112-24V448l112-24 34-80-62-96 90-90 96 62 80-34z M512 352a160 160 0 1 0 0.1 0z', // settings: a gear
-  e617: 'M432 96a336 336 0 1 1 0 672 336 336 0 1 1 0-672z M432 176a256 256 0 1 0 0 512 256 256 0 1 0 0-512z M672 720l56-56 224 224-56 56z', // search: a magnifier
+  // search: a magnifier, its ring high on the left and the handle down to the lower right
+  e617: 'M420 176a300 300 0 1 1 0 600a300 300 0 1 1 0-600z M420 256a220 220 0 1 0 0 440a220 220 0 1 0 0-440z M639 335L561 257L891 -73L969 5z',
   e61b: 'M768 64a128 128 0 1 1 0 256 128 128 0 0 1-104-54L380 420a128 128 0 0 1 0 184l284 154a128 128 0 1 1-30 56L350 660a128 128 0 1 1 0-296l284-154A128 128 0 0 1 768 64z', // share: three linked dots
 }
 const font = `<?xml version="1.0" standalone="no"?>

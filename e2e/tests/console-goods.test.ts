@@ -10,6 +10,7 @@ import { consoleAs, createStaff, message, openMenu, type ConsoleWindow } from '.
 describe('console: goods', () => {
   let service: Service
   let owner: ConsoleWindow | undefined
+  let sales: ConsoleWindow | undefined
   let phone: Phone | undefined
 
   before(async () => {
@@ -18,6 +19,7 @@ describe('console: goods', () => {
 
   after(async () => {
     await owner?.close()
+    await sales?.close()
     await phone?.close()
     await closeBrowser()
     await service?.stop()
@@ -88,6 +90,31 @@ describe('console: goods', () => {
     await detail.locator('table', { hasText: first.sku_title }).waitFor()
     await phone.shot('console-app-new-price')
     phone.assertClean()
+  })
+
+  it('lets sales read the goods and their SKUs while quoting, with nothing to change them by', async () => {
+    const { priced } = await demoGoods(service)
+    const { goods } = priced
+    const [first] = await api<Sku[]>(service, 'GET', '/sku', { id: goods.id })
+    sales = await consoleAs(service, await createStaff(service, 'xiaoli', 'sales'))
+    const { page } = sales
+    await openMenu(page, '商品')
+    for (const absent of ['新增商品', '导入 CSV', '导出 CSV']) assert.equal(await page.getByRole('button', { name: absent }).count(), 0, absent)
+    await page.getByPlaceholder('商品名称/货号').fill(goods.sku_number)
+    await page.getByRole('button', { name: '查询' }).click()
+    const row = page.locator('.el-table__row', { hasText: goods.title })
+    await row.waitFor()
+    assert.equal(await row.locator('.el-checkbox').count(), 0)
+    await row.getByRole('link', { name: '查看' }).click()
+    await page.locator('h1.page__title', { hasText: '商品详情' }).waitFor()
+    await page
+      .locator('.el-table__row', { hasText: first.sku_title })
+      .getByText(`￥${Number(first.price).toFixed(2)}`)
+      .waitFor()
+    assert.equal(await page.getByRole('button', { name: '保存' }).count(), 0)
+    assert.equal(await page.locator('main').locator('input:not([type=hidden]), textarea, [contenteditable=true]').count(), 0)
+    await sales.shot('console-goods-sales')
+    sales.assertClean()
   })
 
   it('imports a file in the background, lists its refused rows, and keeps the result when the page is left', async () => {

@@ -56,10 +56,10 @@ describe('console: orders', () => {
 
   it('shows each role only its part of the menu', async () => {
     const expected: [Role, string[]][] = [
-      ['owner', ['工作台', '订单', '询价', '退款', '商品', '分类', '内容', '优惠券', '门店', '会员', '企业客户', '消息', '设置', '员工', '操作记录']],
-      ['sales', ['工作台', '订单', '询价', '会员', '企业客户', '消息']],
+      ['owner', ['工作台', '订单', '询价', '退款', '报表', '商品', '分类', '内容', '优惠券', '门店', '会员', '企业客户', '消息', '设置', '员工', '操作记录']],
+      ['sales', ['工作台', '订单', '询价', '商品', '会员', '企业客户', '消息']],
       ['warehouse', ['工作台', '订单', '询价']],
-      ['finance', ['工作台', '订单', '询价', '退款', '企业客户']],
+      ['finance', ['工作台', '订单', '询价', '退款', '报表', '企业客户']],
     ]
     for (const [role, entries] of expected) {
       const w = await staffWindow(role)
@@ -187,6 +187,15 @@ describe('console: orders', () => {
     await finance.page.locator('.el-message-box').getByRole('button', { name: '确认收款' }).click()
     await message(finance.page, '已确认收款')
     await finance.page.locator('.el-tag', { hasText: '待发货' }).first().waitFor()
+    // The sale is in today's figures on 报表 and the inquiry counts as taken up; each table exports as a file.
+    await openMenu(finance.page, '报表')
+    await finance.page.locator('.total', { hasText: '销售额' }).getByText('￥1288.50').waitFor()
+    await finance.page.locator('.report-chart svg').waitFor()
+    await finance.shot('console-reports')
+    await finance.page.getByRole('tab', { name: '询价' }).click()
+    await finance.page.locator('.el-table__row', { hasText: '已成交' }).getByText('￥1288.50').waitFor()
+    const [file] = await Promise.all([finance.page.waitForEvent('download'), finance.page.getByRole('button', { name: '导出 CSV' }).click()])
+    assert.match(file.suggestedFilename(), /^report-inquiry-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/)
     finance.assertClean()
 
     // The warehouse ships it with a carrier from the list.

@@ -153,31 +153,58 @@ describe('crowded screens', () => {
     phone.assertClean()
   })
 
-  it('keeps the review and back-to-top buttons of the product page off its content', async () => {
+  it('keeps the back-to-top button clear of the last product at the end of a list', async () => {
+    const home = await open('/pages/index/index')
+    await topPage(home, 'pages/index/index').getByText('头部防护').first().click()
+    await waitForPage(home, 'pages/index/product_list')
+    const list = topPage(home, 'pages/index/product_list')
+    await list.locator('.goods-row').nth(5).waitFor()
+    await scrollPage(home, 100_000)
+    await list.getByRole('button', { name: '回到顶部' }).waitFor()
+    const last = await list
+      .locator('.goods-row')
+      .last()
+      .evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect)
+    const top = await rect(home, '.back-top')
+    assert.ok(last.bottom <= top.top, `the last product ends at ${last.bottom}, the button starts at ${top.top}`)
+    await phone.shot('layout-list-end')
+    phone.assertClean()
+  })
+
+  it('keeps the review and back-to-top buttons of the product page off its content, its SKU rows on the first screen', async () => {
     const goods = (await api<{ data: { id: number }[] }>(service, 'GET', '/goods', { page: 1, limit: 1 })).data
     const page = await open(`/pages/index/goods_detail?id=${goods[0].id}`)
     const detail = topPage(page, 'pages/index/goods_detail')
     await detail.locator('.facts').waitFor()
-    const band = await rect(page, '.detail__float')
+    await detail.locator('.sku-table__price').first().waitFor()
+    const foot = await rect(page, '.detail__foot')
     const review = await rect(page, '.detail__review')
-    assert.ok(review.top >= band.top && review.bottom <= band.bottom, 'the review button lies in its own bar')
-    // the brand and SKU rows of the first screen are clear of the bar
+    assert.ok(review.top >= foot.top && review.bottom <= foot.bottom, 'the review button lies in the action bar')
+    // nothing covers the first screen but the action bar: the brand rows are whole, the SKU table shows a row
     for (const row of await detail.locator('.facts > div').all()) {
       const r = await row.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect)
-      if (r.top < band.top) assert.ok(r.bottom <= band.top, `a fact row reaches ${r.bottom}, the bar starts at ${band.top}`)
+      if (r.top < foot.top) assert.ok(r.bottom <= foot.top, `a fact row reaches ${r.bottom}, the bar starts at ${foot.top}`)
     }
-    // at the end of the page the comment count link and the last content sit above the bar, back-to-top beside review
+    const firstSku = await rect(page, '.sku-table tbody tr')
+    assert.ok(firstSku.bottom <= foot.top, `the first SKU row ends at ${firstSku.bottom}, the bar starts at ${foot.top}`)
+    const covering = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.sku-table') !== null, {
+      x: firstSku.left + firstSku.width - 8,
+      y: firstSku.top + firstSku.height / 2,
+    })
+    assert.ok(covering, 'nothing lies over the first SKU row, its price included')
+    await phone.shot('layout-goods-detail-first-screen')
+    // at the end of the page the comment count link and the last content sit above the bar, back-to-top in it
     await scrollPage(page, 100_000)
     await detail.getByRole('button', { name: '回到顶部' }).waitFor()
     const top = await rect(page, '.back-top')
-    assert.ok(top.top >= band.top && top.bottom <= band.bottom, 'back-to-top lies in the bar')
+    assert.ok(top.top >= foot.top && top.bottom <= foot.bottom, 'back-to-top lies in the action bar')
     const pane = await detail
       .locator('.detail__pane')
       .first()
       .evaluate((e) => e.getBoundingClientRect().bottom)
-    assert.ok(pane <= band.top + 1, `the content ends at ${pane}, the bar starts at ${band.top}`)
+    assert.ok(pane <= foot.top + 1, `the content ends at ${pane}, the bar starts at ${foot.top}`)
     const more = await rect(page, '.detail__more')
-    assert.ok(more.bottom <= band.top || more.bottom < 0, 'the comment count link is not under the bar')
+    assert.ok(more.bottom <= foot.top || more.bottom < 0, 'the comment count link is not under the bar')
     await phone.shot('layout-goods-detail-end')
     phone.assertClean()
   })

@@ -51,6 +51,8 @@ export interface Settings {
   /** How often the service cancels what is past its deadline; 0 turns the sweep off (30). */
   sweepIntervalSeconds?: number
   logisticsProvider?: string
+  /** MAIL_PROVIDER: 'sandbox' (DATA_DIR/mail-outbox/) or 'smtp' (SMTP_URL, MAIL_FROM); sends the electronic invoices. */
+  mailProvider?: string
   // Security settings; absent ones take the defaults below (limitDefaults, 30 idle days).
   /** NODE_ENV=production: the service refuses sandbox providers (unless allowSandbox) and a missing PUBLIC_URL. */
   production?: boolean
@@ -162,6 +164,7 @@ const sandboxChoices = [
   ['LOGIN_PROVIDERS', 'loginProviders'],
   ['GEOCODER', 'geocoder'],
   ['LOGISTICS_PROVIDER', 'logisticsProvider'],
+  ['MAIL_PROVIDER', 'mailProvider'],
 ] as const
 
 /**
@@ -219,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     quoteDeadlineDays: optionalInteger(env.QUOTE_DEADLINE_DAYS, 'QUOTE_DEADLINE_DAYS'),
     sweepIntervalSeconds: integer(env.SWEEP_INTERVAL_SECONDS, 30, 'SWEEP_INTERVAL_SECONDS'),
     logisticsProvider: env.LOGISTICS_PROVIDER || 'sandbox',
+    mailProvider: env.MAIL_PROVIDER || 'sandbox',
     production: env.NODE_ENV === 'production',
     allowSandbox: env.ALLOW_SANDBOX === '1' ? true : (env.ALLOW_SANDBOX ?? '').split(/[\s,]+/).filter(Boolean),
     trustProxy: env.TRUST_PROXY || undefined,

@@ -27,16 +27,16 @@ const actions: Array<[action: string, method: Method, url: string, body: unknown
   ['refund list', 'GET', '/admin-api/refunds', undefined, ['owner', 'finance']],
   ['refund retry', 'POST', '/admin-api/refunds/9999/retry', {}, ['owner', 'finance']],
   ['refund done offline', 'POST', '/admin-api/refunds/9999/offline', { reference: 'x' }, ['owner', 'finance']],
-  ['goods list', 'GET', '/admin-api/goods', undefined, ['owner']],
-  ['goods detail', 'GET', '/admin-api/goods/9999', undefined, ['owner']],
+  ['goods list', 'GET', '/admin-api/goods', undefined, ['owner', 'sales']],
+  ['goods detail', 'GET', '/admin-api/goods/9999', undefined, ['owner', 'sales']],
   ['goods create', 'POST', '/admin-api/goods', {}, ['owner']],
   ['goods edit', 'PUT', '/admin-api/goods/9999', {}, ['owner']],
   ['goods import', 'POST', '/admin-api/goods/import', {}, ['owner']],
   ['goods export', 'GET', '/admin-api/goods/export', undefined, ['owner']],
   ['upload', 'POST', '/admin-api/uploads', {}, ['owner']],
-  ['brands', 'GET', '/admin-api/brands', undefined, ['owner']],
-  ['labels', 'GET', '/admin-api/labels', undefined, ['owner']],
-  ['category tree', 'GET', '/admin-api/categories', undefined, ['owner']],
+  ['brands', 'GET', '/admin-api/brands', undefined, ['owner', 'sales']],
+  ['labels', 'GET', '/admin-api/labels', undefined, ['owner', 'sales']],
+  ['category tree', 'GET', '/admin-api/categories', undefined, ['owner', 'sales']],
   ['category create', 'POST', '/admin-api/categories', {}, ['owner']],
   ['category edit', 'PUT', '/admin-api/categories/9999', {}, ['owner']],
   ['category delete', 'DELETE', '/admin-api/categories/9999', undefined, ['owner']],
@@ -60,12 +60,15 @@ const actions: Array<[action: string, method: Method, url: string, body: unknown
   ['member disable', 'POST', '/admin-api/members/9999/disable', {}, ['owner']],
   ['member enable', 'POST', '/admin-api/members/9999/enable', {}, ['owner']],
   ['message', 'POST', '/admin-api/messages', {}, ['owner', 'sales']],
+  ['sent messages', 'GET', '/admin-api/messages', undefined, ['owner', 'sales']],
   ['settings', 'GET', '/admin-api/settings', undefined, ['owner']],
   ['settings edit', 'PUT', '/admin-api/settings', { taxation: 'x' }, ['owner']],
   ['staff list', 'GET', '/admin-api/staff', undefined, ['owner']],
   ['staff create', 'POST', '/admin-api/staff', {}, ['owner']],
   ['staff edit', 'PUT', '/admin-api/staff/9999', {}, ['owner']],
   ['audit', 'GET', '/admin-api/audit', undefined, ['owner']],
+  ['reports', 'GET', '/admin-api/reports', undefined, ['owner', 'finance']],
+  ['report export', 'GET', '/admin-api/reports/export', undefined, ['owner', 'finance']],
 ]
 
 describe('the role matrix', () => {
@@ -96,6 +99,9 @@ describe('the role matrix', () => {
     expect(seen.warehouse).toEqual(['dashboard', 'orders.read', 'orders.ship', 'orders.complete'])
     expect(seen.sales).toEqual(expect.arrayContaining(['orders.quote', 'members.read', 'messages.send']))
     expect(seen.sales).not.toContain('orders.transfer')
+    // Sales reads the goods while quoting and changes none of them.
+    expect(seen.sales).toContain('catalogue.read')
+    expect(seen.sales).not.toContain('catalogue')
     expect(seen.finance).toEqual(expect.arrayContaining(['orders.transfer', 'orders.invoice', 'orders.cancel']))
     expect(seen.finance).not.toContain('catalogue')
   })

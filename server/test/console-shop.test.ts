@@ -168,6 +168,25 @@ describe('console content, coupons, stores, members, messages and settings', () 
       const inbox = (await a.call('GET', '/api/message')).data
       expect(JSON.stringify(inbox)).toContain(`致${member.bn}`)
       expect((await b.call('GET', '/api/messageA')).data).toBe(1)
+
+      // The history: who sent what to whom, newest first; a refused send leaves nothing in it.
+      await staff.sales.call('POST', '/admin-api/messages', { member: '13900000000', content: '无此会员' })
+      const sent = (await owner.call('GET', '/admin-api/messages?limit=3')).body.data
+      expect(sent.total).toBe(4)
+      expect(sent.list).toEqual([
+        expect.objectContaining({ staff_account: 'sales', all: 1, member_id: null, count: 2, title: '', content: '全体通知' }),
+        expect.objectContaining({
+          staff_account: 'sales',
+          all: 0,
+          member_id: a.id,
+          member_mobile: member.mobile,
+          count: 1,
+          title: '通知',
+          content: `致${member.bn}`,
+        }),
+        expect.objectContaining({ all: 0, member_id: a.id, content: `致${a.id}` }),
+      ])
+      expect(sent.list[0].create_time).toBeGreaterThan(0)
     })
 
     it.each([

@@ -193,7 +193,16 @@ describe('the page the app opens on', () => {
         const first = inlined(res.body)
         expect(first.seconds).toBe(app.settings.catalogueCacheSeconds)
         expect(first.time).toBeGreaterThanOrEqual(before)
-        for (const api of ['/api/banner', '/api/index_message', '/api/cate?lv=1', '/api/cate?lv=0', '/api/goods?is_recommend=1&page=1&limit=5'])
+        for (const api of [
+          '/api/advertisement',
+          '/api/system',
+          '/api/banner',
+          '/api/index_message',
+          '/api/cate?lv=1',
+          '/api/cate?lv=0',
+          '/api/goods?is_recommend=1&page=1&limit=5',
+          '/api/goods?is_selected=1',
+        ])
           expect(first.answers[api]).toEqual((await app.inject({ method: 'GET', url: api })).json())
         expect(first.answers['/api/index_message'].data.map((n: { content: string }) => n.content)).toContain('</script><script>alert(1)</script>')
         const banner = first.answers['/api/banner'].data[0].image

@@ -677,24 +677,24 @@ describe('production mode', () => {
   const base = { NODE_ENV: 'production', DATA_DIR: mkdtempSync(path.join(tmpdir(), 'orvandi-prod-')), SIGNING_SECRET: 'x'.repeat(32) }
 
   it.each<[string, Record<string, string>, string[], Partial<Settings>?]>([
-    ['the sandbox providers', {}, ['SMS_PROVIDER', 'PAYMENT_PROVIDER', 'LOGIN_PROVIDERS', 'GEOCODER', 'LOGISTICS_PROVIDER', 'PUBLIC_URL']],
+    ['the sandbox providers', {}, ['SMS_PROVIDER', 'PAYMENT_PROVIDER', 'LOGIN_PROVIDERS', 'GEOCODER', 'LOGISTICS_PROVIDER', 'MAIL_PROVIDER', 'PUBLIC_URL']],
     ['the sandbox on purpose but no public origin', { ALLOW_SANDBOX: '1' }, ['PUBLIC_URL']],
     [
       'one sandbox left among real choices',
       { PUBLIC_URL: 'https://shop.example.com', GEOCODER: 'none' },
       ['LOGISTICS_PROVIDER'],
-      { smsProvider: 'aliyun', paymentProvider: 'alipay', loginProviders: 'carrier' },
+      { smsProvider: 'aliyun', paymentProvider: 'alipay', loginProviders: 'carrier', mailProvider: 'smtp' },
     ],
     ['the sandbox on purpose and a public origin', { ALLOW_SANDBOX: '1', PUBLIC_URL: 'https://shop.example.com' }, []],
     [
       'the sandbox listed beside a real payment provider',
-      { ALLOW_SANDBOX: 'SMS_PROVIDER,LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' },
+      { ALLOW_SANDBOX: 'SMS_PROVIDER,LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER,MAIL_PROVIDER', PUBLIC_URL: 'https://shop.example.com' },
       ['PAYMENT_PROVIDER'],
       { paymentProvider: 'wechatpay, sandbox' },
     ],
     [
       'the sandboxes it names on purpose, and one it does not',
-      { ALLOW_SANDBOX: 'LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER', PUBLIC_URL: 'https://shop.example.com' },
+      { ALLOW_SANDBOX: 'LOGIN_PROVIDERS,GEOCODER,LOGISTICS_PROVIDER,MAIL_PROVIDER', PUBLIC_URL: 'https://shop.example.com' },
       ['PAYMENT_PROVIDER'],
       { smsProvider: 'aliyun' },
     ],

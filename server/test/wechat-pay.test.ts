@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sweepRefunds } from '../src/domain/refunds.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
+import type { WechatPayProvider } from '../src/providers/wechat-pay.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 import type { Answer } from './helpers.ts'
 import { keyFile, rsaKeys, selfSignedCertificate } from './stand-ins/gateway.ts'
@@ -127,6 +128,57 @@ describe('WeChat Pay', () => {
     expect((await notify(wechat.notice(paid(trade), { signer: retiring.privateKey, serial: 'ABCDEF' }))).statusCode).toBe(400)
     expect((await notify(wechat.notice(paid(trade), { signer: retiring.privateKey, serial: retiring.serial }))).statusCode).toBe(204)
     expect((await orderRow(app, order.bn)).status).toBe(20)
+  })
+
+  describe('platform certificates fetched from WeChat Pay', () => {
+    const configured = (apiV3Key = wechat.apiV3Key) =>
+      loadProviderSettings({
+        PAYMENT_PROVIDER: 'wechatpay',
+        WECHATPAY_MCHID: wechat.mchid,
+        WECHATPAY_APPID: wechat.appid,
+        WECHATPAY_SERIAL: wechat.merchantSerial,
+        WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
+        WECHATPAY_APIV3_KEY: apiV3Key,
+        WECHATPAY_GATEWAY: wechat.origin,
+      })
+    const restart = async (providers: ReturnType<typeof configured>) => {
+      await app.close()
+      app = await commerceApp({ paymentProvider: 'wechatpay', providers })
+      buyer = await shopper(app)
+      order = await placeOrder(buyer, await fillCart(buyer, [[sku.helmet, 2]]), await addAddress(buyer))
+      return app.payments as WechatPayProvider
+    }
+
+    it('should fetch them at start, with no certificate file, and follow a rotation at the next refresh', async () => {
+      const provider = await restart(configured())
+      expect(provider.downloadedSerials()).toEqual([wechat.platform.serial])
+      const trade = (await pay()).data.out_trade_no as string
+      const retiring = wechat.platform
+      const next = wechat.rotate()
+      try {
+        // signed by the new certificate before it was fetched: refused, and WeChat Pay sends it again
+        expect((await notify(wechat.notice(paid(trade)))).statusCode).toBe(400)
+        expect(await provider.refreshCertificates()).toBe(2)
+        expect(provider.downloadedSerials().sort()).toEqual([retiring.serial, next.serial].sort())
+        // during the switch either certificate may sign
+        expect((await notify(wechat.notice(paid(trade), { signer: retiring.privateKey, serial: retiring.serial }))).statusCode).toBe(204)
+        expect((await notify(wechat.notice(paid(trade)))).statusCode).toBe(204)
+        expect((await orderRow(app, order.bn)).status).toBe(20)
+      } finally {
+        wechat.listed.splice(0, wechat.listed.length - 1)
+      }
+      // the retired certificate, no longer listed, is dropped at the refresh after
+      expect(await provider.refreshCertificates()).toBe(1)
+      expect(provider.downloadedSerials()).toEqual([next.serial])
+    })
+
+    it('should trust no certificate that does not open with the API v3 key', async () => {
+      const provider = await restart(configured('w'.repeat(32)))
+      expect(provider.downloadedSerials()).toEqual([])
+      await expect(provider.refreshCertificates()).rejects.toThrow(/do not open with the API v3 key/)
+      // no answer of the gateway can be trusted: the member is told to try again, nothing is paid
+      expect(await pay()).toMatchObject({ status: 0, message: '支付服务暂不可用，请稍后再试' })
+    })
   })
 
   it('should refuse to pay when the gateway answer does not carry the platform signature', async () => {

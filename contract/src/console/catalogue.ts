@@ -37,7 +37,7 @@ export const catalogueOperations = {
     method: 'GET',
     path: '/goods',
     summary: '商品列表',
-    permission: 'catalogue',
+    permission: 'catalogue.read',
     fields: fields({
       q: optionalText('搜索内容', { max: 50 }),
       cate_id: optionalInteger('分类', { min: 1 }),
@@ -64,7 +64,7 @@ export const catalogueOperations = {
     method: 'GET',
     path: '/goods/:id',
     summary: '商品详情',
-    permission: 'catalogue',
+    permission: 'catalogue.read',
     params: goodsId,
   }),
   create_goods: consoleOp<{ id: number }>()({
@@ -84,8 +84,8 @@ export const catalogueOperations = {
     params: goodsId,
     fields: goodsFields,
   }),
-  brands: consoleOp<NamedRecord[]>()({ name: 'brands', method: 'GET', path: '/brands', summary: '品牌', permission: 'catalogue' }),
-  labels: consoleOp<NamedRecord[]>()({ name: 'labels', method: 'GET', path: '/labels', summary: '商品标签', permission: 'catalogue' }),
+  brands: consoleOp<NamedRecord[]>()({ name: 'brands', method: 'GET', path: '/brands', summary: '品牌', permission: 'catalogue.read' }),
+  labels: consoleOp<NamedRecord[]>()({ name: 'labels', method: 'GET', path: '/labels', summary: '商品标签', permission: 'catalogue.read' }),
   upload: consoleOp<{ url: string }>()({
     name: 'upload',
     method: 'POST',
@@ -94,7 +94,7 @@ export const catalogueOperations = {
     permission: 'catalogue',
     body: 'multipart',
   }),
-  categories: consoleOp<ConsoleCategoryRecord[]>()({ name: 'categories', method: 'GET', path: '/categories', summary: '分类树', permission: 'catalogue' }),
+  categories: consoleOp<ConsoleCategoryRecord[]>()({ name: 'categories', method: 'GET', path: '/categories', summary: '分类树', permission: 'catalogue.read' }),
   create_category: consoleOp<ConsoleCategoryRecord>()({
     name: 'create_category',
     method: 'POST',

@@ -4,9 +4,11 @@ import { companyConsoleOperations } from './companies.js'
 import { contentOperations } from './content.js'
 import { importOperations } from './imports.js'
 import { inquiryThreadOperations } from './inquiry-threads.js'
+import { sentMessageOperations } from './messages.js'
 import type { ConsoleOperation } from './operation.js'
 import { orderOperations } from './orders.js'
 import { refundOperations } from './refunds.js'
+import { reportOperations } from './reports.js'
 import { shopOperations } from './shop.js'
 import { staffOperations } from './staff.js'
 
@@ -15,6 +17,8 @@ export * from './records.js'
 export * from './roles.js'
 export type { ImportJobRecord, ImportJobState } from './imports.js'
 export type { BulkLineRecord, BulkRecord, PrintOrdersRecord } from './bulk.js'
+export * from './reports.js'
+export type { SentMessageRecord } from './messages.js'
 export { contentKindNames, type ContentKindName } from './content.js'
 export type { ConsoleCompanyDetailRecord, ConsoleCompanyMemberRecord, ConsoleCompanyRecord, ContractPriceRecord } from './companies.js'
 
@@ -32,7 +36,9 @@ export const consoleOperations = {
   ...companyConsoleOperations,
   ...bulkOperations,
   ...inquiryThreadOperations,
+  ...reportOperations,
   ...importOperations,
+  ...sentMessageOperations,
 }
 
 export type ConsoleOperations = typeof consoleOperations

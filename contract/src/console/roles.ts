@@ -26,6 +26,9 @@ export const permissions = {
   'companies.read': ['sales', 'finance'],
   'companies.manage': ['sales'],
   'companies.credit': ['finance'],
+  reports: ['finance'],
+  /** The goods, their SKUs and the categories, to read while quoting; changing them is `catalogue`. */
+  'catalogue.read': ['sales'],
   catalogue: [],
   content: [],
   coupons: [],

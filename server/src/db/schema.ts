@@ -461,6 +461,12 @@ export interface BillingTable {
   invoice_number: Generated<string>
   /** Stored name of the issued invoice's PDF under UPLOAD_DIR/invoices; '' without one. */
   invoice_file: Generated<string>
+  /** The mail of an electronic invoice (see 0044_invoice_mail.ts): '', pending, sending, sent or failed. */
+  mail_state: Generated<string>
+  mail_tries: Generated<number>
+  mail_next_time: Generated<number>
+  mail_error: Generated<string>
+  mail_time: number | null
 }
 
 // The staff console: staff accounts, sessions, failed logins, the audit log, change versions.

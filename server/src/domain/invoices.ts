@@ -65,7 +65,10 @@ export async function issueInvoice(db: Db, billingId: number, document?: Invoice
     if (!(await markIssued(trx, billing.id, document ? { invoice_number: document.number, invoice_file: document.file } : {})))
       throw new Failure('该发票已开具')
     const orders = await billingOrderNumbers(trx, billing.id)
-    // No mail provider sends the PDF yet: the member is told where it is, never that a mail went out.
+    // An electronic invoice with its PDF is also mailed to the title's address, by the sweeper after this
+    // transaction (domain/invoice-mail.ts); the member hears of the mail once the mail server has taken it.
+    if (billing.if_paper !== PaperKind.Paper && document?.file && billing.email)
+      await trx.updateTable('billings').set({ mail_state: 'pending', mail_next_time: 0 }).where('id', '=', billing.id).execute()
     const delivery = billing.if_paper === PaperKind.Paper ? '纸质发票将随快递寄出' : '电子发票可在「我的订单」中点击「查看发票」打开'
     await createMessage(trx, {
       member_id: billing.member_id,

@@ -19,7 +19,18 @@ type Answer = { status?: number; data?: unknown } | undefined
 const rowsOf = (answer: Answer) => (answer?.status === 1 && Array.isArray(answer.data) ? (answer.data as Array<Record<string, unknown>>) : [])
 
 const home: StartPage = {
-  requests: ['/api/banner', '/api/index_message', '/api/cate?lv=1', '/api/cate?lv=0', '/api/goods?is_recommend=1&page=1&limit=5'],
+  // The launch guide's pictures, the shop's settings and the home tab's catalogue: what a first visit would
+  // otherwise ask for one request after another from the same address.
+  requests: [
+    '/api/advertisement',
+    '/api/system',
+    '/api/banner',
+    '/api/index_message',
+    '/api/cate?lv=1',
+    '/api/cate?lv=0',
+    '/api/goods?is_recommend=1&page=1&limit=5',
+    '/api/goods?is_selected=1',
+  ],
   marker: '<!--first-banner-->',
   picture: (answers) => rowsOf(answers['/api/banner'] as Answer)[0]?.image,
 }

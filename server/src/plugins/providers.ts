@@ -9,6 +9,7 @@ import { PaymentProviders, type PaymentProvider } from '../providers/payment.ts'
 import { SandboxPaymentProvider } from '../providers/payment-sandbox.ts'
 import { providerNames, SettingsError } from '../providers/provider-settings.ts'
 import { SandboxSmsProvider, type SmsProvider } from '../providers/sms.ts'
+import { SandboxMailProvider, SmtpMailProvider, type MailProvider } from '../providers/mail.ts'
 import { DiskStorage, type Storage } from '../providers/storage.ts'
 import type { Settings } from '../settings.ts'
 
@@ -19,6 +20,7 @@ declare module 'fastify' {
     payments: PaymentProvider
     logistics: LogisticsProvider
     storage: Storage
+    mail: MailProvider
   }
 }
 
@@ -72,6 +74,13 @@ export async function createPaymentProvider(settings: Settings, db?: Db): Promis
   return providers.length === 1 ? providers[0] : new PaymentProviders(providers)
 }
 
+export function createMailProvider(settings: Settings): MailProvider {
+  const name = settings.mailProvider ?? 'sandbox'
+  if (name === 'sandbox') return new SandboxMailProvider(settings.dataDir)
+  if (name === 'smtp' && settings.providers?.smtp) return new SmtpMailProvider(settings.providers.smtp.url, settings.providers.smtp.from)
+  throw new SettingsError([`MAIL_PROVIDER "${name}" is not available; use "sandbox" or "smtp"`])
+}
+
 export async function createLogisticsProvider(settings: Settings, db?: Db): Promise<LogisticsProvider> {
   const name = settings.logisticsProvider ?? 'sandbox'
   if (name === 'sandbox') return new SandboxLogisticsProvider()
@@ -87,7 +96,15 @@ export async function registerProviders(app: FastifyInstance): Promise<void> {
   app.decorate('sms', await createSmsProvider(app.settings, app.log))
   app.decorate('login', createLoginProviders(app.settings))
   app.decorate('payments', await createPaymentProvider(app.settings, app.db))
+  // Notifications can only be verified once the provider's keys are at hand: the first round is waited for.
+  const running = app.payments.start?.(app.log)
+  if (running) {
+    app.addHook('onClose', async () => running.stop())
+    await running.ready
+  }
   app.decorate('logistics', await createLogisticsProvider(app.settings, app.db))
+  app.decorate('mail', createMailProvider(app.settings))
+  app.addHook('onClose', async () => app.mail.close?.())
 }
 
 /** Carrier answers kept in the database, so that every process reuses them. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sweepDeadlines } from '../domain/deadlines.ts'
 import { sweepRefunds } from '../domain/refunds.ts'
+import { sendDueInvoiceMails } from '../domain/invoice-mail.ts'
 import { sweepLeftovers } from '../domain/upload-sweep.ts'
 import { drawDueStatements } from '../domain/company-credit.ts'
 
@@ -27,6 +28,11 @@ export function registerSweeper(app: FastifyInstance): void {
         .then(
           (paths) => paths.length && app.log.info({ uploads: paths.length }, 'removed uploads no record uses'),
           (error) => app.log.error({ err: error }, 'upload sweep failed'),
+        )
+        .then(() => sendDueInvoiceMails(app.db, app.storage, app.mail, { log: app.log }))
+        .then(
+          (mails) => mails.length && app.log.info({ mails: mails.map((b) => `${b.id}:${b.mail_state}`) }, 'invoice mails carried forward'),
+          (error) => app.log.error({ err: error }, 'invoice mail sweep failed'),
         )
         .then(() => drawDueStatements(app.db))
         .then(

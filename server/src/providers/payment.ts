@@ -75,8 +75,18 @@ export interface RefundNotice {
 /** The provider's gateway could not be reached or refused the request; the member may try again later. */
 export class PaymentProviderError extends Error {}
 
+export interface ProviderLog {
+  info(facts: object, message: string): void
+  warn(facts: object, message: string): void
+}
+
 export interface PaymentProvider {
   readonly name: string
+  /**
+   * Starts what the provider keeps current in the background (WeChat Pay's platform certificates): `ready`
+   * settles once the first round is done, whether or not it succeeded; `stop` ends it.
+   */
+  start?(log?: ProviderLog): { ready: Promise<void>; stop: () => void }
   /** The app's payment services this provider takes payments for. */
   readonly channels: readonly PayChannel[]
   /** The payment information `pay` answers; the app's payment module hands it to the provider named in it. */
@@ -125,6 +135,11 @@ export class PaymentProviders implements PaymentProvider {
   verifyNotice(): undefined {
     // Each provider's notifications arrive at a notify route of its own, which asks that provider.
     return undefined
+  }
+
+  start(log?: ProviderLog): { ready: Promise<void>; stop: () => void } {
+    const started = this.providers.flatMap((p) => (p.start ? [p.start(log)] : []))
+    return { ready: Promise.all(started.map((s) => s.ready)).then(() => undefined), stop: () => started.forEach((s) => s.stop()) }
   }
 }
 

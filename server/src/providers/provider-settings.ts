@@ -77,7 +77,15 @@ export interface S3Settings {
   publicUrl?: string
 }
 
+export interface SmtpSettings {
+  /** smtp:// or smtps://, with the account in it; a secret (SMTP_URL or SMTP_URL_FILE). */
+  url: string
+  /** The sender, e.g. "Orvandi 发票 <invoice@shop.example.com>". */
+  from: string
+}
+
 export interface ProviderSettings {
+  smtp?: SmtpSettings
   alipay?: AlipaySettings
   wechatPay?: WechatPaySettings
   aliyunSms?: AliyunSmsSettings
@@ -129,8 +137,9 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       privateKey: read.file('WECHATPAY_PRIVATE_KEY_FILE'),
       apiV3Key: read.secret('WECHATPAY_APIV3_KEY'),
       // Several files (comma-separated), each with one or more PEM blocks.
+      // Optional: the platform certificates are also fetched from WeChat Pay (see wechat-pay.ts).
       platformCerts: read
-        .value('WECHATPAY_PLATFORM_CERT_FILE')
+        .value('WECHATPAY_PLATFORM_CERT_FILE', '')
         .split(',')
         .map((name) => name.trim())
         .filter(Boolean)
@@ -148,6 +157,10 @@ export function loadProviderSettings(env: Env): ProviderSettings {
         read.problem('WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE')
     }
     if (publicKeys.length > 1) read.problem('WECHATPAY_PLATFORM_CERT_FILE may hold one WeChat Pay public key')
+  }
+  if (env.MAIL_PROVIDER === 'smtp') {
+    settings.smtp = { url: read.secret('SMTP_URL'), from: read.value('MAIL_FROM') }
+    if (settings.smtp.url && !/^smtps?:\/\/[^/]/.test(settings.smtp.url)) read.problem('SMTP_URL must start with smtp:// or smtps://')
   }
   const sms = env.SMS_PROVIDER
   if (sms === 'aliyun') {

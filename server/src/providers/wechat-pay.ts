@@ -8,6 +8,7 @@ import {
   type PaymentNotice,
   type PaymentProvider,
   type PaymentRequest,
+  type ProviderLog,
   type RefundNotice,
   type RefundOutcome,
   type RefundRequest,
@@ -16,6 +17,10 @@ import { SettingsError, type WechatPaySettings } from './provider-settings.ts'
 
 /** A notification older than this is refused as a replay, as WeChat Pay advises. */
 const noticeMaxAgeSeconds = 5 * 60
+/** WeChat Pay asks for its certificates to be fetched again within 12 hours; a new one is listed a day before use. */
+const certificateRefreshSeconds = 11 * 3600
+/** While no download has succeeded (the gateway down at start), tried again this soon. */
+const certificateRetrySeconds = 5 * 60
 
 const nonce = () => randomBytes(16).toString('hex')
 
@@ -38,8 +43,12 @@ export class WechatPayProvider implements PaymentProvider {
   readonly name = 'wechatpay'
   readonly channels: readonly PayChannel[] = ['wxpay']
   private readonly merchantKey: KeyObject
-  /** The platform's keys by serial (upper case): certificates by their own, the public key by its id. */
+  /** The platform's keys by serial (upper case) from the settings: certificates by their own, the public key by its id. */
   private readonly platformKeys = new Map<string, KeyObject>()
+  /** The platform certificates `/v3/certificates` listed last, replaced whole at each download. */
+  private downloadedKeys = new Map<string, KeyObject>()
+  /** Only WeChat Pay's public key is configured (its preferred mode): no certificates to fetch. */
+  readonly publicKeyMode: boolean
 
   constructor(
     private readonly settings: WechatPaySettings,
@@ -60,6 +69,83 @@ export class WechatPayProvider implements PaymentProvider {
       if (!settings.platformSerial) throw new SettingsError(['WECHATPAY_PLATFORM_SERIAL must name the public key in WECHATPAY_PLATFORM_CERT_FILE'])
       this.platformKeys.set(settings.platformSerial.toUpperCase(), createPublicKey(publicKeys[0]))
     }
+    this.publicKeyMode = publicKeys.length > 0 && certificates.length === 0
+  }
+
+  private platformKey(serial: string): KeyObject | undefined {
+    const name = serial.toUpperCase()
+    return this.platformKeys.get(name) ?? this.downloadedKeys.get(name)
+  }
+
+  /** The serials of the platform certificates downloaded last. */
+  downloadedSerials(): string[] {
+    return [...this.downloadedKeys.keys()]
+  }
+
+  /**
+   * Fetches the platform certificates WeChat Pay currently signs with. Each comes sealed with our API v3 key,
+   * which only WeChat Pay shares, so opening it proves where it came from; the answer's signature must then
+   * verify with a key already known or one of those just opened. Answers how many certificates are in use.
+   */
+  async refreshCertificates(): Promise<number> {
+    const path = '/v3/certificates'
+    const { response, text, headers } = await this.send('GET', path)
+    if (!response.ok) throw new WechatPayError(`WeChat Pay ${path} answered HTTP ${response.status}`)
+    const found = new Map<string, KeyObject>()
+    try {
+      const answer = JSON.parse(text) as {
+        data?: Array<{
+          serial_no?: string
+          expire_time?: string
+          encrypt_certificate?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string }
+        }>
+      }
+      for (const item of answer.data ?? []) {
+        if (item.encrypt_certificate?.algorithm !== 'AEAD_AES_256_GCM') continue
+        const certificate = new X509Certificate(this.decrypt(item.encrypt_certificate))
+        const serial = certificate.serialNumber.toUpperCase()
+        if (serial !== String(item.serial_no ?? '').toUpperCase()) continue
+        if (Date.parse(item.expire_time ?? certificate.validTo) <= Date.now()) continue
+        found.set(serial, certificate.publicKey)
+      }
+    } catch (error) {
+      throw new WechatPayError(`WeChat Pay ${path} answered certificates that do not open with the API v3 key: ${(error as Error).message}`)
+    }
+    if (!this.verifyPlatform(headers, text, (serial) => this.platformKey(serial) ?? found.get(serial.toUpperCase())))
+      throw new WechatPayError(`WeChat Pay answer to ${path} failed its signature check`)
+    if (!found.size) throw new WechatPayError(`WeChat Pay ${path} listed no certificate in force`)
+    this.downloadedKeys = found
+    return found.size
+  }
+
+  /**
+   * Keeps the platform certificates current: fetched now (the answer waited for) and again before WeChat Pay's
+   * 12 hours are up, so a rotation needs no reconfiguration. In public-key mode there is nothing to fetch.
+   */
+  start(log?: ProviderLog): { ready: Promise<void>; stop: () => void } {
+    if (this.publicKeyMode) return { ready: Promise.resolve(), stop: () => undefined }
+    let timer: NodeJS.Timeout | undefined
+    let stopped = false
+    const run = async (): Promise<void> => {
+      let next = certificateRefreshSeconds
+      try {
+        const count = await this.refreshCertificates()
+        log?.info({ certificates: this.downloadedSerials() }, `WeChat Pay platform certificates loaded (${count})`)
+      } catch (error) {
+        next = this.downloadedKeys.size ? certificateRetrySeconds * 12 : certificateRetrySeconds
+        log?.warn({ err: (error as Error).message }, 'WeChat Pay platform certificates not fetched; the ones known are kept')
+      }
+      if (stopped) return
+      timer = setTimeout(() => void run(), next * 1000)
+      timer.unref()
+    }
+    return {
+      ready: run(),
+      stop: () => {
+        stopped = true
+        clearTimeout(timer)
+      },
+    }
   }
 
   private sign(text: string): string {
@@ -67,12 +153,12 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** The platform's signature over "timestamp\nnonce\nbody\n", named by the platform key's serial. */
-  private verifyPlatform(headers: Record<string, string | undefined>, body: string): boolean {
+  private verifyPlatform(headers: Record<string, string | undefined>, body: string, keyOf = (serial: string) => this.platformKey(serial)): boolean {
     const timestamp = headers['wechatpay-timestamp']
     const nonceText = headers['wechatpay-nonce']
     const signature = headers['wechatpay-signature']
     if (!timestamp || !nonceText || !signature) return false
-    const key = this.platformKeys.get((headers['wechatpay-serial'] ?? '').toUpperCase())
+    const key = keyOf(headers['wechatpay-serial'] ?? '')
     if (!key) return false
     try {
       return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${body}\n`).verify(key, signature, 'base64')
@@ -81,7 +167,8 @@ export class WechatPayProvider implements PaymentProvider {
     }
   }
 
-  private async call(method: 'POST' | 'GET', path: string, payload?: unknown): Promise<Record<string, unknown>> {
+  /** One request signed with the merchant's key; its answer as it came, not yet verified. */
+  private async send(method: 'POST' | 'GET', path: string, payload?: unknown): Promise<{ response: Response; text: string; headers: Record<string, string> }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = String(Math.floor(Date.now() / 1000))
     const nonceText = nonce()
@@ -102,7 +189,11 @@ export class WechatPayProvider implements PaymentProvider {
     } catch (error) {
       throw new WechatPayError(`WeChat Pay ${path} unreachable: ${(error as Error).message}`)
     }
-    const headers = Object.fromEntries(response.headers.entries())
+    return { response, text, headers: Object.fromEntries(response.headers.entries()) }
+  }
+
+  private async call(method: 'POST' | 'GET', path: string, payload?: unknown): Promise<Record<string, unknown>> {
+    const { response, text, headers } = await this.send(method, path, payload)
     if (!this.verifyPlatform(headers, text)) throw new WechatPayError(`WeChat Pay answer to ${path} failed its signature check (HTTP ${response.status})`)
     const answer = (text ? JSON.parse(text) : {}) as Record<string, unknown>
     if (!response.ok) {

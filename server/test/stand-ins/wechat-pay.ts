@@ -8,8 +8,12 @@ export interface WechatPayStandIn extends StandIn {
   apiV3Key: string
   /** The merchant's pair: the service signs requests with it; the gateway verifies them with the public key. */
   merchant: KeyPair
-  /** The platform's key and certificate, which sign answers and notifications. */
-  platform: { privateKey: string; certificate: string; serial: string }
+  /** The platform's key and certificate in use, which sign answers and notifications. */
+  readonly platform: PlatformCertificate
+  /** Starts WeChat Pay's rotation: a new certificate is listed beside the old one and signs from now on. */
+  rotate(): PlatformCertificate
+  /** The certificates /v3/certificates lists (newest last). */
+  listed: PlatformCertificate[]
   orders: Array<Record<string, unknown>>
   refunds: Array<Record<string, unknown>>
   /**
@@ -33,6 +37,8 @@ export interface WechatPayStandIn extends StandIn {
   ): { headers: Record<string, string>; body: string }
 }
 
+type PlatformCertificate = { privateKey: string; certificate: string; serial: string }
+
 const authPattern = /^WECHATPAY2-SHA256-RSA2048 (.+)$/
 
 export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
@@ -41,7 +47,8 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
   const merchantSerial = '408B07E79B8269FEC3D5D3E6AB8ED163A6A380DB'
   const apiV3Key = randomBytes(16).toString('hex')
   const merchant = rsaKeys()
-  const platform = selfSignedCertificate()
+  let platform = selfSignedCertificate()
+  const listed = [platform]
   const orders: Array<Record<string, unknown>> = []
   const refunds: Array<Record<string, unknown>> = []
   const refundScript: string[] = []
@@ -77,6 +84,16 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
 
   const gateway = await startStandIn((request) => {
     if (!authorized(request)) return signed(401, { code: 'SIGN_ERROR', message: '签名错误' })
+    if (request.method === 'GET' && request.url.pathname === '/v3/certificates') {
+      return signed(200, {
+        data: listed.map((cert) => ({
+          serial_no: cert.serial,
+          effective_time: new Date(Date.now() - 86400_000).toISOString().slice(0, 19) + '+08:00',
+          expire_time: new Date(Date.now() + 86400_000).toISOString().slice(0, 19) + '+08:00',
+          encrypt_certificate: { algorithm: 'AEAD_AES_256_GCM', associated_data: 'certificate', ...seal(cert.certificate, 'certificate') },
+        })),
+      })
+    }
     const payload = JSON.parse(request.body || '{}') as Record<string, unknown>
     if (request.url.pathname === '/v3/pay/transactions/app') {
       if (payload.mchid !== mchid || payload.appid !== appid) return signed(400, { code: 'PARAM_ERROR', message: '商户号与AppID不匹配' })
@@ -144,7 +161,20 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     merchantSerial,
     apiV3Key,
     merchant,
-    platform,
+    get platform() {
+      return platform
+    },
+    listed,
+    rotate() {
+      platform = selfSignedCertificate(
+        randomBytes(20)
+          .toString('hex')
+          .toUpperCase()
+          .replace(/^[089A-F]/, '1'),
+      )
+      listed.push(platform)
+      return platform
+    },
     orders,
     refunds,
     refundScript,
@@ -162,16 +192,21 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     },
   }
 
+  /** AEAD_AES_256_GCM with the API v3 key, as WeChat Pay seals resources and certificates. */
+  function seal(text: string, associatedData: string, key = apiV3Key): { ciphertext: string; nonce: string } {
+    const nonce = randomBytes(6).toString('hex')
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce))
+    cipher.setAAD(Buffer.from(associatedData))
+    return { ciphertext: Buffer.concat([cipher.update(text), cipher.final(), cipher.getAuthTag()]).toString('base64'), nonce }
+  }
+
   function encryptedNotice(
     originalType: string,
     eventType: string,
     resource: Record<string, unknown>,
     tamper: { signer?: string; serial?: string; timestamp?: number; key?: string },
   ): { headers: Record<string, string>; body: string } {
-    const nonce = randomBytes(6).toString('hex')
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(tamper.key ?? apiV3Key), Buffer.from(nonce))
-    cipher.setAAD(Buffer.from(originalType))
-    const encrypted = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()])
+    const sealed = seal(JSON.stringify(resource), originalType, tamper.key)
     const body = JSON.stringify({
       id: randomBytes(8).toString('hex'),
       create_time: new Date().toISOString(),
@@ -181,9 +216,9 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
       resource: {
         original_type: originalType,
         algorithm: 'AEAD_AES_256_GCM',
-        ciphertext: encrypted.toString('base64'),
+        ciphertext: sealed.ciphertext,
         associated_data: originalType,
-        nonce,
+        nonce: sealed.nonce,
       },
     })
     const timestamp = String(tamper.timestamp ?? Math.floor(Date.now() / 1000))

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { api } from './api'
 import { resetFirstAnswers } from './first-answers'
+import { setStorageSync } from '@/platform/storage'
 import { server, useScriptedServer, apiPath, http, HttpResponse } from '../../../test/http'
 
 useScriptedServer()
@@ -53,5 +54,18 @@ describe('first answers the page came with', () => {
     document.getElementById('first-answers')!.textContent = '{"time": 1, "answ'
     resetFirstAnswers()
     await expect(api.get_banner()).resolves.toEqual(fresh)
+  })
+
+  it("should leave a signed-in member's goods to the service, which prices them for the member", async () => {
+    const anonymous = { status: 1, message: '', data: { data: [{ id: 3, price_min: '10.00' }], total: 1 } }
+    const contract = { status: 1, message: '', data: { data: [{ id: 3, price_min: '8.00', contract_price: 1 }], total: 1 } }
+    pageCarries({ '/api/goods?is_selected=1': anonymous, '/api/banner': inlined })
+    setStorageSync('token', 'member-token')
+    const asked = vi.fn()
+    server.use(http.get(apiPath('/goods'), ({ request }) => (asked(request.headers.get('token')), HttpResponse.json(contract))))
+    await expect(api.get_goods({ is_selected: 1 })).resolves.toEqual(contract)
+    expect(asked).toHaveBeenCalledWith('member-token')
+    // What is the same for every caller still comes with the page.
+    await expect(api.get_banner()).resolves.toEqual(inlined)
   })
 })

@@ -24,12 +24,22 @@ function inlined(): FirstAnswers | null {
   return first
 }
 
-/** The inlined answer to this GET address (path and query as the request client writes them), at most once. */
-export function takeFirstAnswer(url: string): unknown {
+/**
+ * Goods and their models as the service prices them for the caller: the page carries what it answers to a caller
+ * without a token, which is not a company buyer's contract price.
+ */
+const PRICED = /\/(?:goods|sku)(?:\?|$)/
+
+/**
+ * The inlined answer to this GET address (path and query as the request client writes them), at most once; a
+ * signed-in member's priced answers come from the service.
+ */
+export function takeFirstAnswer(url: string, signedIn = false): unknown {
   const answers = inlined()
   if (!answers || !Object.hasOwn(answers.answers, url)) return undefined
   const answer = answers.answers[url]
   delete answers.answers[url]
+  if (signedIn && PRICED.test(url)) return undefined
   return Date.now() / 1000 - answers.time <= answers.seconds ? answer : undefined
 }
 

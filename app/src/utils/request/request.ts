@@ -61,7 +61,7 @@ function isRefusal(answer: unknown): answer is { code: number | string; msg?: st
 export async function fetch<T>(descriptor: RequestDescriptor): Promise<Envelope<T>> {
   if (descriptor.method.toUpperCase() === 'GET') {
     const query = encodeForm(descriptor.data)
-    const first = takeFirstAnswer(descriptor.url + (query ? '?' + query : ''))
+    const first = takeFirstAnswer(descriptor.url + (query ? '?' + query : ''), sessionToken() !== '')
     // An answer the page came with, as a request would have been answered a moment ago. Each lands in a task of
     // its own, as answers from the network do, so that the page draws them one by one rather than in one long task.
     if (first !== undefined) return new Promise((resolve) => setTimeout(() => resolve(first as Envelope<T>)))

@@ -19,6 +19,7 @@ import { bulkAdminRoutes } from './bulk.ts'
 import { companyAdminRoutes } from './companies.ts'
 import { refundAdminRoutes } from './refunds.ts'
 import { inquiryThreadAdminRoutes } from './inquiry-threads.ts'
+import { reportAdminRoutes } from './reports.ts'
 
 /** Console route files; each registers the routes of one resource. */
 const resources: FastifyPluginAsync[] = [
@@ -37,6 +38,7 @@ const resources: FastifyPluginAsync[] = [
   companyAdminRoutes,
   refundAdminRoutes,
   inquiryThreadAdminRoutes,
+  reportAdminRoutes,
 ]
 
 const changes = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])

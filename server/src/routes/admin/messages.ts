@@ -3,11 +3,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import { recordChange } from '../../domain/audit.ts'
 import { postMessage } from '../../domain/console-shop.ts'
 import { Failure } from '../../domain/failure.ts'
+import { sentMessages } from '../../domain/sent-messages.ts'
 import { ok } from '../../http/envelope.ts'
 import { actorOf } from './http.ts'
 import { consoleOperation } from './operation.ts'
 
 export const messageAdminRoutes: FastifyPluginAsync = async (app) => {
+  consoleOperation(app, ops.sent_messages, async (_request, f) => ok(await sentMessages(app.db, f.page, f.limit)))
+
   consoleOperation(app, ops.send_message, async (request, f) => {
     if (f.all !== 1 && !f.member) throw new Failure('请填写会员（手机号、会员ID或会员编号）或选择全部会员')
     const to = f.all === 1 ? ({ all: true } as const) : { member: f.member }
