@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseArgs } from '../src/cli/cli.ts'
 import { accountCommands } from '../src/cli/commands.ts'
-import { parseCsv } from '../src/domain/csv.ts'
+import { numberedCsvRowsInTurns, parseCsv } from '../src/domain/csv.ts'
 import { ImportError, importGoodsCsv } from '../src/domain/goods-import.ts'
 import { buildTestApp, createMember, inject } from './helpers.ts'
 
@@ -68,6 +68,18 @@ describe('goods-import', () => {
     expect((await app.db.selectFrom('goods').select('id').execute()).length).toBe(5)
   })
 
+  it('should read a file in slices as it reads it whole, numbering rows as a spreadsheet does', async () => {
+    // Small slices cut inside a quoted field, a line break, and between the two code units of a character.
+    const text = '\uFEFFa,b\r\n"x, ""y""","line\nbreak"\n\n\u{20000}\u{20001},\u{20002}\n'
+    for (const slice of [1, 2, 3, 5])
+      expect(await numberedCsvRowsInTurns(text, slice)).toEqual([
+        { row: 1, cells: ['a', 'b'] },
+        { row: 2, cells: ['x, "y"', 'line\nbreak'] },
+        { row: 4, cells: ['\u{20000}\u{20001}', '\u{20002}'] },
+      ])
+    await expect(numberedCsvRowsInTurns('a,b\n"open', 3)).rejects.toThrow('ends inside a quoted field')
+  })
+
   it('should read quoted fields with commas, quotes and line breaks', () => {
     expect(parseCsv('\uFEFFa,b\r\n"x, ""y""","line\nbreak"\n\n')).toEqual([
       ['a', 'b'],
@@ -78,7 +90,7 @@ describe('goods-import', () => {
   it('should run from a file through the command', async () => {
     const file = path.join(app.settings.dataDir, 'goods.csv')
     writeFileSync(file, `${header}\nCMD-1,命令导入手套,防割手套,,0,,CMD-1-A,M,8,2\n`)
-    expect(await run(['goods-import', file])).toEqual(['导入中 1/1', 'goods added: 1, edited: 0; SKUs written: 1'])
+    expect(await run(['goods-import', file])).toEqual(['导入中 1/1', '导入完成：新增1件，修改0件，规格1个'])
   })
 })
 

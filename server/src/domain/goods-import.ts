@@ -8,7 +8,7 @@ import { now } from '../clock.ts'
 import type { Actor } from './audit.ts'
 import { goodsSnapshot } from './console-catalogue.ts'
 import { sanitizeContent } from './content-html.ts'
-import { numberedCsvRows } from './csv.ts'
+import { numberedCsvRowsInTurns } from './csv.ts'
 import { Failure } from './failure.ts'
 import {
   goodsColumns,
@@ -99,7 +99,7 @@ const flagColumns = [
 export async function planGoodsImport(db: Db, text: string): Promise<ImportPlan> {
   let rows: { row: number; cells: string[] }[]
   try {
-    rows = numberedCsvRows(text)
+    rows = await numberedCsvRowsInTurns(text)
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('the CSV text')) throw new ImportError('文件末尾有未闭合的引号，请检查CSV格式')
     throw error
@@ -210,6 +210,9 @@ export interface ImportOptions {
  * process's own thread: a batch is time that every other request of the process waits, whether it reads or writes.
  */
 export const batchLimits = { goods: 300, ms: 50 }
+
+/** How an import ended, in the words the console and the command line both show. */
+export const importSummary = (result: ImportResult) => `导入完成：新增${result.added}件，修改${result.edited}件，规格${result.skus}个`
 
 /** Checks the file as a whole, then writes it in batches; a bad row refuses the file before anything is written. */
 export async function importGoodsCsv(db: Db, text: string, options: ImportOptions = {}): Promise<ImportResult> {
