@@ -139,6 +139,8 @@ describe('console: orders', () => {
     await row.getByRole('link', { name: inquiry.bn }).click()
     await sales.page.locator('h1', { hasText: inquiry.bn }).waitFor()
     await sales.page.getByRole('cell', { name: goods.title }).first().waitFor()
+    // The goods line opens the product, read-only, for the price sales are about to quote.
+    assert.equal(await sales.page.getByRole('link', { name: goods.title }).first().getAttribute('href'), `/admin/goods/${goods.id}`)
     // Sales may quote; the money and the goods are someone else's.
     for (const absent of ['确认收款', '发货', '取消订单']) assert.equal(await sales.page.getByRole('button', { name: absent }).count(), 0, absent)
     await sales.page.getByRole('button', { name: '报价' }).click()
