@@ -17,6 +17,7 @@ const benches = [
   { name: 'orders-pg', cmd: [process.execPath, '--import', 'tsx', 'server/bench/orders-pg.ts'], optional: true },
   { name: 'flood', cmd: [process.execPath, '--import', 'tsx', 'server/bench/flood.ts'] },
   { name: 'pictures', cmd: [process.execPath, '--import', 'tsx', 'server/bench/pictures.ts'] },
+  { name: 'goods-import', cmd: [process.execPath, '--import', 'tsx', 'server/bench/goods-import.ts'] },
   { name: 'app', cmd: [process.execPath, 'scripts/bench-app.mjs'] },
   { name: 'lighthouse', cmd: [process.execPath, 'scripts/bench-lighthouse.mjs'] },
   { name: 'console', cmd: [process.execPath, 'scripts/bench-console.mjs'] },

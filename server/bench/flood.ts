@@ -135,6 +135,7 @@ report(
   `< ${goals.during} ms`,
   worstDuring < goals.during,
 )
+report('flood: ordinary list request during it, median', median(many.during), 'ms')
 report('flood: slowest ordinary list request once it ended', worstAfter, 'ms', `< ${goals.after} ms`, worstAfter < goals.after)
 report('flood: service memory growth (RSS)', growth, 'MB', `< ${goals.memory} MB`, growth < goals.memory)
 

@@ -10,6 +10,7 @@
 // The last line is BENCH_RESULT [...] for scripts/bench.mjs.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -83,17 +84,34 @@ let peak = before
 const sampler = setInterval(() => (peak = Math.max(peak, rss())), 50)
 let bursting = true
 const started = performance.now()
-// Every copy asked for at once, as many at a time as one address may hold connections.
+// Every copy asked for at once, as many at a time as one address may hold connections (from 127.0.0.2).
 const asks = paths.flatMap((p) =>
   widths.flatMap((w) => ['image/webp,image/*', 'image/png,image/*'].map((accept) => ({ url: `${service.url}${p}?w=${w}`, accept }))),
 )
+// The burst comes from another client (127.0.0.2), as an attacker's would, within that address's connection cap.
+const burstAgent = new http.Agent({ keepAlive: true, maxSockets: limitDefaults.connectionsPerAddress - 2, localAddress: '127.0.0.2' } as http.AgentOptions)
+const burstGet = (url: string, accept: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = http.get(url, { agent: burstAgent, headers: { accept } }, (res) => {
+      res.on('data', () => undefined)
+      res.on('end', () => resolve(res.statusCode ?? 0))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+  })
 const statuses: number[] = []
+let resets = 0
 const burst = Promise.all(
   Array.from({ length: limitDefaults.connectionsPerAddress - 2 }, async () => {
     for (let ask = asks.shift(); ask; ask = asks.shift()) {
-      const res = await fetch(ask.url, { headers: { accept: ask.accept } })
-      await res.arrayBuffer()
-      statuses.push(res.status)
+      try {
+        statuses.push(await burstGet(ask.url, ask.accept))
+      } catch {
+        // A connection the client opened while one of its others was still closing passes the per-address cap
+        // for a moment and is closed by the service; the ask goes again.
+        resets += 1
+        asks.push(ask)
+      }
     }
   }),
 ).finally(() => (bursting = false))
@@ -111,7 +129,7 @@ const took = (performance.now() - started) / 1000
 peak = Math.max(peak, rss())
 clearInterval(sampler)
 console.error(
-  `  ${statuses.length} sized copies asked for in ${took.toFixed(1)} s (${statuses.filter((s) => s !== 200).length} not 200); ${during.length} ordinary requests`,
+  `  ${statuses.length} sized copies asked for in ${took.toFixed(1)} s (${statuses.filter((s) => s !== 200).length} not 200, ${resets} connections closed and asked again); ${during.length} ordinary requests`,
 )
 
 // A minute later, as the service is left after a burst.
@@ -132,6 +150,7 @@ report('picture burst: memory growth left a minute later', settled, 'MB', `< ${g
 report('picture burst: ordinary list request, median', median, 'ms', `< ${goals.ordinary} ms`, median < goals.ordinary)
 report('picture burst: ordinary list request, slowest', slowest, 'ms', `< ${goals.ordinary} ms`, slowest < goals.ordinary)
 
+burstAgent.destroy()
 await stopService(service)
 rmSync(dataDir, { recursive: true, force: true })
 console.log('BENCH_RESULT ' + JSON.stringify(rows))

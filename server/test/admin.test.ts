@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseArgs } from '../src/cli/cli.ts'
 import { accountCommands } from '../src/cli/commands.ts'
-import { parseCsv } from '../src/domain/csv.ts'
+import { numberedCsvRowsInTurns, parseCsv } from '../src/domain/csv.ts'
 import { ImportError, importGoodsCsv } from '../src/domain/goods-import.ts'
 import { buildTestApp, createMember, inject } from './helpers.ts'
 
@@ -66,6 +66,18 @@ describe('goods-import', () => {
     )
     expect(refusal.startsWith(message)).toBe(true)
     expect((await app.db.selectFrom('goods').select('id').execute()).length).toBe(5)
+  })
+
+  it('should read a file in slices as it reads it whole, numbering rows as a spreadsheet does', async () => {
+    // Small slices cut inside a quoted field, a line break, and between the two code units of a character.
+    const text = '\uFEFFa,b\r\n"x, ""y""","line\nbreak"\n\n\u{20000}\u{20001},\u{20002}\n'
+    for (const slice of [1, 2, 3, 5])
+      expect(await numberedCsvRowsInTurns(text, slice)).toEqual([
+        { row: 1, cells: ['a', 'b'] },
+        { row: 2, cells: ['x, "y"', 'line\nbreak'] },
+        { row: 4, cells: ['\u{20000}\u{20001}', '\u{20002}'] },
+      ])
+    await expect(numberedCsvRowsInTurns('a,b\n"open', 3)).rejects.toThrow('ends inside a quoted field')
   })
 
   it('should read quoted fields with commas, quotes and line breaks', () => {

@@ -8,7 +8,7 @@ import { now } from '../clock.ts'
 import type { Actor } from './audit.ts'
 import { goodsSnapshot } from './console-catalogue.ts'
 import { sanitizeContent } from './content-html.ts'
-import { numberedCsvRows } from './csv.ts'
+import { numberedCsvRowsInTurns } from './csv.ts'
 import { Failure } from './failure.ts'
 import {
   goodsColumns,
@@ -99,7 +99,7 @@ const flagColumns = [
 export async function planGoodsImport(db: Db, text: string): Promise<ImportPlan> {
   let rows: { row: number; cells: string[] }[]
   try {
-    rows = numberedCsvRows(text)
+    rows = await numberedCsvRowsInTurns(text)
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('the CSV text')) throw new ImportError('文件末尾有未闭合的引号，请检查CSV格式')
     throw error
