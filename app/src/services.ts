@@ -5,7 +5,7 @@ import { com, type Com } from '@/utils/common'
 import { createStore, useSessionStore, type Store } from '@/store'
 import { json, type Json } from '@/json'
 import { noMultipleClicks } from '@/utils/noMultipleClicks'
-import { bankCardAttribution } from '@/utils/bankCard'
+import type { BankCardInfo } from '@/utils/bankCard'
 
 export interface AppServices {
   $api: Api
@@ -13,8 +13,26 @@ export interface AppServices {
   $store: Store
   $json: Json
   $noMultipleClicks: typeof noMultipleClicks
-  bankCardAttribution: typeof bankCardAttribution
+  bankCardAttribution: (cardNumber: string | number) => BankCardInfo
 }
+
+type BankCardLookup = AppServices['bankCardAttribution']
+let bankCards: BankCardLookup | undefined
+
+/**
+ * The bank-card table (a thousand prefixes) is no part of the first screen: it is fetched right after it, with
+ * the toast and dialog controls. The pages that name a bank import the lookup themselves and always have it; the
+ * app-wide service answers an unknown bank until the table is in.
+ */
+export function loadBankCards(): Promise<void> {
+  return import('@/utils/bankCard').then(
+    (module) => void (bankCards = module.bankCardAttribution),
+    // Without a network the next start fetches it.
+    () => undefined,
+  )
+}
+
+const bankCardAttribution: BankCardLookup = (cardNumber) => (bankCards ? bankCards(cardNumber) : { bankName: '' })
 
 let services: AppServices | null = null
 

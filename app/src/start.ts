@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { installServices } from './services'
+import { installServices, loadBankCards } from './services'
 import { config } from './config'
 import { configurePlatform } from './platform/settings'
 import { createPageStack } from './platform/page/stack'
@@ -25,16 +25,22 @@ reLaunch('/' + page + location.search)
 startHistoryListener()
 
 app.config.errorHandler = (err, _instance, info) => console.error('[app]', info, err)
-app.mount('#app')
 
-// The build preloads the home tab's stylesheets beside the entry. Applied now, they are never left unused while
-// another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
-for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
+// The first render in a task of its own: evaluating the app's code and drawing its first screen as one long task
+// would keep a phone from answering a tap for that long.
+setTimeout(() => {
+  app.mount('#app')
 
-// The toast and dialog controls are not needed to draw the first screen; they are fetched right after it, ahead of
-// their first use.
-void loadFeedback()
+  // The build preloads the home tab's stylesheets beside the entry. Applied now, they are never left unused while
+  // another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
-}
+  // The toast and dialog controls and the bank-card table are not needed to draw the first screen; they are fetched
+  // right after it, ahead of their first use.
+  void loadFeedback()
+  void loadBankCards()
+
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
+  }
+})

@@ -90,7 +90,7 @@ describe('goods-import', () => {
   it('should run from a file through the command', async () => {
     const file = path.join(app.settings.dataDir, 'goods.csv')
     writeFileSync(file, `${header}\nCMD-1,命令导入手套,防割手套,,0,,CMD-1-A,M,8,2\n`)
-    expect(await run(['goods-import', file])).toEqual(['导入中 1/1', 'goods added: 1, edited: 0; SKUs written: 1'])
+    expect(await run(['goods-import', file])).toEqual(['导入中 1/1', '导入完成：新增1件，修改0件，规格1个'])
   })
 })
 

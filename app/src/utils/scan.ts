@@ -1,6 +1,6 @@
 import { config, origin } from '@/config'
 import { navigateTo } from '@/platform/page/navigator'
-import { scanCode, type ScanResult } from '@/platform/scanner'
+import type { ScanResult } from '@/platform/scanner'
 import { msg } from '@/utils/common'
 import { pageUrl } from '@/utils/query'
 
@@ -17,6 +17,8 @@ import { pageUrl } from '@/utils/query'
  */
 
 export const UNRECOGNISED = '抱歉，您扫描的内容无法识别！！'
+/** The scanner's code could not be fetched (no network before its first use). */
+export const SCANNER_MISSING = '扫码功能加载失败，请检查网络后重试'
 
 /**
  * The text a code of ours contains: the scan-base setting, or, when the build names none, the origin that
@@ -69,7 +71,10 @@ export function readStoreScan(result: ScanResult | null): StoreScan {
 
 /** Opens the scanner and follows a goods code: product detail, a toast for foreign codes, nothing otherwise. */
 export async function scanGoods(): Promise<void> {
-  const got = readGoodsScan(await scanCode())
+  // The scanner is the home tab's and the user centre's, but only on a tap: fetched then.
+  const scanner = await import('@/platform/scanner').catch(() => null)
+  if (!scanner) return msg(SCANNER_MISSING)
+  const got = readGoodsScan(await scanner.scanCode())
   if (got.kind === 'goods') navigateTo(pageUrl('/pages/index/goods_detail', { id: got.id }))
   else if (got.kind === 'unknown') msg(UNRECOGNISED)
 }

@@ -3,7 +3,7 @@ import { broadcastMessage, createMessage } from '../db/repos/messages.ts'
 import { putSetting } from '../db/repos/settings.ts'
 import { createStore } from '../db/repos/stores.ts'
 import type { Db } from '../db/schema.ts'
-import { ImportError, importGoodsCsv } from '../domain/goods-import.ts'
+import { ImportError, importGoodsCsv, importSummary } from '../domain/goods-import.ts'
 
 export interface CommandContext {
   db: Db
@@ -108,7 +108,7 @@ export const accountCommands: Command[] = [
         if (error instanceof ImportError) for (const row of error.rows) c.print(`第${row.line}行：${row.message}`)
         throw error
       }
-      c.print(`goods added: ${result.added}, edited: ${result.edited}; SKUs written: ${result.skus}`)
+      c.print(importSummary(result))
     },
   },
   {

@@ -211,6 +211,9 @@ export interface ImportOptions {
  */
 export const batchLimits = { goods: 300, ms: 50 }
 
+/** How an import ended, in the words the console and the command line both show. */
+export const importSummary = (result: ImportResult) => `导入完成：新增${result.added}件，修改${result.edited}件，规格${result.skus}个`
+
 /** Checks the file as a whole, then writes it in batches; a bad row refuses the file before anything is written. */
 export async function importGoodsCsv(db: Db, text: string, options: ImportOptions = {}): Promise<ImportResult> {
   return applyGoodsImport(db, await planGoodsImport(db, text), options)

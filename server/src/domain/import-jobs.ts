@@ -6,7 +6,7 @@ import type { Db } from '../db/schema.ts'
 import { now } from '../clock.ts'
 import type { Actor } from './audit.ts'
 import { Failure } from './failure.ts'
-import { applyGoodsImport, ImportError, planGoodsImport, type ImportResult, type ImportRowError } from './goods-import.ts'
+import { applyGoodsImport, ImportError, importSummary, planGoodsImport, type ImportResult, type ImportRowError } from './goods-import.ts'
 
 // A goods import runs in the background of the process that took the file: the console gets the job's record
 // at once and reads it again for the progress, and finds the result there when it comes back to the page.
@@ -119,7 +119,7 @@ async function runGoodsImport(db: Db, id: number, input: { actor: Actor; text: s
     })
     await updateImportJob(db, id, {
       state: 'done',
-      message: `导入完成：新增${result.added}件，修改${result.edited}件，规格${result.skus}个`,
+      message: importSummary(result),
       update_time: now(),
     })
   } catch (error) {

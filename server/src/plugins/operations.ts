@@ -138,9 +138,10 @@ export function registerOperations(app: FastifyInstance): void {
 
   app.decorate('operations', { sweepDone: (at: number) => void (lastSweep = at) })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Synchronous: an async hook costs every answer a promise of its own for one header.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id)
-    return payload
+    done(null, payload)
   })
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url

@@ -320,12 +320,10 @@ async function listRowsById(db: Db, ids: number[]): Promise<GoodsListRow[]> {
 function categoryTotal(db: Db, filter: GoodsFilter): Promise<number> | undefined {
   const { categoryIds, ...rest } = filter
   if (categoryIds?.length !== 1 || Object.values(rest).some((v) => v !== undefined && !(Array.isArray(v) && !v.length))) return undefined
-  return db
-    .selectFrom('category_goods')
-    .select('goods_count')
-    .where('category_id', '=', categoryIds[0])
-    .executeTakeFirst()
-    .then((row) => row?.goods_count ?? 0)
+  // A prepared shape, as the page's own query: built and compiled once, not on every uncached list page.
+  return runShape(db, 'category goods count', () => db.selectFrom('category_goods').select('goods_count').where('category_id', '=', slot<number>('id')), {
+    id: categoryIds[0],
+  }).then((rows) => rows[0]?.goods_count ?? 0)
 }
 
 /** Recounts the shown goods of every category; run after every change to which goods are shown where. */
