@@ -57,8 +57,9 @@ if (serviceNeedsBuild()) {
 }
 
 // glibc gives each thread that allocates an arena of its own and keeps what a picture burst took in them; two
-// arenas give the resizer's memory back (see server/README.md, "Pictures").
-const env = { MALLOC_ARENA_MAX: '2', ...process.env }
+// arenas, and blocks of 64 KB and more mapped on their own (so that freeing one returns it), give the resizer's
+// memory back (see server/README.md, "Pictures").
+const env = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_TRIM_THRESHOLD_: '131072', ...process.env }
 const service = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
 import PageStack from '@/platform/page/PageStack.vue'
-import { reLaunch, stackState, topPage } from '@/platform/page/navigator'
+import { closeAllPages, reLaunch, stackState, topPage } from '@/platform/page/navigator'
 import { installServices, type AppServices } from '@/services'
 import type { PageInstance } from '@/platform/page/context'
 import { loadPage } from '@/router'
@@ -26,6 +26,8 @@ let current: VueWrapper | null = null
 
 /** Closes the mounted app, so that the next test starts from an empty page stack. */
 export function unmountApp(): void {
+  // As the app ends: every page unloads, so that no timer of a test's pages fires into the next test.
+  closeAllPages()
   current?.unmount()
   current = null
   stackState.stack.splice(0)

@@ -321,6 +321,10 @@ export interface OrderRecord {
   ship_bn: string
   remark: string
   reject_reason: string
+  /** Yuan given back to the buyer, or being given back (finance's refunds of the order); 0: none. */
+  refund_amount?: number
+  /** '' no refund; 'processing' (退款中) while one of its refunds is not done; 'succeeded' (已退款) once all are. */
+  refund_state?: '' | 'processing' | 'succeeded'
   address_id: number
   address: OrderAddressRecord | null
   order_goods: OrderLineRecord[]

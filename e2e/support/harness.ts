@@ -1,5 +1,5 @@
 import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -84,9 +84,29 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
 }
 
+function newestTime(target: string): number {
+  if (!existsSync(target)) return 0
+  const stat = statSync(target)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  return Math.max(0, ...readdirSync(target).map((entry) => newestTime(join(target, entry))))
+}
+
+const serviceBuild = join(repoRoot, 'server/dist/main.js')
+
+/** The tests run the service that ships: the build `npm start` runs, which must be newer than its sources. */
+let serviceBuildChecked = false
+function checkServiceBuild(): void {
+  if (serviceBuildChecked) return
+  if (!existsSync(serviceBuild)) throw new Error('server/dist is missing: run `npm run build` first')
+  const sources = Math.max(...['server/src', 'contract/src'].map((p) => newestTime(join(repoRoot, p))))
+  if (sources > statSync(serviceBuild).mtimeMs) throw new Error('server/dist is older than its sources: run `npm run build` first')
+  serviceBuildChecked = true
+}
+
 async function startServiceOnce(options: ServiceOptions): Promise<Service> {
   const appDist = join(repoRoot, 'app/dist')
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  checkServiceBuild()
   const port = await freePort()
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvandi-e2e-'))
   const env = {
@@ -97,9 +117,11 @@ async function startServiceOnce(options: ServiceOptions): Promise<Service> {
     DATA_DIR: dataDir,
     APP_DIST: appDist,
     LOG_LEVEL: 'warn',
+    // as npm start sets it
+    MALLOC_ARENA_MAX: '2',
     ...options.env,
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: repoRoot })
+  const child = spawn(process.execPath, [serviceBuild], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: repoRoot })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))

@@ -128,4 +128,24 @@ describe('console: the shop', () => {
     await api(service, 'GET', '/address', {}, again.token)
     owner.assertClean()
   })
+
+  it('sends a member a message and lists it in the history with its sender, recipient and time', async () => {
+    const mobile = '13566664001'
+    const buyer = await member(service, mobile)
+    const { page } = owner
+    await openMenu(page, '消息')
+    await page.getByLabel('会员', { exact: true }).fill(mobile)
+    await page.getByLabel('标题', { exact: true }).fill('到货通知')
+    await page.getByLabel('内容', { exact: true }).fill('您询价的安全帽已到货。')
+    await page.getByRole('button', { name: '发送' }).click()
+    await message(page, '消息已发送给1位会员')
+    const row = page.locator('.el-table__row', { hasText: '到货通知' })
+    await row.getByText(mobile).waitFor()
+    await row.getByText('boss').waitFor()
+    assert.match(await row.innerText(), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+    const inbox = await api(service, 'GET', '/message', {}, buyer.token)
+    assert.ok(JSON.stringify(inbox).includes('到货通知'))
+    await owner.shot('console-messages')
+    owner.assertClean()
+  })
 })

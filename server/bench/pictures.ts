@@ -1,6 +1,6 @@
 // A burst of picture bombs against one service process: npx tsx server/bench/pictures.ts [--pictures N]
 //
-// The service runs as npm start runs it (the compiled `dist/main.js` with MALLOC_ARENA_MAX=2, a fresh SQLite file). 24 small PNGs that
+// The service runs as npm start runs it (the compiled `dist/main.js` with glibc's malloc settings of npm start, a fresh SQLite file). 24 small PNGs that
 // unpack to 36 million pixels each are uploaded (they must be refused), and as many that unpack to just under the
 // upload limit are accepted; then every sized copy of each is asked for at once (13 widths × WebP and the
 // upload's own format, as many at a time as one address may hold connections), together with 24 bombs of 36 million pixels put into the uploads folder by hand, as
@@ -31,10 +31,12 @@ const { rows, report } = resultRows()
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-pictures-'))
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'ignore', 'inherit'] })
 if (build.status !== 0) throw new Error('the service build failed')
-// MALLOC_ARENA_MAX as npm start sets it.
+// glibc's malloc settings as npm start sets them.
 const service = await startService(
   {
     MALLOC_ARENA_MAX: '2',
+    MALLOC_MMAP_THRESHOLD_: '65536',
+    MALLOC_TRIM_THRESHOLD_: '131072',
     CONNECTIONS_PER_ADDRESS: String(limitDefaults.connectionsPerAddress),
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),

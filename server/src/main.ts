@@ -79,8 +79,13 @@ async function supervise(): Promise<void> {
   const ready = new WeakSet<Worker>()
   const retiring = new WeakSet<Worker>()
   const start = (): Worker => {
-    // As npm start does for one process: two malloc arenas, so that a picture burst's memory is given back.
-    const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })
+    // As npm start does for one process: two malloc arenas and large blocks mapped on their own, so that a
+    // picture burst's memory is given back.
+    const worker = cluster.fork({
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
+      MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '131072',
+    })
     worker.once('listening', () => {
       ready.add(worker)
       if (++listening === settings.workers) console.log(`Orvandi listening on http://${settings.host}:${settings.port} (${settings.workers} processes)`)

@@ -95,6 +95,8 @@ describe('refunds', () => {
     expect(await refundRows()).toMatchObject([{ state: 'pending', amount: 6563, channel: 'wxpay', asked_by: 'staff:finance', reason: '缺货' }])
     expect(await sweepRefunds(app.db, app.payments)).toMatchObject([{ state: 'processing' }])
     expect(await refundMessages()).toEqual([])
+    const listed = async () => (await buyer.call('GET', '/api/order', { type: 1, status: 0, page: 1 })).data.data.find((o: Answer) => o.bn === order.bn)
+    expect(await listed()).toMatchObject({ status: 50, refund_amount: 65.63, refund_state: 'processing' })
     const [refund] = await refundRows()
     const success = { out_trade_no: 'x', out_refund_no: refund.out_refund_no, refund_status: 'SUCCESS', amount: { refund: 6563, total: 6563 } }
     // forged, or sealed with another key: refused, and WeChat Pay sends it again
@@ -104,6 +106,7 @@ describe('refunds', () => {
     expect((await refundNotify(wechat.refundNotice(success, 'REFUND.SUCCESS'))).statusCode).toBe(204)
     expect(await refundRows()).toMatchObject([{ state: 'succeeded' }])
     expect(await refundMessages()).toEqual([{ title: '退款成功', content: `您的订单${order.bn}的退款￥65.63已原路退回，请注意查收。` }])
+    expect(await listed()).toMatchObject({ refund_amount: 65.63, refund_state: 'succeeded' })
     const page = (await staff.finance.call('GET', '/admin-api/refunds?state=succeeded')).body.data
     expect(page).toMatchObject({ total: 1, list: [{ bn: order.bn, amount: 65.63, channel_text: '微信支付', state_text: '已退款' }] })
     expect((await staff.finance.call('GET', `/admin-api/orders/${order.bn}`)).body.data.refunds).toMatchObject([{ state: 'succeeded', amount: 65.63 }])

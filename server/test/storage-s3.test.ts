@@ -118,11 +118,15 @@ describe('uploads in an S3 bucket', () => {
     expect(await readInvoicePdf(app.storage, '../uploads/x.pdf')).toBeUndefined()
   })
 
-  it('should remove from the bucket an upload no record came to use', async () => {
+  it('should remove from the bucket an upload no record came to use, with its sized copies', async () => {
     const stored = await upload(app, await photo())
+    expect((await app.inject({ url: `${stored}?w=120`, headers: { accept: 'image/webp' } })).headers['content-type']).toBe('image/webp')
+    const sized = `uploads/.sized/120/${stored.replace('/uploads/', '')}.webp`
+    expect(await bucket.size(sized)).toBeGreaterThan(0)
     expect(await sweepUploads(app.db, app.storage)).not.toContain(stored)
     expect(await sweepUploads(app.db, app.storage, now() + 2 * 24 * 3600)).toContain(stored)
     expect(await bucket.size(stored.slice(1))).toBeUndefined()
+    expect(await bucket.size(sized)).toBeUndefined()
     expect((await app.inject({ url: stored })).statusCode).toBe(404)
   })
 

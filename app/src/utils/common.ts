@@ -1,6 +1,6 @@
 import { emailPattern, mobilePattern } from '@orvandi/contract'
 import { showToast, type ToastOptions } from '@/platform/feedback'
-import { navigateBack, navigateTo, redirectTo, switchTab } from '@/platform/page/navigator'
+import { navigateBack, navigateTo, redirectTo, switchTab, topPage } from '@/platform/page/navigator'
 import { loggedIn } from '@/store/session'
 
 /** Shows a toast with the app's defaults; an empty or missing text shows nothing. */
@@ -53,18 +53,23 @@ export function pho_jm(text: string | number): string {
 export function checkToken(): void {
   if (!loggedIn()) {
     msg('请先登录', 1500, false, 'none')
-    setTimeout(() => navigateTo('/pages/login/login'), 1500)
+    // The login opens only if the page that asked is still open by then.
+    const asking = topPage()
+    setTimeout(() => {
+      if (!asking?.closed) navigateTo('/pages/login/login')
+    }, 1500)
   }
 }
 
 /** Goes back one page two seconds from now. */
 export function three_back(): void {
   let left = 2
+  const asking = topPage()
   const timer = setInterval(() => {
     left -= 1
     if (left <= 0) {
       clearInterval(timer)
-      navigateBack()
+      if (!asking?.closed) navigateBack()
     }
   }, 1000)
 }

@@ -66,7 +66,13 @@ export async function quoteValidityDays(db: Db, settings: Pick<DeadlineSettings,
 
 export type PictureUrl = (stored: string) => string
 
-export function orderRecord(order: Order, lines: readonly OrderGoods[], picture: PictureUrl) {
+/** What the buyer is told of an order's refunds: cents asked back in all, and whether any is still under way. */
+export interface OrderRefunds {
+  amount: number
+  open: boolean
+}
+
+export function orderRecord(order: Order, lines: readonly OrderGoods[], picture: PictureUrl, refunds?: OrderRefunds) {
   return {
     id: order.id,
     bn: order.bn,
@@ -94,6 +100,8 @@ export function orderRecord(order: Order, lines: readonly OrderGoods[], picture:
     ship_bn: order.ship_bn,
     remark: order.remark,
     reject_reason: order.reject_reason,
+    refund_amount: yuanNumber(refunds?.amount ?? 0),
+    refund_state: (refunds?.amount ? (refunds.open ? 'processing' : 'succeeded') : '') as '' | 'processing' | 'succeeded',
     address_id: order.address_id ?? 0,
     address: order.province
       ? {
@@ -129,7 +137,26 @@ export async function orderRecords(db: Db, orders: readonly Order[], picture: Pi
     db,
     orders.map((o) => o.id),
   )
-  return orders.map((order) => orderRecord(order, lines.get(order.id) ?? [], picture))
+  const refunds = new Map<number, OrderRefunds>()
+  if (orders.length) {
+    // A failed refund waits for finance to retry it or give the money back by hand: to the buyer it is still under way.
+    const rows = await db
+      .selectFrom('refunds')
+      .select(['order_id', 'amount', 'state'])
+      .where(
+        'order_id',
+        'in',
+        orders.map((o) => o.id),
+      )
+      .execute()
+    for (const row of rows) {
+      const entry = refunds.get(row.order_id) ?? { amount: 0, open: false }
+      entry.amount += row.amount
+      entry.open ||= row.state !== 'succeeded'
+      refunds.set(row.order_id, entry)
+    }
+  }
+  return orders.map((order) => orderRecord(order, lines.get(order.id) ?? [], picture, refunds.get(order.id)))
 }
 
 // ---------------------------------------------------------------------------------------------------------

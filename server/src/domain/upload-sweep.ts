@@ -1,7 +1,7 @@
 import { capTokenLifetimes } from '../db/repos/tokens.ts'
 import { forgetUpload, uploadInUse, uploadsBefore } from '../db/repos/uploads.ts'
 import type { Db } from '../db/schema.ts'
-import { uploadKey, type Storage } from '../providers/storage.ts'
+import { sizedKeys, uploadKey, type Storage } from '../providers/storage.ts'
 import { sweepLimits } from './limits.ts'
 import { now } from '../clock.ts'
 
@@ -24,6 +24,8 @@ export async function sweepUploads(db: Db, storage: Storage, at = now()): Promis
       const key = uploadKey(stored)
       if (!key) continue
       await storage.remove(key)
+      // Its copies at the sizes shown go with it: a bucket bills for them, and none is drawn again.
+      await Promise.all(sizedKeys(key).map((sized) => storage.remove(sized)))
       removed.push(stored)
     }
     if (batch.length < 100) return removed

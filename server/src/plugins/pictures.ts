@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type SharpLibrary from 'sharp'
 import { maxPicturePixels } from '../domain/picture-check.ts'
 import type { S3Storage } from '../providers/storage-s3.ts'
-import { isStorageKey } from '../providers/storage.ts'
+import { isStorageKey, pictureWidths, resizableFormats, sizedKey } from '../providers/storage.ts'
 
 /**
  * Pictures at the size they are shown: `/uploads/…?w=360` answers the uploaded picture scaled down to that width
@@ -12,9 +12,9 @@ import { isStorageKey } from '../providers/storage.ts'
  * that no caller can make the service draw more than a few copies of a picture; each copy is drawn once and kept
  * under the uploads' `.sized/` folder (of the disk or the bucket), which is never served as it is.
  */
-export const PICTURE_WIDTHS = [120, 240, 360, 480, 750, 1080] as const
+export const PICTURE_WIDTHS = pictureWidths
 
-const RESIZABLE: Record<string, 'png' | 'jpeg' | 'webp'> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.webp': 'webp' }
+const RESIZABLE = resizableFormats
 const TYPES = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' } as const
 
 /** The width a request asks for, snapped up to the list; none when it asks for none or for nonsense. */
@@ -141,7 +141,7 @@ export function registerPictures(app: FastifyInstance): void {
     if ((await storage.size(source)) === undefined) return
     const webp = own === 'webp' || /\bimage\/webp\b/.test(String(request.headers.accept ?? ''))
     const format = webp ? 'webp' : own
-    const target = `uploads/.sized/${width}/${relative}.${format}`
+    const target = sizedKey(source, width, format)
     let work = drawing.get(target)
     if (!work) {
       work = draw(source, target, width, format).catch((error: unknown): null => {

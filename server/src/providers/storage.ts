@@ -53,6 +53,24 @@ export function uploadKey(stored: string): string | undefined {
   return isStorageKey(key) ? key : undefined
 }
 
+/** The widths pictures are drawn at (`/uploads/…?w=`); each copy is kept as `uploads/.sized/<width>/<picture>.<format>`. */
+export const pictureWidths = [120, 240, 360, 480, 750, 1080] as const
+
+/** The formats a picture is drawn in, by its extension: its own, and WebP for browsers that take it. */
+export const resizableFormats: Record<string, 'png' | 'jpeg' | 'webp'> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.webp': 'webp' }
+
+/** The key of a picture's copy at a width and in a format. */
+export function sizedKey(key: string, width: number, format: string): string {
+  return `uploads/.sized/${width}/${key.slice('uploads/'.length)}.${format}`
+}
+
+/** Every copy an upload may have been drawn as, so that it goes with the upload. */
+export function sizedKeys(key: string): string[] {
+  const own = resizableFormats[path.extname(key).toLowerCase()]
+  if (!own) return []
+  return pictureWidths.flatMap((width) => [...new Set([own, 'webp'])].map((format) => sizedKey(key, width, format)))
+}
+
 const types: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',

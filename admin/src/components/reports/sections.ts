@@ -36,7 +36,7 @@ function bars(names: string[], values: number[], name: string): ReportChartOptio
     grid: { left: 16, right: 40, top: 16, bottom: 16, containLabel: true },
     xAxis: { type: 'value', name: '元' },
     yAxis: { type: 'category', data: top.map((n) => (n.length > 16 ? `${n.slice(0, 16)}…` : n)) },
-    series: [{ name, type: 'bar', data: values.slice(0, 10).reverse(), itemStyle: { color: '#1d5fbf' } }],
+    series: [{ name, type: 'bar', data: values.slice(0, 10).reverse(), itemStyle: { color: '#1d5fbf' }, barMaxWidth: 32 }],
   }
 }
 

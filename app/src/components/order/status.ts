@@ -29,6 +29,13 @@ export function rejectedTransfer(order: Pick<OrderRecord, 'status' | 'reject_rea
   return isStatus(order.status, OrderStatus.AwaitingPayment) && order.reject_reason ? `转账未通过：${order.reject_reason}` : ''
 }
 
+/** What the buyer is told of the order's money going back: "退款中 ￥…" until every refund is done, then "已退款 ￥…". */
+export function refundText(order: Partial<Pick<OrderRecord, 'refund_amount' | 'refund_state'>>): string {
+  const amount = Number(order.refund_amount ?? 0)
+  if (!amount || !order.refund_state) return ''
+  return `${order.refund_state === 'succeeded' ? '已退款' : '退款中'} ￥${amount.toFixed(2)}`
+}
+
 type CardOrder = Pick<OrderRecord, 'status' | 'pay_method' | 'if_billing' | 'if_comment'>
 
 /** Each member action as the order card draws it: [] where the order's flags leave nothing to offer. */

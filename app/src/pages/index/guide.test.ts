@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
 import { mountApp } from '../../../test/harness'
-import { answer, server, useScriptedServer } from '../../../test/http'
+import { answer, answerTheRest, server, useScriptedServer } from '../../../test/http'
 import { getStorageSync } from '@/platform/storage'
 
 useScriptedServer()
@@ -25,7 +25,8 @@ describe('launch guide', () => {
   })
 
   it('should switch at once on skip and not again when the count-down would end', async () => {
-    server.use(answer('/advertisement', { status: 0, message: '暂无广告' }))
+    // The home tab it opens loads its own data.
+    server.use(answer('/advertisement', { status: 0, message: '暂无广告' }), answerTheRest())
     const app = await mountApp('/pages/index/guide')
     expect(document.body.textContent).toContain('暂无广告')
     ;(app.topEl().querySelector('.guide__skip') as HTMLButtonElement).click()

@@ -201,6 +201,18 @@ describe('my orders', () => {
     expect(app.topEl().querySelector('[role="alert"]')?.textContent?.trim()).toBe('转账未通过：未查到该笔款项')
   })
 
+  it('should show the money going back on the card: 退款中 until the refund is done, then 已退款', async () => {
+    scriptService({
+      'GET /order': paged([
+        order(7, { status: 50, refund_amount: 65.63, refund_state: 'processing' }),
+        order(8, { status: 40, refund_amount: 12.5, refund_state: 'succeeded' }),
+        order(9, { status: 40 }),
+      ]),
+    })
+    const app = await open('/pages/me/my_order')
+    expect(cards(app).map((c) => c.querySelector('.my-order__refund')?.textContent?.trim() ?? '')).toEqual(['退款中 ￥65.63', '已退款 ￥12.50', ''])
+  })
+
   it('should open an invoiced order’s PDF with the token in a header, and tell when none is issued yet', async () => {
     setStorageSync('token', 'tok-9')
     scriptService({ 'GET /order': paged([order(5, { status: 40, if_billing: 1 }), order(6, { status: 40, if_billing: 1 })]) })

@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '../../../test/harness'
+import { answerTheRest, server } from '../../../test/http'
 import { navigateBack, navigateTo, redirectTo, reLaunch, stackState, switchTab } from './navigator'
 import { addHook } from './context'
 
 const paths = () => stackState.stack.map((p) => p.path)
 
 describe('page stack', () => {
+  // The pages on the stack load their data as they open; what is tested is the stack, so every request is answered.
+  beforeEach(() => server.use(answerTheRest()))
+
   it('should push, replace and go back, running show again on the page that returns', async () => {
     const app = await mountApp('/pages/me/about')
     const about = app.top()!
@@ -63,7 +67,10 @@ describe('page stack', () => {
 
   it('should refuse to switch to a page that is not a tab, and open a tab page pushed by mistake as a tab', async () => {
     const app = await mountApp('/pages/me/about')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(switchTab('/pages/me/problem')).toBe(false)
+    expect(error).toHaveBeenCalledWith('不是选项卡页面: /pages/me/problem')
+    error.mockRestore()
     navigateTo('/pages/cart/cart')
     await app.settle()
     expect(paths()).toEqual(['pages/cart/cart'])

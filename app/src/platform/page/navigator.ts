@@ -121,13 +121,18 @@ export function navigateBack(delta = 1, options: { fromBrowser?: boolean } = {})
   return true
 }
 
+/** Closes every page, the top first: each runs its unload, and no timer of theirs fires afterwards. */
+export function closeAllPages(): void {
+  for (const page of [...stackState.stack].reverse()) close(page)
+  for (const tab of stackState.tabs) close(tab)
+  stackState.tabs.splice(0)
+}
+
 export function reLaunch(url: string): boolean {
   const target = resolve(url)
   if (!target) return false
   const entries = stackState.stack.length - 1
-  for (const page of [...stackState.stack].reverse()) close(page)
-  for (const tab of stackState.tabs) close(tab)
-  stackState.tabs.splice(0)
+  closeAllPages()
   const page = createInstance(target.record, target.record.isTabBar ? {} : target.query)
   if (page.record.isTabBar) stackState.tabs.push(page)
   stackState.stack.splice(0, stackState.stack.length, page)

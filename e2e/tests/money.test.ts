@@ -1,0 +1,87 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { api, closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
+import type { Order } from '../support/records.ts'
+import { demoGoods, loggedIn, member, pickPicture, toast } from '../support/phone-steps.ts'
+import { consoleAs, createStaff, message, staffApi, type ConsoleWindow, type StaffAccount } from '../support/console.ts'
+
+// Money going back and papers going out, as the buyer sees them on the phone while finance works in the console:
+// a rejected transfer sent again and confirmed, the paid order cancelled and its money given back, the invoice.
+describe('money back and papers out', () => {
+  let service: Service
+  let finance: StaffAccount
+  const windows: (ConsoleWindow | Phone)[] = []
+
+  before(async () => {
+    service = await startService()
+    finance = await createStaff(service, 'qiancw', 'finance')
+  })
+
+  after(async () => {
+    for (const w of windows) await w.close().catch(() => {})
+    await closeBrowser()
+    await service?.stop()
+  })
+
+  it('takes a rejected transfer to a new receipt and its confirmation, then refunds the cancelled order: 退款中, then 已退款', async () => {
+    const { priced } = await demoGoods(service)
+    const mobile = '13566663001'
+    const buyer = await member(service, mobile)
+    const call = <T>(method: string, path: string, fields: Record<string, string | number> = {}) => api<T>(service, method, path, fields, buyer.token)
+    await call('POST', '/address', { contact: '陈工', mobile, province: '广东省', city: '东莞市', area: '南城区', address: '鸿福路 8 号', is_default: 1 })
+    const [address] = await call<{ id: number }[]>('GET', '/address')
+    await call('POST', '/cart', { data: JSON.stringify([{ id: priced.skus[0].id, count: 2, if_generation: 2 }]) })
+    const [line] = await call<{ id: number }[]>('GET', '/cart', { if_generation: 2, is_inquiry: 0 })
+    const order = await call<Order>('POST', '/order', { ids: line.id, address_id: address.id, type: 1, pay_method: 3, if_billing: 2, freight: 8 })
+    await call('POST', '/payment', { id: order.id, remark: '已对公转账' })
+    await service.admin('reject-transfer', order.bn, '未查到该笔款项')
+
+    // The card says why, and the receipt can be sent again.
+    const phone = await openPhone(service, '/pages/me/my_order', { storage: loggedIn(buyer) })
+    windows.push(phone)
+    await waitForPage(phone.page, 'pages/me/my_order')
+    const card = () => topPage(phone.page, 'pages/me/my_order').locator('.order-card', { hasText: order.bn })
+    await card().getByText('转账未通过：未查到该笔款项').waitFor()
+    await card().getByRole('button', { name: '提醒支付' }).click()
+    await waitForPage(phone.page, 'pages/cart/remind_payment')
+    const remind = topPage(phone.page, 'pages/cart/remind_payment')
+    await remind.getByRole('alert').getByText('转账未通过：未查到该笔款项').waitFor()
+    await pickPicture(phone.page, remind)
+    await remind.locator('textarea').fill('已重新转账，流水号 88120')
+    await remind.getByRole('button', { name: '提交' }).click()
+    await toast(phone.page, '提交成功！')
+    await waitForPage(phone.page, 'pages/me/my_order')
+    await service.admin('confirm-transfer', order.bn)
+
+    // Staff cancel the paid order: its money is to go back, by hand for a transfer.
+    const staff = await staffApi(service, finance)
+    await staff('POST', `/orders/${order.bn}/cancel`, { reason: '缺货', refund: 1 })
+    await phone.page.reload()
+    await waitForPage(phone.page, 'pages/me/my_order')
+    const money = order.money
+    await card()
+      .locator('.my-order__refund', { hasText: `退款中 ￥${Number(money).toFixed(2)}` })
+      .waitFor()
+    await phone.shot('refund-in-progress')
+
+    const desk = await consoleAs(service, finance, '/admin/refunds?state=pending')
+    windows.push(desk)
+    const row = desk.page.locator('.el-table__row', { hasText: order.bn })
+    await row.getByRole('button', { name: '已线下退款' }).click()
+    await desk.page.locator('.el-message-box input').fill('ICBC-20261226-0001')
+    await desk.page.locator('.el-message-box').getByRole('button', { name: '确认已退款' }).click()
+    await message(desk.page, '已标记为线下退款')
+    await row.waitFor({ state: 'detached' })
+    desk.assertClean()
+
+    await phone.page.reload()
+    await waitForPage(phone.page, 'pages/me/my_order')
+    await card()
+      .locator('.my-order__refund', { hasText: `已退款 ￥${Number(money).toFixed(2)}` })
+      .waitFor()
+    await phone.shot('refund-done')
+    const messages = await call<{ data: { title: string }[] }>('GET', '/message', { page: 1 })
+    assert.ok(messages.data.some((m) => m.title === '退款成功'))
+    phone.assertClean()
+  })
+})
