@@ -86,8 +86,9 @@ export async function staffApi(service: Service, staff: StaffAccount) {
   return async <T = unknown>(method: string, path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${service.url}/admin-api${path}`, {
       method,
-      headers: { cookie, 'x-csrf-token': data.csrf, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // A form (a file with its fields) goes as multipart, with the boundary fetch chooses.
+      headers: { cookie, 'x-csrf-token': data.csrf, ...(body === undefined || body instanceof FormData ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
     })
     const answer = (await res.json()) as { status: number; message: string; data: T }
     if (answer.status !== 1) throw new Error(`${method} ${path}: ${answer.message}`)

@@ -5,6 +5,12 @@ import type { Order } from '../support/records.ts'
 import { demoGoods, loggedIn, member, pickPicture, toast } from '../support/phone-steps.ts'
 import { consoleAs, createStaff, message, staffApi, type ConsoleWindow, type StaffAccount } from '../support/console.ts'
 
+/** A small PDF the service takes: a catalogue, its page tree and one page. */
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+  'latin1',
+)
+
 // Money going back and papers going out, as the buyer sees them on the phone while finance works in the console:
 // a rejected transfer sent again and confirmed, the paid order cancelled and its money given back, the invoice.
 describe('money back and papers out', () => {
@@ -82,6 +88,27 @@ describe('money back and papers out', () => {
     await phone.shot('refund-done')
     const messages = await call<{ data: { title: string }[] }>('GET', '/message', { page: 1 })
     assert.ok(messages.data.some((m) => m.title === '退款成功'))
+
+    // A completed order's electronic invoice, issued with its PDF: 查看发票 opens it in a tab of its own.
+    await call('POST', '/cart', { data: JSON.stringify([{ id: priced.skus[0].id, count: 1, if_generation: 2 }]) })
+    const [next] = await call<{ id: number }[]>('GET', '/cart', { if_generation: 2, is_inquiry: 0 })
+    const invoiced = await call<Order>('POST', '/order', { ids: next.id, address_id: address.id, type: 1, pay_method: 3, if_billing: 2, freight: 8 })
+    await call('POST', '/payment', { id: invoiced.id, remark: '已对公转账' })
+    await service.admin('confirm-transfer', invoiced.bn)
+    await service.admin('complete', invoiced.bn)
+    await call('POST', '/invoice', { label: 0, mobile, address: '东莞市南城区鸿福路8号', email: 'chen@example.cn', is_default: 1 })
+    const [title] = await call<{ id: number }[]>('GET', '/invoice')
+    await call('POST', '/billing', { invoice_id: title.id, ids: String(invoiced.id), if_paper: 2 })
+    const form = new FormData()
+    form.append('number', 'FP20261226001')
+    form.append('file', new Blob([PDF], { type: 'application/pdf' }), 'invoice.pdf')
+    await staff('POST', `/orders/${invoiced.bn}/invoice`, form)
+    await phone.page.reload()
+    await waitForPage(phone.page, 'pages/me/my_order')
+    const invoicedCard = topPage(phone.page, 'pages/me/my_order').locator('.order-card', { hasText: invoiced.bn })
+    const [viewer] = await Promise.all([phone.page.context().waitForEvent('page'), invoicedCard.getByRole('button', { name: '查看发票' }).click()])
+    assert.match(viewer.url(), /^blob:/)
+    await viewer.close()
     phone.assertClean()
   })
 })

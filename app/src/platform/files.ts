@@ -29,8 +29,11 @@ export function chooseFile(options: { accept?: string } = {}): Promise<File | nu
  */
 export function openFile(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob)
-  const shown = window.open(url, '_blank', 'noopener')
-  if (!shown) {
+  // Not the 'noopener' feature: with it window.open answers null even when the tab opened, and the file would
+  // also be downloaded. The new tab is cut from the app by hand instead.
+  const shown = window.open(url, '_blank')
+  if (shown) shown.opener = null
+  else {
     const link = document.createElement('a')
     link.href = url
     link.download = name
