@@ -279,6 +279,15 @@ export async function waitForPage(page: Page, path: string, timeout = 10_000): P
   await topPage(page, path).waitFor({ state: 'visible', timeout })
 }
 
+/**
+ * The page is on top and its delayed first load has run. Its loading indicator alone cannot tell: the indicator
+ * may not be drawn yet when the wait begins, or not at all when its controls arrive after the wait is over.
+ */
+export async function pageSettled(page: Page, path: string, timeout = 10_000): Promise<void> {
+  await waitForPage(page, path, timeout)
+  await page.locator(`section.page-host[data-page="${path}"]:not([aria-busy]):visible`).waitFor({ timeout })
+}
+
 export type Fields = Record<string, string | number>
 
 interface Envelope<T = unknown> {

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
+import { closeBrowser, openPhone, startService, pageSettled, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
 
 const PSW_LOGIN = 'pages/login/psw_login'
 const LOCAL_LOGIN = 'pages/login/local_login'
@@ -21,10 +21,9 @@ async function stored(page: Page): Promise<Record<string, unknown>> {
 
 const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text }).waitFor()
 
-/** The password login page empties its fields half a second after it appears, behind its loading indicator. */
+/** The password login page empties its fields half a second after it appears: the page is busy till then. */
 async function loginPageReady(page: Page) {
-  await waitForPage(page, PSW_LOGIN)
-  await page.locator('.app-loading').waitFor({ state: 'hidden' })
+  await pageSettled(page, PSW_LOGIN)
 }
 
 async function tickAgreement(page: Page, path: string) {

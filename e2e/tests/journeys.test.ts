@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
+import { closeBrowser, openPhone, startService, pageSettled, topPage, waitForPage, type Phone, type Service, api, type Fields } from '../support/harness.ts'
 import type { Order } from '../support/records.ts'
 import {
   back,
@@ -57,14 +57,9 @@ async function newCode(service: Service, mobile: string, before: number): Promis
   }
 }
 
-/** The password login page empties its fields at every appearance, half a second on, behind its loading indicator. */
+/** The password login page empties its fields at every appearance, half a second on: the page is busy till then. */
 async function loginPageReady(page: Page) {
-  await waitForPage(page, 'pages/login/psw_login')
-  await page
-    .locator('.app-loading')
-    .waitFor({ state: 'visible', timeout: 1000 })
-    .catch(() => {})
-  await loadingDone(page)
+  await pageSettled(page, 'pages/login/psw_login')
 }
 
 async function valueOf(input: Locator, value: string, timeout = 5000) {

@@ -39,6 +39,8 @@ export interface PageInstance {
   scroll: { el: HTMLElement | null }
   loaded: boolean
   closed: boolean
+  /** delayed loads (`afterLoading`) not yet run: the page shows `aria-busy` meanwhile */
+  waiting: number
 }
 
 let nextId = 1
@@ -61,6 +63,7 @@ export function createInstance(record: PageRecord, query: Query): PageInstance {
     scroll: markRaw({ el: null as HTMLElement | null }),
     loaded: false,
     closed: false,
+    waiting: 0,
   }) as PageInstance
 }
 

@@ -58,14 +58,14 @@ describe('page-scoped work', () => {
     ['open', false, 1],
     ['closed meanwhile', true, 0],
   ])('should hide the loading indicator after its time on a page %s, running the load %s', async (_, closes, runs) => {
-    const { calls, close } = openPage()
+    const { page, calls, close } = openPage()
     const load = vi.fn()
     calls.afterLoading(1000, load, { title: '加载中' })
     await vi.advanceTimersByTimeAsync(900)
-    expect(loadingShown()).toBe(true)
+    expect([loadingShown(), page.waiting]).toEqual([true, 1])
     if (closes) close()
     await vi.advanceTimersByTimeAsync(200)
-    expect(loadingShown()).toBe(false)
+    expect([loadingShown(), page.waiting]).toEqual([false, 0])
     expect(load).toHaveBeenCalledTimes(runs)
   })
 })

@@ -89,9 +89,14 @@ export function usePage() {
      */
     afterLoading(ms: number, fn: () => unknown, options: { title?: string } = {}): void {
       showLoading(options)
+      page.waiting++
       setTimeout(() => {
         hideLoading()
-        if (!page.closed) void fn()
+        try {
+          if (!page.closed) void fn()
+        } finally {
+          page.waiting--
+        }
       }, ms)
     },
     setTitle(text: string) {
