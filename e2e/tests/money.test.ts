@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { api, closeBrowser, openPhone, startService, topPage, waitForPage, type Phone, type Service } from '../support/harness.ts'
 import type { Order } from '../support/records.ts'
-import { demoGoods, loggedIn, member, pickPicture, toast } from '../support/phone-steps.ts'
+import { confirmDialog, demoGoods, loadingDone, loggedIn, member, pickPicture, toast } from '../support/phone-steps.ts'
 import { consoleAs, createStaff, message, staffApi, type ConsoleWindow, type StaffAccount } from '../support/console.ts'
 
 /** A small PDF the service takes: a catalogue, its page tree and one page. */
@@ -109,6 +111,54 @@ describe('money back and papers out', () => {
     const [viewer] = await Promise.all([phone.page.context().waitForEvent('page'), invoicedCard.getByRole('button', { name: '查看发票' }).click()])
     assert.match(viewer.url(), /^blob:/)
     await viewer.close()
+    phone.assertClean()
+  })
+
+  it('shows at checkout the tax and total of a ￥5.50 line at 13 % that the order is then charged', async () => {
+    // 5.50 × 13 % is 0.715 exactly: a floating-point product holds it as 0.71499… and would round it down.
+    const { priced } = await demoGoods(service)
+    const sku = priced.skus[0]
+    const csv = join(service.dataDir, 'price-5.50.csv')
+    writeFileSync(csv, `sku_number,sku_title,price\n${priced.goods.sku_number},${sku.sku_title},5.50\n`)
+    await service.admin('goods-import', csv)
+    const owner = await staffApi(service, await createStaff(service, 'laoban-tax', 'owner'))
+    await owner('PUT', '/settings', { taxation: '13' })
+
+    const mobile = '13566663002'
+    const buyer = await member(service, mobile)
+    const call = <T>(method: string, path: string, fields: Record<string, string | number> = {}) => api<T>(service, method, path, fields, buyer.token)
+    await call('POST', '/address', { contact: '何工', mobile, province: '广东省', city: '广州市', area: '天河区', address: '体育西路 1 号', is_default: 1 })
+    await call('POST', '/cart', { data: JSON.stringify([{ id: sku.id, count: 1, if_generation: 2 }]) })
+
+    const phone = await openPhone(service, '/pages/cart/cart', { storage: loggedIn(buyer) })
+    windows.push(phone)
+    const { page } = phone
+    await waitForPage(page, 'pages/cart/cart')
+    const cart = topPage(page, 'pages/cart/cart')
+    await loadingDone(page)
+    await cart.getByRole('tab', { name: '购物车', exact: true }).click()
+    await loadingDone(page)
+    await cart.locator('.cart-line').first().locator('.van-checkbox').click()
+    await cart.getByRole('button', { name: '去结算' }).click()
+    await waitForPage(page, 'pages/cart/confirm_order')
+    const confirm = topPage(page, 'pages/cart/confirm_order')
+    // No address chosen yet on this phone: the confirmation sends the buyer to the list, and back with the one tapped.
+    await waitForPage(page, 'pages/cart/address_list')
+    await topPage(page, 'pages/cart/address_list').locator('.entry', { hasText: '何工' }).click()
+    await waitForPage(page, 'pages/cart/confirm_order')
+    await confirm.getByText('广东省-广州市-天河区').waitFor()
+    await confirm.locator('.amount-row', { hasText: '运费' }).first().waitFor()
+    await loadingDone(page)
+    await confirm.locator('.amount-row', { hasText: '税费' }).getByText('￥0.72').waitFor()
+    const shown = ((await confirm.locator('.settle-bar__total').textContent()) ?? '').replace(/\s/g, '')
+    await phone.shot('money-tax-5.50')
+    await confirm.getByRole('button', { name: '去结算' }).click()
+    await confirmDialog(page, '是否去结算？')
+    await waitForPage(page, 'pages/cart/down_payment')
+
+    const [placed] = (await call<{ data: Order[] }>('GET', '/order', { type: 1, status: 10, page: 1, limit: 5 })).data
+    assert.equal(Number(placed.taxation).toFixed(2), '0.72')
+    assert.equal(shown, `合计：￥${Number(placed.total).toFixed(2)}`)
     phone.assertClean()
   })
 })
