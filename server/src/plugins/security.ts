@@ -96,6 +96,9 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
     },
     clientErrorHandler: answerClientError,
     trustProxy: trustProxyOf(settings.trustProxy),
+    // A stop closes the listener first, so what still arrives comes on a connection taken before it (handed over
+    // by the primary in a rolling restart, or kept by a proxy): it is answered, not refused with a 503.
+    return503OnClosing: false,
   }
 }
 
