@@ -4,8 +4,8 @@ import { sweepRefunds } from '../src/domain/refunds.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 import type { Answer } from './helpers.ts'
-import { keyFile, rsaKeys } from './stand-ins/gateway.ts'
-import { startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay.ts'
+import { rsaKeys } from './stand-ins/gateway.ts'
+import { alipaySettings, startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay.ts'
 
 // Against a stand-in of Alipay's gateway made for this run (keys generated here): live connectivity to
 // Alipay cannot be tested from this machine.
@@ -21,10 +21,7 @@ describe('Alipay', () => {
   beforeEach(async () => {
     const providers = loadProviderSettings({
       PAYMENT_PROVIDER: 'alipay',
-      ALIPAY_APP_ID: alipay.appId,
-      ALIPAY_PRIVATE_KEY_FILE: keyFile(alipay.app.privateKey),
-      ALIPAY_PUBLIC_KEY_FILE: keyFile(alipay.alipay.publicKey),
-      ALIPAY_GATEWAY: `${alipay.origin}/gateway.do`,
+      ...alipaySettings(alipay),
     })
     app = await commerceApp({ paymentProvider: 'alipay', providers })
     buyer = await shopper(app)

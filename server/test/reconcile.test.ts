@@ -9,9 +9,8 @@ import { sweepRefunds } from '../src/domain/refunds.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { consoleApp, type StaffClient } from './console-fixture.ts'
 import { addAddress, commerceApp, fillCart, placeOrder, shopper, sku, type Shopper } from './order-fixture.ts'
-import { keyFile } from './stand-ins/gateway.ts'
-import { startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay.ts'
-import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
+import { alipaySettings, startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay.ts'
+import { startWechatPayStandIn, wechatPaySettings, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
 
 const today = () => new Date(Date.now() + 8 * 3600 * 1000).toISOString().slice(0, 10)
 
@@ -45,17 +44,8 @@ describe('reconciliation', () => {
       wechat.refundScript.length = 0
       const providers = loadProviderSettings({
         PAYMENT_PROVIDER: 'alipay,wechatpay',
-        ALIPAY_APP_ID: alipay.appId,
-        ALIPAY_PRIVATE_KEY_FILE: keyFile(alipay.app.privateKey),
-        ALIPAY_PUBLIC_KEY_FILE: keyFile(alipay.alipay.publicKey),
-        ALIPAY_GATEWAY: `${alipay.origin}/gateway.do`,
-        WECHATPAY_MCHID: wechat.mchid,
-        WECHATPAY_APPID: wechat.appid,
-        WECHATPAY_SERIAL: wechat.merchantSerial,
-        WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
-        WECHATPAY_APIV3_KEY: wechat.apiV3Key,
-        WECHATPAY_PLATFORM_CERT_FILE: keyFile(wechat.platform.certificate),
-        WECHATPAY_GATEWAY: wechat.origin,
+        ...alipaySettings(alipay),
+        ...wechatPaySettings(wechat),
       })
       ;({ app, staff } = await consoleApp({ paymentProvider: 'alipay,wechatpay', providers }))
       buyer = await shopper(app)

@@ -7,9 +7,9 @@ import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { consoleApp, type StaffClient } from './console-fixture.ts'
 import type { Answer } from './helpers.ts'
 import { addAddress, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
-import { rsaKeys, keyFile } from './stand-ins/gateway.ts'
-import { startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay.ts'
-import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
+import { rsaKeys } from './stand-ins/gateway.ts'
+import { alipaySettings, startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay.ts'
+import { startWechatPayStandIn, wechatPaySettings, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
 
 // Refunds against stand-ins of both gateways that check what the published protocols require, with their
 // failures scripted: down, a bad answer signature, a system error, PROCESSING then SUCCESS, ABNORMAL, CLOSED.
@@ -37,17 +37,8 @@ describe('refunds', () => {
     }
     const providers = loadProviderSettings({
       PAYMENT_PROVIDER: 'alipay,wechatpay',
-      ALIPAY_APP_ID: alipay.appId,
-      ALIPAY_PRIVATE_KEY_FILE: keyFile(alipay.app.privateKey),
-      ALIPAY_PUBLIC_KEY_FILE: keyFile(alipay.alipay.publicKey),
-      ALIPAY_GATEWAY: `${alipay.origin}/gateway.do`,
-      WECHATPAY_MCHID: wechat.mchid,
-      WECHATPAY_APPID: wechat.appid,
-      WECHATPAY_SERIAL: wechat.merchantSerial,
-      WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
-      WECHATPAY_APIV3_KEY: wechat.apiV3Key,
-      WECHATPAY_PLATFORM_CERT_FILE: keyFile(wechat.platform.certificate),
-      WECHATPAY_GATEWAY: wechat.origin,
+      ...alipaySettings(alipay),
+      ...wechatPaySettings(wechat),
     })
     ;({ app, staff } = await consoleApp({ paymentProvider: 'alipay,wechatpay', providers }))
     buyer = await shopper(app)
@@ -251,17 +242,8 @@ describe('payments that never reported', () => {
   beforeEach(async () => {
     const providers = loadProviderSettings({
       PAYMENT_PROVIDER: 'alipay,wechatpay',
-      ALIPAY_APP_ID: alipay.appId,
-      ALIPAY_PRIVATE_KEY_FILE: keyFile(alipay.app.privateKey),
-      ALIPAY_PUBLIC_KEY_FILE: keyFile(alipay.alipay.publicKey),
-      ALIPAY_GATEWAY: `${alipay.origin}/gateway.do`,
-      WECHATPAY_MCHID: wechat.mchid,
-      WECHATPAY_APPID: wechat.appid,
-      WECHATPAY_SERIAL: wechat.merchantSerial,
-      WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
-      WECHATPAY_APIV3_KEY: wechat.apiV3Key,
-      WECHATPAY_PLATFORM_CERT_FILE: keyFile(wechat.platform.certificate),
-      WECHATPAY_GATEWAY: wechat.origin,
+      ...alipaySettings(alipay),
+      ...wechatPaySettings(wechat),
     })
     ;({ app } = await consoleApp({ paymentProvider: 'alipay,wechatpay', providers }))
     buyer = await shopper(app)

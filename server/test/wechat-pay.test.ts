@@ -6,7 +6,7 @@ import type { WechatPayProvider } from '../src/providers/wechat-pay.ts'
 import { addAddress, commerceApp, fillCart, orderRow, placeOrder, setStatus, shopper, sku, type Shopper } from './order-fixture.ts'
 import type { Answer } from './helpers.ts'
 import { keyFile, rsaKeys, selfSignedCertificate } from './stand-ins/gateway.ts'
-import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
+import { startWechatPayStandIn, wechatPaySettings, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
 
 // Against a stand-in of WeChat Pay's API v3 gateway made for this run (keys and certificate generated here):
 // live connectivity to WeChat Pay cannot be tested from this machine.
@@ -22,13 +22,7 @@ describe('WeChat Pay', () => {
   beforeEach(async () => {
     const providers = loadProviderSettings({
       PAYMENT_PROVIDER: 'sandbox,wechatpay',
-      WECHATPAY_MCHID: wechat.mchid,
-      WECHATPAY_APPID: wechat.appid,
-      WECHATPAY_SERIAL: wechat.merchantSerial,
-      WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
-      WECHATPAY_APIV3_KEY: wechat.apiV3Key,
-      WECHATPAY_PLATFORM_CERT_FILE: keyFile(wechat.platform.certificate),
-      WECHATPAY_GATEWAY: wechat.origin,
+      ...wechatPaySettings(wechat),
     })
     app = await commerceApp({ paymentProvider: 'sandbox,wechatpay', providers })
     buyer = await shopper(app)

@@ -1,5 +1,5 @@
 import { createSign, createVerify } from 'node:crypto'
-import { rsaKeys, startStandIn, type KeyPair, type StandIn } from './gateway.ts'
+import { keyFile, rsaKeys, startStandIn, type KeyPair, type StandIn } from './gateway.ts'
 
 /** Alipay's signing content: the parameters but `sign` (and, for notifications, `sign_type`), sorted, k=v joined by &. */
 export function signingContent(params: Record<string, string>, omit: string[]): string {
@@ -140,5 +140,15 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
           .sign(signer, 'base64'),
       }
     },
+  }
+}
+
+/** The settings that point the service's Alipay provider at the stand-in. */
+export function alipaySettings(alipay: AlipayStandIn): Record<string, string> {
+  return {
+    ALIPAY_APP_ID: alipay.appId,
+    ALIPAY_PRIVATE_KEY_FILE: keyFile(alipay.app.privateKey),
+    ALIPAY_PUBLIC_KEY_FILE: keyFile(alipay.alipay.publicKey),
+    ALIPAY_GATEWAY: `${alipay.origin}/gateway.do`,
   }
 }

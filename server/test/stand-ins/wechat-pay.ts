@@ -1,5 +1,5 @@
 import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
-import { rsaKeys, selfSignedCertificate, startStandIn, type KeyPair, type Request, type StandIn } from './gateway.ts'
+import { keyFile, rsaKeys, selfSignedCertificate, startStandIn, type KeyPair, type Request, type StandIn } from './gateway.ts'
 
 export interface WechatPayStandIn extends StandIn {
   mchid: string
@@ -236,5 +236,18 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
         'wechatpay-serial': tamper.serial ?? platform.serial,
       },
     }
+  }
+}
+
+/** The settings that point the service's WeChat Pay provider at the stand-in, trusting its platform certificate. */
+export function wechatPaySettings(wechat: WechatPayStandIn): Record<string, string> {
+  return {
+    WECHATPAY_MCHID: wechat.mchid,
+    WECHATPAY_APPID: wechat.appid,
+    WECHATPAY_SERIAL: wechat.merchantSerial,
+    WECHATPAY_PRIVATE_KEY_FILE: keyFile(wechat.merchant.privateKey),
+    WECHATPAY_APIV3_KEY: wechat.apiV3Key,
+    WECHATPAY_PLATFORM_CERT_FILE: keyFile(wechat.platform.certificate),
+    WECHATPAY_GATEWAY: wechat.origin,
   }
 }
