@@ -246,15 +246,14 @@ export async function watchedPage(context: BrowserContext, path: string): Promis
 
 export type Phone = WatchedPage
 
+/** The phone every browser test holds: 390×844 at twice the pixels, touch, in Chinese. */
+export const phoneDevice = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const
+
 /** A phone-sized page (390×844) on the service; every console error and uncaught error is recorded. */
 export async function openPhone(service: Service, path = '/', options: { storage?: Record<string, unknown>; serviceWorker?: boolean } = {}): Promise<Phone> {
   const b = await launchBrowser()
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneDevice,
     timezoneId: 'Asia/Shanghai',
     baseURL: service.url,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { closeBrowser, launchBrowser, openPhone, repoRoot, startService, topPage, waitForPage, type Service } from '../support/harness.ts'
+import { closeBrowser, launchBrowser, phoneDevice, openPhone, repoRoot, startService, topPage, waitForPage, type Service } from '../support/harness.ts'
 
 const titleButton = (page: import('playwright-core').Page, text: string) => topPage(page, 'pages/index/index').locator('.title-bar__button', { hasText: text })
 
@@ -27,11 +27,7 @@ function buildPackage(version: string): string {
 async function phoneWithServiceWorker(service: Service) {
   const browser = await launchBrowser()
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneDevice,
     baseURL: service.url,
     serviceWorkers: 'allow',
   })

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { closeBrowser, launchBrowser, startService, topPage, waitForPage, type Service } from '../support/harness.ts'
+import { closeBrowser, launchBrowser, phoneDevice, startService, topPage, waitForPage, type Service } from '../support/harness.ts'
 
 // An office: every phone reaches the service from the same address, and each opens the app for the first time.
 const PHONES = 20
@@ -23,11 +23,7 @@ describe('phones behind one address', () => {
 
     async function firstStart(phone: number) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
+        ...phoneDevice,
         baseURL: service.url,
         serviceWorkers: 'allow',
       })

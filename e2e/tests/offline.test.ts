@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { closeBrowser, launchBrowser, startService, topPage, waitForPage, type Service } from '../support/harness.ts'
+import { closeBrowser, launchBrowser, phoneDevice, startService, topPage, waitForPage, type Service } from '../support/harness.ts'
 
 describe('the installed app without a network', () => {
   let service: Service
@@ -15,11 +15,7 @@ describe('the installed app without a network', () => {
   it('opens from its own files once seen, reports every request as the request client does, and keeps the pictures it showed', async () => {
     const browser = await launchBrowser()
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+      ...phoneDevice,
       baseURL: service.url,
       serviceWorkers: 'allow',
     })

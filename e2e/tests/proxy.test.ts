@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { startCluster, type Cluster } from '../../server/test/postgres-cluster.ts'
 import { createStaff } from '../support/console.ts'
-import { closeBrowser, launchBrowser, repoRoot, startService, topPage, waitForPage, watchedPage, type Service } from '../support/harness.ts'
+import { closeBrowser, launchBrowser, phoneDevice, repoRoot, startService, topPage, waitForPage, watchedPage, type Service } from '../support/harness.ts'
 
 // The shop as it goes live: nginx (deploy/nginx.conf, the file docs/deploy.md puts in place) terminating TLS
 // and HTTP/2 in front of two service processes on one PostgreSQL database.
@@ -229,11 +229,7 @@ describe('behind nginx with TLS and HTTP/2', { skip }, () => {
   it('serves the app over HTTP/2 with every absolute URL on the public origin', async () => {
     const browser = await launchBrowser()
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+      ...phoneDevice,
       baseURL: origin,
       ignoreHTTPSErrors: true,
       serviceWorkers: 'block',
