@@ -136,15 +136,15 @@ export async function keywordPage(db: AnyDb, words: readonly string[], limit: nu
   if (highest.rows[0].sort === lowest.rows[0].sort) {
     // One sort value for all: the order is the newest first, which the index walks backwards, stopping at the page.
     page = sql<{ id: number }>`select g.id from goods_search s cross join goods g on g.id = s.rowid
-      where s.goods_search match ${match} and g.is_show = 1 order by s.rowid desc limit ${limit} offset ${offset}`
+      where s.goods_search match ${match} and g.is_show = 1 order by s.rowid desc limit ${limit} + 0 offset ${offset}`
   } else if (total <= 300) {
     // Few matches: read them all and sort them.
     page = sql<{ id: number }>`select g.id from goods_search s cross join goods g on g.id = s.rowid
-      where s.goods_search match ${match} and g.is_show = 1 order by g.sort desc, g.id desc limit ${limit} offset ${offset}`
+      where s.goods_search match ${match} and g.is_show = 1 order by g.sort desc, g.id desc limit ${limit} + 0 offset ${offset}`
   } else {
     // Many: walk the shown goods in their order, testing each against the matches, until the page is full.
     page = sql<{ id: number }>`select id from goods where is_show = 1 and id in (select rowid from goods_search where goods_search match ${match})
-      order by sort desc, id desc limit ${limit} offset ${offset}`
+      order by sort desc, id desc limit ${limit} + 0 offset ${offset}`
   }
   return { ids: (await page.execute(db)).rows.map((r) => r.id), total }
 }
