@@ -1,5 +1,5 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { isPostgres, keywordMatch, keywordPage } from '../portable.ts'
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { isPostgres, keywordMatch } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
 import { runShape, runShapeRows, slot } from '../shapes.ts'
 import { catalogueNames, labelTitles, type CatalogueNames } from './catalogue-names.ts'
@@ -109,9 +109,6 @@ function applySort(query: GoodsQuery, sort: GoodsSort): GoodsQuery {
   return q.orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc')
 }
 
-/** A goods row with the titles the answers show beside it. */
-export type GoodsRow = Goods & { cate_title: string | null; brand_title: string | null; labels: string[] }
-
 /** What a list shows of a goods item: no rich text, album or search text, which would only be read and dropped. */
 export interface GoodsListRow {
   id: number
@@ -131,6 +128,20 @@ export interface GoodsListRow {
   labels: string[]
 }
 
+/** What the detail shows of a goods item: the list's fields and its pictures, rich text, brand and review counts. */
+export interface GoodsRow extends GoodsListRow {
+  album: string
+  video: string
+  video_image: string
+  content: string
+  brand_id: number | null
+  brand_title: string | null
+  praise: number
+  secondary: number
+  negative: number
+  pictures: number
+}
+
 /** The ids of the goods' labels joined by ",", read from the (goods_id, label_id) key alone: no join, no sort. */
 function labelIds(db: Db) {
   return isPostgres(db)
@@ -140,16 +151,6 @@ function labelIds(db: Db) {
 
 const categoryTitle = (eb: ExpressionBuilder<Database, 'goods'>) =>
   eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title')
-
-function withTitles(db: Db, query: GoodsQuery) {
-  return query
-    .selectAll('goods')
-    .select([
-      categoryTitle,
-      (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
-      labelIds(db).as('label_ids'),
-    ])
-}
 
 // A list's labels come as their ids, mapped to titles in the labels' order from the kept label table: as a
 // subquery that joined and sorted the titles per row, or as a query of their own, they cost as much as the
@@ -272,6 +273,58 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
   }
 }
 
+/**
+ * A page of the shown goods whose search text holds every word, in the lists' order (sort, then newest
+ * first), and how many there are in all, read through the keyword index without sorting every match.
+ * SQLite only, and only for words the index holds (three characters or more); undefined otherwise, and the
+ * caller runs the general query.
+ */
+async function keywordPage(db: Db, words: readonly string[], limit: number, offset: number): Promise<{ ids: number[]; total: number } | undefined> {
+  if (isPostgres(db) || !words.length || words.some((w) => [...w].length < 3)) return undefined
+  const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
+  const raw = (text: RawBuilder<unknown>) => ({ compile: () => text.compile(db) })
+  // The index finds every match, newest first, in one pass; it holds hidden goods too, which are few and found
+  // apart through the (is_show, sort, search_text) index, with the highest and lowest sort of the shown goods.
+  const [matched, [[highest, lowest, hiddenIds]]] = await Promise.all([
+    runShapeRows(
+      db,
+      'keyword matches',
+      () => raw(sql`select rowid from goods_search where goods_search match ${slot('match')} order by rowid desc`),
+      { match },
+      (c) => c[0] as number,
+    ),
+    runShapeRows(
+      db,
+      `keyword hidden and sorts ${words.length}`,
+      () =>
+        raw(sql`select (select max(sort) from goods where is_show = 1), (select min(sort) from goods where is_show = 1),
+          (select group_concat(id) from goods where is_show = 0 and ${sql.join(
+            words.map((_, i) => sql`instr(search_text, ${slot(`w${i}`)}) > 0`),
+            sql` and `,
+          )})`),
+      Object.fromEntries(words.map((w, i) => [`w${i}`, w])),
+      (c): [number | null, number | null, string | null] => [c[0] as number | null, c[1] as number | null, c[2] as string | null],
+    ),
+  ])
+  const hidden = new Set(hiddenIds ? hiddenIds.split(',').map(Number) : [])
+  const shown = hidden.size ? matched.filter((id) => !hidden.has(id)) : matched
+  const total = shown.length
+  if (!total || offset >= total) return { ids: [], total }
+  // One sort value for all: the order is the newest first, the order the matches came in.
+  if (highest === lowest) return { ids: shown.slice(offset, offset + limit), total }
+  let page
+  if (total <= 300) {
+    // Few matches: read them all and sort them.
+    page = sql<{ id: number }>`select g.id from goods_search s cross join goods g on g.id = s.rowid
+      where s.goods_search match ${match} and g.is_show = 1 order by g.sort desc, g.id desc limit ${limit} + 0 offset ${offset}`
+  } else {
+    // Many: walk the shown goods in their order, testing each against the matches, until the page is full.
+    page = sql<{ id: number }>`select id from goods where is_show = 1 and id in (select rowid from goods_search where goods_search match ${match})
+      order by sort desc, id desc limit ${limit} + 0 offset ${offset}`
+  }
+  return { ids: (await page.execute(db)).rows.map((r) => r.id), total }
+}
+
 /** The list rows of these goods, in the order given. */
 async function listRowsById(db: Db, names: CatalogueNames, ids: number[]): Promise<GoodsListRow[]> {
   if (!ids.length) return []
@@ -337,19 +390,44 @@ export function findShownGoods(db: Db, id: number): Promise<Goods | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('is_show', '=', 1).executeTakeFirst()
 }
 
+/** The detail row of a shown goods item, or undefined. */
 export async function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
-  const [row] = await runShape(
+  const names = await catalogueNames(db)
+  const [row] = await runShapeRows(
     db,
     'goods detail',
     () =>
-      withTitles(db, db.selectFrom('goods') as GoodsQuery)
+      withListColumns(db, db.selectFrom('goods') as GoodsQuery)
+        .select([
+          'goods.album',
+          'goods.video',
+          'goods.video_image',
+          'goods.content',
+          'goods.brand_id',
+          (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
+          'goods.praise',
+          'goods.secondary',
+          'goods.negative',
+          'goods.pictures',
+        ])
         .where('goods.id', '=', slot<number>('id'))
         .where('goods.is_show', '=', 1),
     { id },
+    (c): GoodsRow => ({
+      ...listRow(names, c),
+      album: c[14] as string,
+      video: c[15] as string,
+      video_image: c[16] as string,
+      content: c[17] as string,
+      brand_id: c[18] as number | null,
+      brand_title: c[19] as string | null,
+      praise: c[20] as number,
+      secondary: c[21] as number,
+      negative: c[22] as number,
+      pictures: c[23] as number,
+    }),
   )
-  if (!row) return undefined
-  const { label_ids, ...goods } = row
-  return { ...goods, labels: labelTitles(await catalogueNames(db), label_ids) }
+  return row
 }
 
 /** Keeps the goods' price, SKU count and search text in step with its SKUs. */
