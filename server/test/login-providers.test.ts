@@ -234,6 +234,17 @@ describe('the switch and the settings', () => {
     expect(named(realEnv({ LOGIN_PROVIDERS: 'sandbox,wechat' }))).toHaveLength(1)
   })
 
+  it('should spend a sandbox credential also when it comes again beside a code nobody reads', async () => {
+    const sandbox = await serviceWith({ LOGIN_PROVIDERS: 'sandbox' })
+    try {
+      const credentials = (await sandbox.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name: '沙箱' } })).json().data
+      expect((await wechat({ ...credentials, code: 'one' }, sandbox)).body.status).toBe(1)
+      expect((await wechat({ ...credentials, code: 'two' }, sandbox)).body).toMatchObject({ status: 0, message: '授权已失效，请重新授权' })
+    } finally {
+      await sandbox.close()
+    }
+  })
+
   it.each([
     [{ LOGIN_PROVIDERS: 'aliyun' }, ['ALIYUN_ONE_TAP_ACCESS_KEY_ID must be set', 'ALIYUN_ONE_TAP_ACCESS_KEY_SECRET must be set']],
     [
