@@ -52,8 +52,8 @@ export default defineConfig({
         codeSplitting: {
           groups: startChunks(fileURLToPath(new URL('.', import.meta.url)), 'src/main.ts', [
             ['start', 'src/start.ts'],
-            // The launch guide opens first, and leads to the home tab.
-            ['home', 'src/pages/index/guide.vue', 'src/pages/index/index.vue'],
+            // The launch guide opens first, and leads to the home tab, which takes a pull-down.
+            ['home', 'src/pages/index/guide.vue', 'src/pages/index/index.vue', 'src/platform/page/pull-refresh.ts'],
             ['feedback-controls', 'src/platform/feedback-controls.ts'],
           ]),
         },
