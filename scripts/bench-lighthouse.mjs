@@ -104,7 +104,7 @@ async function coldStart(chrome, origin) {
 
 async function measure(chrome, url, name) {
   const runs = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0, retries = 0; i < RUNS; i++) {
     await coldStart(chrome, new URL(url).origin)
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -113,6 +113,12 @@ async function measure(chrome, url, name) {
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     })
+    // Lighthouse now and then loses the trace of a load (NO_NAVSTART) on a busy machine; that says nothing about
+    // the page, so the run is made again, a few times at most.
+    if (result.lhr.runtimeError?.code === 'NO_NAVSTART' && retries++ < 3) {
+      i--
+      continue
+    }
     const { categories, audits } = result.lhr
     if (process.env.LIGHTHOUSE_REPORTS) {
       mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })

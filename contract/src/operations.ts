@@ -30,7 +30,7 @@ import type {
   WxLoginRecord,
 } from './records.js'
 import { companyOperations } from './operations/company.js'
-import { emailPattern, maxCartCount } from './rules.js'
+import { emailPattern, maxCartCount, mobilePattern } from './rules.js'
 import { InvoiceMode, OrderType, PaperKind } from './states.js'
 import { op, type Operation } from './operation.js'
 import { reorderOperations } from './operations/reorder.js'
@@ -140,7 +140,13 @@ export const operations = {
     path: '/login',
     summary: '本机号码一键登录',
     access: 'anyone',
-    fields: fields({ mobile, access_token: credential('授权凭证'), openid: credential('授权标识') }),
+    // The number is the one the credentials were given for: with the sandbox the app asks it first and sends
+    // it (it must match); the carrier's SDK gives a token alone, and the service asks the carrier the number.
+    fields: fields({
+      mobile: optionalText('手机号', { pattern: mobilePattern, invalid: '请输入正确的手机号' }),
+      access_token: credential('授权凭证'),
+      openid: optionalText('授权标识', { max: 2000 }),
+    }),
   }),
   getWxUserInfo: op<WxLoginRecord>()({
     name: 'getWxUserInfo',
@@ -148,7 +154,13 @@ export const operations = {
     path: '/getWxUserInfo',
     summary: '微信登录',
     access: 'anyone',
-    fields: fields({ access_token: credential('授权凭证'), openid: credential('授权标识') }),
+    // WeChat's SDK answers a `code`, which the service exchanges for the identity; the sandbox's sheet gives
+    // an access token and the openid instead. One or the other is needed.
+    fields: fields({
+      code: optionalText('授权码', { max: 512 }),
+      access_token: optionalText('授权凭证', { max: 2000 }),
+      openid: optionalText('授权标识', { max: 2000 }),
+    }),
     loading: true,
   }),
   post_binding: op<LoginRecord>()({

@@ -48,6 +48,8 @@ export interface WxLoginRecord {
   token: string
   login_type: 0 | 1
   member_info: MemberRecord
+  /** The WeChat identity's openid, which phone binding sends back: WeChat's SDK gives the app only a code. */
+  openid: string
 }
 
 // ---------------------------------------------------------------------------------------------------------

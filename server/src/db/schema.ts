@@ -13,6 +13,8 @@ export interface MemberTable {
   /** scrypt hash; null for members who only ever logged in by code, one-tap or WeChat. */
   password_hash: string | null
   wx_openid: string | null
+  /** WeChat's unionid of the same identity, where WeChat answers one (see 0010_wechat_unionid.ts). */
+  wx_unionid: string | null
   store_id: number | null
   /** 1: the distributor disabled the account; its tokens are revoked and its logins refused. */
   disabled: Generated<number>

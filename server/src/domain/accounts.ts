@@ -2,13 +2,14 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { now } from '../clock.ts'
 import { closeMemberAccount } from '../db/repos/member-closing.ts'
-import { createMemberRecord, findMemberById, findMemberByMobile, findOrCreateMember, updateMember } from '../db/repos/members.ts'
+import { mobilePattern } from '@orvandi/contract'
+import { createMemberRecord, findMemberById, findMemberByMobile, findOrCreateMember, findOrCreateWechatMember, updateMember } from '../db/repos/members.ts'
 import { getSetting } from '../db/repos/settings.ts'
 import { spendCredential } from '../db/repos/credentials.ts'
 import { issueToken, revokeMemberTokens, revokeToken } from '../db/repos/tokens.ts'
 import type { Db, Member } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
-import type { LoginProviders } from '../providers/login.ts'
+import { LoginProviderUnavailable, type LoginProviders } from '../providers/login.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import type { Settings } from '../settings.ts'
 import { Failure } from './failure.ts'
@@ -95,30 +96,55 @@ async function requireThirdParty(db: Db): Promise<void> {
   if ((await thirdPartyLogin(db)) !== 1) throw new Failure('第三方登录未开启，请使用账号密码登录')
 }
 
-/** One-tap: the carrier's credentials must yield exactly the number sent with them, and serve one login. */
+/** Asks a login provider; one that cannot answer is told to the member as itself, not as a refusal. */
+async function ask<T>(question: () => Promise<T>, unavailable: string): Promise<T> {
+  try {
+    return await question()
+  } catch (error) {
+    if (error instanceof LoginProviderUnavailable) throw new Failure(unavailable)
+    throw error
+  }
+}
+
+/**
+ * One-tap: the carrier's credentials yield the number (sandbox: they must yield exactly the number sent with
+ * them), and serve one login.
+ */
 export async function logInOneTap(
   db: Db,
   services: AccountServices,
-  input: { mobile: string; accessToken: string; openid: string },
+  input: { mobile?: string; accessToken: string; openid?: string },
   origin: Origin,
 ): Promise<Session> {
   await requireThirdParty(db)
   await limitLogins(db, services, origin)
-  const number = await services.login.oneTap.phoneNumber(input.accessToken, input.openid)
-  if (number !== input.mobile) throw new Failure('本机号码认证失败，请使用其他方式登录')
+  const credentials = { accessToken: input.accessToken, openid: input.openid ?? '' }
+  const number = await ask(() => services.login.oneTap.phoneNumber(credentials), '本机号码认证暂不可用，请稍后再试或使用其他方式登录')
+  if (!number || !mobilePattern.test(number) || (input.mobile && number !== input.mobile)) throw new Failure('本机号码认证失败，请使用其他方式登录')
   if (!(await spendCredential(db, 'one-tap', input.accessToken))) throw new Failure('授权已失效，请重新授权')
-  const member = await findOrCreateMember(db, 'mobile', { mobile: input.mobile })
+  const member = await findOrCreateMember(db, 'mobile', { mobile: number })
   return open(db, services, member, LoginType.OneTap)
 }
 
-/** A WeChat login: the member of the WeChat identity, created at its first login; each credential serves one. */
-export async function logInWechat(db: Db, services: AccountServices, input: { accessToken: string; openid: string }, origin: Origin): Promise<Session> {
+/**
+ * A WeChat login: the member of the WeChat identity, created at its first login; each credential (WeChat's
+ * code, or the sandbox's access token) serves one.
+ */
+export async function logInWechat(
+  db: Db,
+  services: AccountServices,
+  input: { code?: string; accessToken?: string; openid?: string },
+  origin: Origin,
+): Promise<Session> {
   await requireThirdParty(db)
   await limitLogins(db, services, origin)
-  const identity = await services.login.wechat.identify(input.accessToken, input.openid)
+  const credentials = { code: input.code ?? '', accessToken: input.accessToken ?? '', openid: input.openid ?? '' }
+  if (!credentials.code && !(credentials.accessToken && credentials.openid)) throw new Failure('微信授权失败，请重试')
+  const identity = await ask(() => services.login.wechat.identify(credentials), '微信登录暂不可用，请稍后再试')
   if (!identity) throw new Failure('微信授权失败，请重试')
-  if (!(await spendCredential(db, 'wechat', input.accessToken))) throw new Failure('授权已失效，请重新授权')
-  const member = await findOrCreateMember(db, 'wx_openid', { wx_openid: identity.openid, nickname: identity.nickname || '微信用户', avatar: identity.avatar })
+  const spent = credentials.code ? spendCredential(db, 'wechat-code', credentials.code) : spendCredential(db, 'wechat', credentials.accessToken)
+  if (!(await spent)) throw new Failure('授权已失效，请重新授权')
+  const member = await findOrCreateWechatMember(db, identity)
   return open(db, services, member, LoginType.Wechat)
 }
 
@@ -143,10 +169,10 @@ export async function bindMobile(
       return { ...wechatMember, mobile: input.mobile }
     }
     // The number already has an account: the WeChat identity moves to it and its stand-in session ends.
-    await updateMember(trx, wechatMember.id, { wx_openid: null })
+    await updateMember(trx, wechatMember.id, { wx_openid: null, wx_unionid: null })
     await revokeMemberTokens(trx, wechatMember.id)
-    await updateMember(trx, owner.id, { wx_openid: input.openid })
-    return { ...owner, wx_openid: input.openid }
+    await updateMember(trx, owner.id, { wx_openid: input.openid, wx_unionid: wechatMember.wx_unionid })
+    return { ...owner, wx_openid: input.openid, wx_unionid: wechatMember.wx_unionid }
   })
   return open(db, services, member, LoginType.Wechat)
 }

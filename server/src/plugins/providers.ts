@@ -44,16 +44,29 @@ export async function createStorage(settings: Settings): Promise<Storage> {
   return new (await import('../providers/storage-s3.ts')).S3Storage(settings.providers.s3)
 }
 
-export function createLoginProviders(settings: Settings): LoginProviders {
-  if (settings.loginProviders === 'sandbox') {
-    const sandbox = new SandboxLoginProviders(settings.signingSecret)
-    return { oneTap: sandbox, wechat: sandbox, sandbox }
+/**
+ * LOGIN_PROVIDERS: `none`, `sandbox` (both logins), or the real ones, one or both: `aliyun` (one-tap through
+ * Alibaba Cloud number verification), `wechat` (the WeChat Open Platform). A real one listed beside `sandbox`
+ * takes its login over; a login no listed provider serves refuses every credential.
+ */
+export async function createLoginProviders(settings: Settings, log?: FastifyInstance['log']): Promise<LoginProviders> {
+  const names = providerNames(settings.loginProviders)
+  const unknown = names.filter((name) => !['none', 'sandbox', 'aliyun', 'wechat'].includes(name))
+  if (unknown.length || !names.length || (names.includes('none') && names.length > 1))
+    throw new SettingsError([`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "none", "sandbox", or "aliyun" and/or "wechat"`])
+  const accounts = settings.providers ?? {}
+  const none = new NoLoginProviders()
+  const sandbox = names.includes('sandbox') ? new SandboxLoginProviders(settings.signingSecret) : undefined
+  const providers: LoginProviders = { oneTap: sandbox ?? none, wechat: sandbox ?? none, sandbox }
+  if (names.includes('aliyun')) {
+    if (!accounts.aliyunOneTap) throw new SettingsError(['LOGIN_PROVIDERS=aliyun needs the ALIYUN_ONE_TAP_… settings'])
+    providers.oneTap = new (await import('../providers/login-aliyun.ts')).AliyunOneTapProvider(accounts.aliyunOneTap, log)
   }
-  if (settings.loginProviders === 'none') {
-    const none = new NoLoginProviders()
-    return { oneTap: none, wechat: none }
+  if (names.includes('wechat')) {
+    if (!accounts.wechatLogin) throw new SettingsError(['LOGIN_PROVIDERS=wechat needs the WECHAT_LOGIN_… settings'])
+    providers.wechat = new (await import('../providers/login-wechat.ts')).WechatLoginProvider(accounts.wechatLogin, log)
   }
-  throw new SettingsError([`LOGIN_PROVIDERS "${settings.loginProviders}" is not available; use "sandbox" or "none"`])
+  return providers
 }
 
 /** PAYMENT_PROVIDER names one provider, or several separated by commas (`alipay,wechatpay`). */
@@ -94,7 +107,7 @@ export async function createLogisticsProvider(settings: Settings, db?: Db): Prom
 export async function registerProviders(app: FastifyInstance): Promise<void> {
   app.decorate('storage', await createStorage(app.settings))
   app.decorate('sms', await createSmsProvider(app.settings, app.log))
-  app.decorate('login', createLoginProviders(app.settings))
+  app.decorate('login', await createLoginProviders(app.settings, app.log))
   app.decorate('payments', await createPaymentProvider(app.settings, app.db))
   // Notifications can only be verified once the provider's keys are at hand: the first round is waited for.
   const running = app.payments.start?.(app.log)

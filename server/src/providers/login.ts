@@ -1,19 +1,50 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 
-/** Carrier one-tap login: the credentials of an authorisation must yield the phone number they are sent with. */
+/**
+ * What the app sends of a one-tap authorisation: the token the carrier's SDK gave, and the openid the
+ * sandbox's sheet gives beside it (empty from the native SDK, whose token alone names the authorisation).
+ */
+export interface OneTapCredentials {
+  accessToken: string
+  openid: string
+}
+
+/** Carrier one-tap login: the number a one-tap authorisation was given for. */
 export interface OneTapProvider {
-  phoneNumber(accessToken: string, openid: string): Promise<string | undefined>
+  /** undefined when the provider refuses the credentials; throws LoginProviderUnavailable when it cannot tell. */
+  phoneNumber(credentials: OneTapCredentials): Promise<string | undefined>
 }
 
 export interface WechatIdentity {
   openid: string
+  /** The same person across the apps of the shop's WeChat Open Platform account; absent where WeChat has none. */
+  unionid?: string
   nickname: string
   avatar: string
 }
 
+/**
+ * What the app sends of a WeChat authorisation: the `code` WeChat's native SDK answers, or the access token
+ * and openid the sandbox's sheet gives.
+ */
+export interface WechatCredentials {
+  code: string
+  accessToken: string
+  openid: string
+}
+
 /** WeChat login: turns an authorisation's credentials into the WeChat identity, or undefined when they are not valid. */
 export interface WechatProvider {
-  identify(accessToken: string, openid: string): Promise<WechatIdentity | undefined>
+  /** Throws LoginProviderUnavailable when WeChat cannot be asked (down, too slow, the shop's account refused). */
+  identify(credentials: WechatCredentials): Promise<WechatIdentity | undefined>
+}
+
+/** The provider could not be asked, or answered nothing usable: the member may try again later. */
+export class LoginProviderUnavailable extends Error {
+  constructor(readonly provider: string) {
+    super(`${provider} is unavailable`)
+    this.name = 'LoginProviderUnavailable'
+  }
 }
 
 const credentialLifetime = 10 * 60
@@ -57,7 +88,7 @@ export class SandboxLoginProviders implements OneTapProvider, WechatProvider {
     return this.issue('one-tap', 'ot-' + randomBytes(12).toString('hex'), { mobile })
   }
 
-  async phoneNumber(accessToken: string, openid: string): Promise<string | undefined> {
+  async phoneNumber({ accessToken, openid }: OneTapCredentials): Promise<string | undefined> {
     return this.check(accessToken, 'one-tap', openid)?.mobile
   }
 
@@ -67,7 +98,7 @@ export class SandboxLoginProviders implements OneTapProvider, WechatProvider {
     return this.issue('wechat', openid, { nickname: name })
   }
 
-  async identify(accessToken: string, openid: string): Promise<WechatIdentity | undefined> {
+  async identify({ accessToken, openid }: WechatCredentials): Promise<WechatIdentity | undefined> {
     const claims = this.check(accessToken, 'wechat', openid)
     return claims ? { openid, nickname: claims.nickname ?? '', avatar: '' } : undefined
   }
@@ -81,8 +112,8 @@ export interface LoginProviders {
 }
 
 /**
- * No login bridge (LOGIN_PROVIDERS=none): a build without the native app's carrier and WeChat SDKs, as a
- * shop runs until it has the providers' contracts. Every credential is refused.
+ * No login bridge (LOGIN_PROVIDERS=none, or a login LOGIN_PROVIDERS names no provider for): a shop without
+ * the carrier's or WeChat's contract. Every credential is refused.
  */
 export class NoLoginProviders implements OneTapProvider, WechatProvider {
   async phoneNumber(): Promise<undefined> {

@@ -84,7 +84,27 @@ export interface SmtpSettings {
   from: string
 }
 
+/** One-tap login through Alibaba Cloud number verification (LOGIN_PROVIDERS=aliyun). */
+export interface AliyunOneTapSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  endpoint: string
+  /** How long GetMobile may take before the member is told to try later. */
+  timeoutMs: number
+}
+
+/** WeChat login of the mobile app, through the WeChat Open Platform (LOGIN_PROVIDERS=wechat). */
+export interface WechatLoginSettings {
+  appId: string
+  secret: string
+  endpoint: string
+  /** How long each of WeChat's two answers may take. */
+  timeoutMs: number
+}
+
 export interface ProviderSettings {
+  aliyunOneTap?: AliyunOneTapSettings
+  wechatLogin?: WechatLoginSettings
   smtp?: SmtpSettings
   alipay?: AlipaySettings
   wechatPay?: WechatPaySettings
@@ -193,6 +213,24 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       endpoint: read.value('KUAIDI100_ENDPOINT', 'https://poll.kuaidi100.com/poll/query.do'),
     }
   }
+  const logins = providerNames(env.LOGIN_PROVIDERS)
+  const loginTimeout = read.seconds('LOGIN_PROVIDER_TIMEOUT_SECONDS', 10)
+  if (logins.includes('aliyun')) {
+    settings.aliyunOneTap = {
+      accessKeyId: read.value('ALIYUN_ONE_TAP_ACCESS_KEY_ID'),
+      accessKeySecret: read.secret('ALIYUN_ONE_TAP_ACCESS_KEY_SECRET'),
+      endpoint: read.value('ALIYUN_ONE_TAP_ENDPOINT', 'https://dypnsapi.aliyuncs.com'),
+      timeoutMs: loginTimeout * 1000,
+    }
+  }
+  if (logins.includes('wechat')) {
+    settings.wechatLogin = {
+      appId: read.value('WECHAT_LOGIN_APP_ID'),
+      secret: read.secret('WECHAT_LOGIN_APP_SECRET'),
+      endpoint: read.value('WECHAT_LOGIN_ENDPOINT', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+      timeoutMs: loginTimeout * 1000,
+    }
+  }
   if (env.STORAGE === 's3') settings.s3 = readS3Settings(env, read)
   if (read.problems.length) throw new SettingsError(read.problems)
   return settings
@@ -267,5 +305,14 @@ function reader(env: Env) {
     if (text && !blocks.length) problems.push('WECHATPAY_PLATFORM_CERT_FILE: no certificate or public key in PEM form')
     return blocks
   }
-  return { value, file, fileAt, secret, key, pemBlocks, problems, problem: (text: string) => problems.push(text) }
+  /** A positive number of seconds (fractions allowed), or the fallback when unset. */
+  const seconds = (name: string, fallback: number): number => {
+    const text = env[name]?.trim()
+    if (!text) return fallback
+    const number = Number(text)
+    if (Number.isFinite(number) && number > 0) return number
+    problems.push(`${name} must be a positive number of seconds, got "${text}"`)
+    return fallback
+  }
+  return { value, file, fileAt, secret, key, pemBlocks, seconds, problems, problem: (text: string) => problems.push(text) }
 }

@@ -61,9 +61,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   )
 
   operation(app, ops.getWxUserInfo, async (request, f) => {
-    const session = await logInWechat(db, services, { accessToken: f.access_token, openid: f.openid }, origin(request))
+    const session = await logInWechat(db, services, { code: f.code, accessToken: f.access_token, openid: f.openid }, origin(request))
     const login_type = session.member.mobile ? 1 : 0
-    return ok({ token: session.token, login_type, member_info: loginRecord(request, session) }, '登录成功')
+    return ok({ token: session.token, login_type, member_info: loginRecord(request, session), openid: session.member.wx_openid ?? '' }, '登录成功')
   })
 
   operation(app, ops.post_binding, async (request, f) =>

@@ -36,7 +36,7 @@ export const sandboxLoginRoutes: FastifyPluginAsync<{ providers: SandboxLoginPro
   // The cloud function getPhoneNumber: the credentials of an authorisation back to its number.
   app.post('/one-tap/getPhoneNumber', async (request) => {
     const f = parseFields(request, { access_token: text('授权凭证', { max: 2000 }), openid: text('授权标识', { max: 200 }) })
-    const phoneNumber = await providers.phoneNumber(f.access_token, f.openid)
+    const phoneNumber = await providers.phoneNumber({ accessToken: f.access_token, openid: f.openid })
     if (!phoneNumber) throw new Failure('授权已失效，请重新授权')
     return ok({ phoneNumber })
   })

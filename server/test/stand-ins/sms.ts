@@ -14,7 +14,7 @@ export interface SmsStandIn extends StandIn {
 }
 
 /** Alibaba Cloud's ACS3-HMAC-SHA256: a canonical request of method, path, query, the signed headers and the body hash. */
-function aliyunSignature(request: Request, secret: string, signedHeaders: string[]): string {
+export function aliyunSignature(request: Request, secret: string, signedHeaders: string[]): string {
   const query = [...request.url.searchParams]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${encode(k)}=${encode(v)}`)

@@ -8,7 +8,7 @@ export async function closeMemberAccount(db: Db, memberId: number, now: number):
   await db.deleteFrom('member_tokens').where('member_id', '=', memberId).execute()
   await db
     .updateTable('members')
-    .set({ mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wx_openid: null, store_id: null, update_time: now })
+    .set({ mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wx_openid: null, wx_unionid: null, store_id: null, update_time: now })
     .where('id', '=', memberId)
     .execute()
   // Addresses and invoice titles the member shared as a company's admin are the company's, and stay.
