@@ -123,7 +123,8 @@ export function hashedPublicFiles(...files) {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !/\.(css|html)$/.test(asset.fileName)) continue
         let text = String(asset.source)
-        for (const [from, to] of renamed) text = text.replaceAll(`"${from}"`, `"${to}"`).replaceAll(`(${from})`, `(${to})`).replaceAll(`('${from}')`, `('${to}')`)
+        for (const [from, to] of renamed)
+          text = text.replaceAll(`"${from}"`, `"${to}"`).replaceAll(`(${from})`, `(${to})`).replaceAll(`('${from}')`, `('${to}')`)
         asset.source = text
       }
     },
