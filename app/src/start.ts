@@ -9,6 +9,8 @@ import { reLaunch, startHistoryListener } from './platform/page/navigator'
 import { HOME_TAB, pages, tabBar } from './router/pages'
 import { loadPage, routeFor } from './router'
 import { loadFeedback } from './platform/feedback'
+// Vant's variables and resets first, so that the app's own rules come after them whichever page opens first.
+import 'vant/es/style/base.css'
 import './styles/app.css'
 
 configurePlatform(config)
