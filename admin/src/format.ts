@@ -1,4 +1,4 @@
-import { InquiryState, OrderStatus, OrderType, PayMethod, orderStates } from '@orvandi/contract'
+import { InquiryState, OrderStatus, OrderType, PayMethod, awaitsQuote, isInquiry, orderStates } from '@orvandi/contract'
 
 // The shop works in China time, and so do the service's filters, dashboard days and coupon dates: every time is
 // shown in it whatever zone the browser is set to. China keeps no summer time, so the offset is fixed.
@@ -29,6 +29,19 @@ export function yuan(value: number | string | null | undefined): string {
 export const orderStatusNames: Record<number, string> = Object.fromEntries(Object.entries(orderStates).map(([status, row]) => [status, row.console]))
 
 export const payMethodNames: Record<number, string> = { [PayMethod.Online]: '在线支付', [PayMethod.Transfer]: '银行转账' }
+
+/** What an order record is called: 询价单 for an inquiry, 订单 for a purchase. */
+export const kindName = (order: { type: number }): string => (isInquiry(order) ? '询价单' : '订单')
+
+/** How an order is paid; an inquiry waiting for its quote has no payment chosen yet. */
+export function payMethodText(order: { type: number; if_inquiry: number; pay_method: number }): string {
+  return awaitsQuote(order) ? '报价后选择' : (payMethodNames[order.pay_method] ?? '—')
+}
+
+/** An amount of an order, or 待报价 while it is an inquiry without its quote. */
+export function amountText(order: { type: number; if_inquiry: number }, value: number | string | null | undefined): string {
+  return awaitsQuote(order) ? '待报价' : yuan(value)
+}
 
 /** An inquiry waits in the held state for its quote; an order waits there when its transfer was rejected. */
 export function statusText(order: { status: number; type?: number; if_inquiry?: number }): string {

@@ -87,6 +87,22 @@ export type OrderType = (typeof OrderType)[keyof typeof OrderType]
 export const InquiryState = { None: 0, Quoted: 1, AwaitingQuote: 2 } as const
 export type InquiryState = (typeof InquiryState)[keyof typeof InquiryState]
 
+/** Whether an order record is an inquiry (a quotation request) rather than a purchase. */
+export const isInquiry = (order: { type: unknown }): boolean => Number(order.type) === OrderType.Inquiry
+
+/** Whether an inquiry still waits for its quote: it has no price to show or pay yet. */
+export const awaitsQuote = (order: { type: unknown; if_inquiry: unknown }): boolean =>
+  isInquiry(order) && Number(order.if_inquiry) === InquiryState.AwaitingQuote
+
+/**
+ * A goods' `if_inquiry`: 0 for goods sold at their listed price, any other value for goods sold on inquiry (the
+ * price is quoted on request). Not an inquiry's state: that is the order's `if_inquiry` above.
+ */
+export const GoodsSale = { Listed: 0 } as const
+
+/** Whether goods with this `if_inquiry` are sold on inquiry. */
+export const soldOnInquiry = (ifInquiry: unknown): boolean => Number(ifInquiry ?? GoodsSale.Listed) !== GoodsSale.Listed
+
 /**
  * The inquiry card's mark and the member's actions in each inquiry state. The card offers an action only where
  * the order's state allows it as well, so a cancelled inquiry offers none.

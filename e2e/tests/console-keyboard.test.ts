@@ -96,4 +96,17 @@ describe('console: keyboard and layout', () => {
     await w.shot('console-audit')
     w.assertClean()
   })
+
+  it('lists all orders again once the date filter is cleared', async () => {
+    w ??= await consoleAs(service, owner)
+    const { page } = w
+    await page.goto('/admin/orders?date_from=2026-01-01&date_to=2026-01-31')
+    const range = page.locator('form.filters .el-range-editor')
+    await range.hover()
+    await range.locator('.el-range__close-icon').click()
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.waitForURL((u) => u.pathname === '/admin/orders' && !u.searchParams.has('date_from'))
+    await page.locator('.el-table__empty-text, .el-table__row').first().waitFor()
+    w.assertClean()
+  })
 })

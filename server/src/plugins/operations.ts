@@ -1,5 +1,5 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { pendingMigrations, postgresPool } from '../db/database.ts'
@@ -23,7 +23,8 @@ export function requestIdOf(request: { headers: Record<string, string | string[]
 /** Fastify's options for request ids. */
 export const requestIdOptions = {
   genReqId: (request: { headers: Record<string, string | string[] | undefined> }) => requestIdOf(request),
-  requestIdLogLabel: 'reqId',
+  // The id's name on a log line, which the log search looks for.
+  logController: new LogController({ requestIdLogLabel: 'reqId' }),
 }
 
 const sameText = (a: string, b: string) => {

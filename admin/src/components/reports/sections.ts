@@ -28,23 +28,26 @@ const count = (prop: string, label: string): ReportColumn => ({ prop, label, kin
 const percent = (part: number, whole: number) => (whole ? `${Math.round((part / whole) * 1000) / 10}%` : '')
 const tooltip = { trigger: 'axis' as const }
 
-/** The first rows as horizontal bars, largest on top. */
-function bars(names: string[], values: number[], name: string): ReportChartOption {
-  const top = names.slice(0, 10).reverse()
+/** The first ten rows as horizontal bars of their amount in yuan, largest on top. */
+function bars<T>(rows: readonly T[], title: (row: T) => string, amount: (row: T) => number, name: string): ReportChartOption {
+  const top = rows.slice(0, 10).reverse()
   return {
     tooltip,
     grid: { left: 16, right: 40, top: 16, bottom: 16, containLabel: true },
     xAxis: { type: 'value', name: '元' },
-    yAxis: { type: 'category', data: top.map((n) => (n.length > 16 ? `${n.slice(0, 16)}…` : n)) },
-    series: [{ name, type: 'bar', data: values.slice(0, 10).reverse(), itemStyle: { color: '#1d5fbf' }, barMaxWidth: 32 }],
+    yAxis: { type: 'category', data: top.map(title).map((n) => (n.length > 16 ? `${n.slice(0, 16)}…` : n)) },
+    series: [{ name, type: 'bar', data: top.map(amount), itemStyle: { color: '#1d5fbf' }, barMaxWidth: 32 }],
   }
 }
 
-function pie(entries: { name: string; value: number }[], name: string): ReportChartOption {
+/** The first twelve rows as a ring of their shares of the amount in yuan. */
+function pie<T>(rows: readonly T[], title: (row: T) => string, amount: (row: T) => number, name: string): ReportChartOption {
   return {
     tooltip: { trigger: 'item', formatter: '{b}：{c} 元（{d}%）' },
     legend: { type: 'scroll', orient: 'vertical', right: 16, top: 16, bottom: 16 },
-    series: [{ name, type: 'pie', radius: ['40%', '70%'], center: ['40%', '50%'], data: entries.slice(0, 12) }],
+    series: [
+      { name, type: 'pie', radius: ['40%', '70%'], center: ['40%', '50%'], data: rows.slice(0, 12).map((row) => ({ name: title(row), value: amount(row) })) },
+    ],
   }
 }
 
@@ -87,7 +90,9 @@ export const reportSections: SectionView[] = [
     rows: (r) => [...r.by_category],
     chart: (r) =>
       pie(
-        r.by_category.map((c) => ({ name: c.title, value: c.amount })),
+        r.by_category,
+        (c) => c.title,
+        (c) => c.amount,
         '商品金额',
       ),
   },
@@ -107,8 +112,9 @@ export const reportSections: SectionView[] = [
     rows: (r) => [...r.by_product],
     chart: (r) =>
       bars(
-        r.by_product.map((p) => p.title),
-        r.by_product.map((p) => p.amount),
+        r.by_product,
+        (p) => p.title,
+        (p) => p.amount,
         '商品金额',
       ),
   },
@@ -129,8 +135,9 @@ export const reportSections: SectionView[] = [
     rows: (r) => r.by_customer.map((c) => ({ ...c, kind_name: c.kind === 'company' ? '企业' : '会员' })),
     chart: (r) =>
       bars(
-        r.by_customer.map((c) => c.name),
-        r.by_customer.map((c) => c.sales),
+        r.by_customer,
+        (c) => c.name,
+        (c) => c.sales,
         '销售额',
       ),
   },
@@ -165,7 +172,9 @@ export const reportSections: SectionView[] = [
     rows: (r) => [...r.refunds],
     chart: (r) =>
       pie(
-        r.refunds.map((x) => ({ name: x.reason, value: x.amount })),
+        r.refunds,
+        (x) => x.reason,
+        (x) => x.amount,
         '退款金额',
       ),
   },

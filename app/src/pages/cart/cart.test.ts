@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, modalText, mountApp, toastText, type MountedApp } from '../../../test/harness'
-import { useScriptedServer } from '../../../test/http'
+import { server, useScriptedServer } from '../../../test/http'
+import { otherPagesQuiet } from '../../../test/pages'
 import { callsTo, scriptService } from '../../../test/orders-service'
 import { runHooks } from '@/platform/page/context'
 import { navigateBack } from '@/platform/page/navigator'
@@ -207,6 +208,8 @@ describe('cart', () => {
   })
 
   it('should ask to log in without a token, show the empty view and refuse segment taps', async () => {
+    // Declining the login leads to the home tab, whose own requests are not what this test looks at.
+    server.use(otherPagesQuiet)
     const calls = scriptService({})
     const app = await mountApp('/pages/cart/cart')
     await vi.advanceTimersByTimeAsync(600)

@@ -221,6 +221,14 @@ describe('product detail', () => {
     expect(rows(app)[0].textContent).toContain('RF-1-01,待询价')
   })
 
+  it('should sell goods with if_inquiry 0 at their price, through the cart', async () => {
+    service()
+    const app = await open()
+    const text = app.topEl().textContent!
+    expect(text).toContain('加入购物车')
+    expect(text).not.toContain('询价')
+  })
+
   it('should show "暂无视频！" and keep the pictures for goods without a video', async () => {
     service()
     const app = await open()

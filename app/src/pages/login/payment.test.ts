@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, modalText, mountApp, toastText, type MountedApp } from '../../../test/harness'
-import { useScriptedServer } from '../../../test/http'
+import { server, useScriptedServer } from '../../../test/http'
+import { otherPagesQuiet } from '../../../test/pages'
 import { callsTo, scriptService } from '../../../test/orders-service'
 import { setStorageSync } from '@/platform/storage'
 import { registerPaymentBridge, type PaymentOutcome } from '@/platform/payment'
@@ -111,6 +112,7 @@ describe('online payment', () => {
     [-100, 'pages/index/index'],
     [undefined, 'pages/login/payment'],
   ])('should follow a transport failure with code %s to %s', async (code, next) => {
+    server.use(otherPagesQuiet)
     service()
     bridges()
     const app = await open()
