@@ -1,6 +1,7 @@
 // Addresses of get_goods that no answer cache has seen: every list page of every second-level category in
-// turn, every goods item's detail, keyword searches over the product names of the catalogue with their pages.
-import type { Kysely } from 'kysely'
+// turn, every goods item's detail, keyword searches over the product names of the catalogue with those of their
+// pages that hold goods.
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../src/db/schema.ts'
 
 export interface DistinctPaths {
@@ -30,9 +31,20 @@ export async function distinctPaths(db: Kysely<Database>, count: number): Promis
   // The product name of each title ("安盾 ABS安全帽 V型透气" → "ABS安全帽"), as a shopper types it.
   const titles = await db.selectFrom('goods').select('title').distinct().execute()
   const words = [...new Set(titles.map((t) => t.title.split(' ')[1]).filter((w) => w && [...w].length >= 3))]
+  // Only pages that hold goods: a page past the last is answered by the count alone, which is no search.
+  const matches = new Map<string, number>()
+  for (const w of words) {
+    const found = await db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('is_show', '=', 1)
+      .where(sql<boolean>`instr(search_text, ${w.toLowerCase()}) > 0`)
+      .executeTakeFirstOrThrow()
+    matches.set(w, Number(found.n))
+  }
   const search: string[] = []
   for (let page = 1; search.length < count && page <= 50; page++)
-    for (const w of words) search.push(`/api/goods?key=${encodeURIComponent(w)}&page=${page}&limit=10`)
+    for (const w of words) if ((page - 1) * 10 < (matches.get(w) ?? 0)) search.push(`/api/goods?key=${encodeURIComponent(w)}&page=${page}&limit=10`)
   return { list: shuffled(list).slice(0, count), detail, search: shuffled(search).slice(0, count) }
 }
 

@@ -1,9 +1,16 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { listGoods } from '../src/db/repos/goods.ts'
+import type { Db } from '../src/db/schema.ts'
 import { AnswerCache } from '../src/http/answer-cache.ts'
-import { buildTestApp, createMember, inject } from './helpers.ts'
+import { seedFixture } from './fixture.ts'
+import { buildTestApp, createMember, inject, onPostgres, testSettings } from './helpers.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -140,6 +147,82 @@ describe('get_goods rows', () => {
       rollBack()
       await expect(transaction).rejects.toThrow('rolled back')
       expect((await reading).rows.map((g) => g.title)).toEqual(['安盾 ABS安全帽 V型透气'])
+    } finally {
+      await app.close()
+    }
+  })
+
+  // The category levels and label titles behind every list are kept between answers; each case changes them
+  // in a way that must show in the very next answer.
+  it.each([
+    [
+      'this connection renames and reorders the labels',
+      async (db: Db) => {
+        await db.updateTable('labels').set({ title: '新标签' }).where('id', '=', 2).execute()
+        await db.updateTable('labels').set({ sort: -1 }).where('id', '=', 2).execute()
+      },
+    ],
+    [
+      'another connection to the file renames and reorders the labels',
+      async (_db: Db, file: string) => {
+        const other = openDatabase(file, tmpdir())
+        try {
+          await other.updateTable('labels').set({ title: '新标签', sort: -1 }).where('id', '=', 2).execute()
+        } finally {
+          await other.destroy()
+        }
+      },
+    ],
+  ])('should show labels as they are now after %s', async (_label, change) => {
+    if (onPostgres) return
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvandi-names-')), 'shop.sqlite')
+    const db = openDatabase(file, tmpdir())
+    await migrateToLatest(db)
+    await seedFixture(db)
+    const fileApp = await buildApp(testSettings({ databaseUrl: file }), { db })
+    try {
+      await db.insertInto('goods_labels').values({ goods_id: 3, label_id: 1 }).execute()
+      const labelsOf3 = async () => {
+        const list = (await inject(fileApp, 'GET', '/api/goods', { goods_label_ids: 2 })).body.data.data
+        const detail = (await inject(fileApp, 'GET', '/api/goods', { id: 3 })).body.data.data[0]
+        return [list.find((g: { id: number }) => g.id === 3).label_list, detail.label_list]
+      }
+      const [before] = await labelsOf3()
+      expect(before).toHaveLength(2)
+      expect(before[1]).not.toBe('新标签')
+      await change(db, file)
+      expect(await labelsOf3()).toEqual([
+        ['新标签', before[0]],
+        ['新标签', before[0]],
+      ])
+    } finally {
+      await fileApp.close()
+      await db.destroy()
+    }
+  })
+
+  it('should keep no label title an open transaction wrote and then rolled back', async () => {
+    const app = await buildTestApp({ fixture: true })
+    try {
+      const db = app.db
+      const titleOf2 = async () => (await listGoods(db, { labelIds: [2] }, [], 1, 10)).rows[0].labels
+      const before = await titleOf2()
+      let written!: () => void
+      const inTransaction = new Promise<void>((resolve) => (written = resolve))
+      let rollBack!: () => void
+      const gate = new Promise<void>((resolve) => (rollBack = resolve))
+      const transaction = db.transaction().execute(async (trx) => {
+        await trx.updateTable('labels').set({ title: '未提交的标签' }).where('id', '=', 2).execute()
+        written()
+        await gate
+        throw new Error('rolled back')
+      })
+      await inTransaction
+      const reading = titleOf2()
+      rollBack()
+      await expect(transaction).rejects.toThrow('rolled back')
+      expect(await reading).toEqual(before)
+      expect(await titleOf2()).toEqual(before)
     } finally {
       await app.close()
     }

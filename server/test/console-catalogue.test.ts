@@ -191,6 +191,25 @@ describe('console catalogue', () => {
       expect((await owner.call(method, url, input)).body).toEqual({ status: 0, message, data: null })
     })
 
+    it('should list a product in a category added a moment ago, and its new category title, at once', async () => {
+      // With the app's answers reused as in service: neither they nor the kept category levels may be stale.
+      const served = await consoleApp({ catalogueCacheSeconds: 10 })
+      try {
+        const clerk = served.staff.owner
+        const inCategory = async (field: string, id: number) =>
+          (await inject(served.app, 'GET', '/api/goods', { [field]: id, page: 1, limit: 10 })).body.data.data.map((g: Answer) => [g.id, g.cate_title])
+        const added = (await clerk.call('POST', '/admin-api/categories', { parent_id: 2, title: '电工安全帽' })).body.data
+        expect(await inCategory('cate_id_3', added.id)).toEqual([])
+        const product = (await clerk.call('GET', '/admin-api/goods/1')).body.data
+        expect((await clerk.call('PUT', '/admin-api/goods/1', { ...product, cate_id: added.id })).body.status).toBe(1)
+        expect(await inCategory('cate_id_3', added.id)).toEqual([[1, '电工安全帽']])
+        expect((await clerk.call('PUT', `/admin-api/categories/${added.id}`, { title: '绝缘安全帽' })).body.status).toBe(1)
+        expect(await inCategory('cate_id_2', 2)).toContainEqual([1, '绝缘安全帽'])
+      } finally {
+        await served.app.close()
+      }
+    })
+
     it('should delete an empty category', async () => {
       const added = (await owner.call('POST', '/admin-api/categories', { title: '临时' })).body.data
       expect((await owner.call('DELETE', `/admin-api/categories/${added.id}`)).body.status).toBe(1)

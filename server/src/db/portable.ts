@@ -114,42 +114,6 @@ export function keywordMatch(db: AnyDb, words: readonly string[]): Expression<Sq
 }
 
 /**
- * A page of the shown goods whose search text holds every word, in the lists' order (sort, then newest
- * first), and how many there are in all, read through the keyword index without sorting every match.
- * SQLite only, and only for words the index holds (three characters or more); undefined otherwise, and the
- * caller runs the general query.
- */
-export async function keywordPage(db: AnyDb, words: readonly string[], limit: number, offset: number): Promise<{ ids: number[]; total: number } | undefined> {
-  if (isPostgres(db) || !words.length || words.some((w) => [...w].length < 3)) return undefined
-  const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
-  // The index holds hidden goods too: they are few, and counted apart through the (is_show, sort, search_text) index.
-  const matched = await sql<{ n: number }>`select count(*) as n from goods_search where goods_search match ${match}`.execute(db)
-  const hidden = await sql<{ n: number }>`select count(*) as n from goods where is_show = 0 and ${sql.join(
-    words.map((w) => sql`instr(search_text, ${w}) > 0`),
-    sql` and `,
-  )}`.execute(db)
-  const total = Number(matched.rows[0].n) - Number(hidden.rows[0].n)
-  if (total <= 0 || offset >= total) return { ids: [], total: Math.max(0, total) }
-  const highest = await sql<{ sort: number | null }>`select max(sort) as sort from goods where is_show = 1`.execute(db)
-  const lowest = await sql<{ sort: number | null }>`select min(sort) as sort from goods where is_show = 1`.execute(db)
-  let page
-  if (highest.rows[0].sort === lowest.rows[0].sort) {
-    // One sort value for all: the order is the newest first, which the index walks backwards, stopping at the page.
-    page = sql<{ id: number }>`select g.id from goods_search s cross join goods g on g.id = s.rowid
-      where s.goods_search match ${match} and g.is_show = 1 order by s.rowid desc limit ${limit} offset ${offset}`
-  } else if (total <= 300) {
-    // Few matches: read them all and sort them.
-    page = sql<{ id: number }>`select g.id from goods_search s cross join goods g on g.id = s.rowid
-      where s.goods_search match ${match} and g.is_show = 1 order by g.sort desc, g.id desc limit ${limit} offset ${offset}`
-  } else {
-    // Many: walk the shown goods in their order, testing each against the matches, until the page is full.
-    page = sql<{ id: number }>`select id from goods where is_show = 1 and id in (select rowid from goods_search where goods_search match ${match})
-      order by sort desc, id desc limit ${limit} offset ${offset}`
-  }
-  return { ids: (await page.execute(db)).rows.map((r) => r.id), total }
-}
-
-/**
  * Whether the database refused a value it cannot hold, which only a sender's bad field brings: a number
  * beyond PostgreSQL's 32-bit integer columns (SQLite's hold 64 bits) or a NUL character in text.
  */

@@ -18,7 +18,13 @@ export function publicOrigin(request: FastifyRequest): string {
 /** Stored pictures are paths under this service (or full URLs elsewhere); answers carry full URLs. */
 export function absoluteUrl(request: FastifyRequest, stored: string): string {
   if (!stored || /^https?:\/\//i.test(stored)) return stored
-  return publicOrigin(request) + (stored.startsWith('/') ? stored : '/' + stored)
+  return urlOn(publicOrigin(request), stored)
+}
+
+/** A stored picture's full URL on the origin given (publicOrigin's, read once for the many pictures of an answer). */
+export function urlOn(origin: string, stored: string): string {
+  if (!stored || /^https?:\/\//i.test(stored)) return stored
+  return origin + (stored.startsWith('/') ? stored : '/' + stored)
 }
 
 /**

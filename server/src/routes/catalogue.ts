@@ -31,16 +31,17 @@ import { yuanText } from '../domain/money.ts'
 import { tokenOf } from '../plugins/auth.ts'
 import { ok, page } from '../http/envelope.ts'
 import { operation, type Answer } from '../http/operation.ts'
-import { absoluteUrl } from '../http/urls.ts'
+import { absoluteUrl, publicOrigin, urlOn } from '../http/urls.ts'
 
 /** Without paging fields (the product list, the search results) the first 100 goods are answered. */
 const defaultLimit = { paged: 10, whole: 100 }
 
-function goodsRecord(request: FastifyRequest, g: GoodsListRow): GoodsRecord {
+/** A goods item as the lists show it, its picture on `origin` (publicOrigin's). */
+function goodsRecord(origin: string, g: GoodsListRow): GoodsRecord {
   return {
     id: g.id,
     title: g.title,
-    image: absoluteUrl(request, g.image),
+    image: urlOn(origin, g.image),
     price_min: yuanText(g.price_min),
     if_inquiry: g.if_inquiry,
     score: goodsScore(g),
@@ -55,12 +56,12 @@ function goodsRecord(request: FastifyRequest, g: GoodsListRow): GoodsRecord {
   } satisfies GoodsRecord
 }
 
-function goodsDetailRecord(request: FastifyRequest, g: GoodsRow): GoodsDetailRecord {
+function goodsDetailRecord(origin: string, g: GoodsRow): GoodsDetailRecord {
   return {
-    ...goodsRecord(request, g),
-    album: (JSON.parse(g.album) as string[]).map((p) => absoluteUrl(request, p)),
-    video: absoluteUrl(request, g.video),
-    video_image: absoluteUrl(request, g.video_image || (g.video ? g.image : '')),
+    ...goodsRecord(origin, g),
+    album: (JSON.parse(g.album) as string[]).map((p) => urlOn(origin, p)),
+    video: urlOn(origin, g.video),
+    video_image: urlOn(origin, g.video_image || (g.video ? g.image : '')),
     content: g.content,
     brand_id: g.brand_id,
     brand_title: g.brand_title ?? '',
@@ -96,7 +97,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     })
 
   const goodsAnswer = async (request: FastifyRequest, f: Fields<(typeof ops)['get_goods']['fields']>) => {
-    if (f.id !== undefined) return ok(page([goodsDetailRecord(request, await shownGoods(db, f.id))], 1, 1, 1))
+    if (f.id !== undefined) return ok(page([goodsDetailRecord(publicOrigin(request), await shownGoods(db, f.id))], 1, 1, 1))
     const filter: GoodsFilter = {
       categoryIds: [f.cate_id, f.cate_id_2, f.cate_id_3].filter((c): c is number => c !== undefined),
       brandId: f.shop_brand_id,
@@ -120,9 +121,10 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     const pageNumber = f.page ?? 1
     const limit = f.limit ?? (f.page === undefined ? defaultLimit.whole : defaultLimit.paged)
     const { rows, total } = await findGoods(db, filter, sort, pageNumber, limit)
+    const origin = publicOrigin(request)
     return ok(
       page(
-        rows.map((g) => goodsRecord(request, g)),
+        rows.map((g) => goodsRecord(origin, g)),
         total,
         pageNumber,
         limit,

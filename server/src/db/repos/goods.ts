@@ -1,7 +1,8 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { isPostgres, keywordMatch, keywordPage } from '../portable.ts'
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { isPostgres, keywordMatch } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
 import { runShape, runShapeRows, slot } from '../shapes.ts'
+import { catalogueNames, labelTitles, type CatalogueNames } from './catalogue-names.ts'
 
 export interface GoodsFilter {
   /** Each id limits the list to that category and everything below it. */
@@ -27,28 +28,13 @@ type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
 const categoryColumn = { 1: 'cate1_id', 2: 'cate2_id', 3: 'cate3_id' } as const
 
 /** The goods column that holds each category's id, by the category's level; undefined when one does not exist. */
-async function categoryColumns(db: Db, ids: number[] | undefined): Promise<Array<{ column: (typeof categoryColumn)[1 | 2 | 3]; id: number }> | undefined> {
+function categoryColumns(names: CatalogueNames, ids: number[] | undefined): Array<{ column: (typeof categoryColumn)[1 | 2 | 3]; id: number }> | undefined {
   if (!ids?.length) return []
-  const categories = await runShape(
-    db,
-    `categories by id ${ids.length}`,
-    () =>
-      db
-        .selectFrom('categories')
-        .select(['id', 'lv'])
-        .where(
-          'id',
-          'in',
-          ids.map((_, i) => slot<number>(`id${i}`)),
-        ),
-    Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
-  )
-  if (categories.length < new Set(ids).size) return undefined
   const columns = []
-  for (const category of categories) {
-    const column = categoryColumn[category.lv as 1 | 2 | 3]
+  for (const id of new Set(ids)) {
+    const column = categoryColumn[names.categoryLevels.get(id) as 1 | 2 | 3]
     if (!column) return undefined
-    columns.push({ column, id: category.id })
+    columns.push({ column, id })
   }
   return columns.sort((a, b) => a.column.localeCompare(b.column) || a.id - b.id)
 }
@@ -123,9 +109,6 @@ function applySort(query: GoodsQuery, sort: GoodsSort): GoodsQuery {
   return q.orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc')
 }
 
-/** A goods row with the titles the answers show beside it. */
-export type GoodsRow = Goods & { cate_title: string | null; brand_title: string | null; labels: string[] }
-
 /** What a list shows of a goods item: no rich text, album or search text, which would only be read and dropped. */
 export interface GoodsListRow {
   id: number
@@ -145,35 +128,34 @@ export interface GoodsListRow {
   labels: string[]
 }
 
-/** Label titles are joined by this character, which no title holds. */
-const labelSeparator = '\u001f'
+/** What the detail shows of a goods item: the list's fields and its pictures, rich text, brand and review counts. */
+export interface GoodsRow extends GoodsListRow {
+  album: string
+  video: string
+  video_image: string
+  content: string
+  brand_id: number | null
+  brand_title: string | null
+  praise: number
+  secondary: number
+  negative: number
+  pictures: number
+}
 
-function labelTitles(db: Db) {
+/** The ids of the goods' labels joined by ",", read from the (goods_id, label_id) key alone: no join, no sort. */
+function labelIds(db: Db) {
   return isPostgres(db)
-    ? sql<
-        string | null
-      >`(select string_agg(l.title, chr(31) order by l.sort, l.id) from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id)`
-    : sql<
-        string | null
-      >`(select group_concat(t.title, char(31)) from (select l.title from goods_labels gl join labels l on l.id = gl.label_id where gl.goods_id = goods.id order by l.sort, l.id) t)`
+    ? sql<string | null>`(select string_agg(gl.label_id::text, ',') from goods_labels gl where gl.goods_id = goods.id)`
+    : sql<string | null>`(select group_concat(gl.label_id) from goods_labels gl where gl.goods_id = goods.id)`
 }
 
 const categoryTitle = (eb: ExpressionBuilder<Database, 'goods'>) =>
   eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title')
 
-function withTitles(db: Db, query: GoodsQuery) {
-  return query
-    .selectAll('goods')
-    .select([
-      categoryTitle,
-      (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
-      labelTitles(db).as('label_titles'),
-    ])
-}
-
-// A list's labels are read for its page of goods in one query of their own: as a subquery per row, each row's
-// labels were gathered and sorted apart, which cost as much as the rest of the page.
-function withListColumns(query: GoodsQuery) {
+// A list's labels come as their ids, mapped to titles in the labels' order from the kept label table: as a
+// subquery that joined and sorted the titles per row, or as a query of their own, they cost as much as the
+// rest of the page.
+function withListColumns(db: Db, query: GoodsQuery) {
   return query.select([
     'goods.id',
     'goods.title',
@@ -188,11 +170,12 @@ function withListColumns(query: GoodsQuery) {
     'goods.cate_id',
     'goods.sales',
     categoryTitle,
+    labelIds(db).as('label_ids'),
   ])
 }
 
-/** A list row from the columns withListColumns selects, in their order; its labels are filled in afterwards. */
-function listRow(c: unknown[]): GoodsListRow {
+/** A list row from the columns withListColumns selects, in their order. */
+function listRow(names: CatalogueNames, c: unknown[]): GoodsListRow {
   return {
     id: c[0] as number,
     title: c[1] as string,
@@ -207,33 +190,8 @@ function listRow(c: unknown[]): GoodsListRow {
     cate_id: c[10] as number,
     sales: c[11] as number,
     cate_title: c[12] as string | null,
-    labels: [],
+    labels: labelTitles(names, c[13] as string | null),
   }
-}
-
-/** Fills in the label titles of these rows, in the labels' order. */
-async function withLabels(db: Db, rows: GoodsListRow[]): Promise<GoodsListRow[]> {
-  if (!rows.length) return rows
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  await runShapeRows(
-    db,
-    `goods labels ${rows.length}`,
-    () =>
-      db
-        .selectFrom('goods_labels as gl')
-        .innerJoin('labels as l', 'l.id', 'gl.label_id')
-        .select(['gl.goods_id', 'l.title'])
-        .where(
-          'gl.goods_id',
-          'in',
-          rows.map((_, i) => slot<number>(`id${i}`)),
-        )
-        .orderBy('l.sort')
-        .orderBy('l.id'),
-    Object.fromEntries(rows.map((r, i) => [`id${i}`, r.id])),
-    (c) => byId.get(c[0] as number)?.labels.push(c[1] as string),
-  )
-  return rows
 }
 
 export interface GoodsPage {
@@ -241,32 +199,56 @@ export interface GoodsPage {
   total: number
 }
 
+// SQLite plans a query by its LIMIT when the limit is a bound value, and so prepares the statement anew each
+// time it runs, which cost as much as running it; as an expression the limit is only a value.
+const pageLimit = sql<number>`${slot<number>('limit')} + 0`
+
+/** From this offset on a page's goods are found first by the index alone, and only its own rows are read. */
+const deepOffset = 100
+
 /** One page of the goods the filter selects, and how many it selects in all. */
 export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, page: number, limit: number): Promise<GoodsPage> {
   const offset = (page - 1) * limit
   const { keyword, ...others } = filter
+  const names = await catalogueNames(db)
   if (keyword && !sort.length && !Object.values(others).some((v) => v !== undefined && !(Array.isArray(v) && !v.length))) {
     const found = await keywordPage(db, keywordWords(keyword), limit, offset)
-    if (found) return { rows: await listRowsById(db, found.ids), total: found.total }
+    if (found) return { rows: await listRowsById(db, names, found.ids), total: found.total }
   }
-  const columns = await categoryColumns(db, filter.categoryIds)
+  const columns = categoryColumns(names, filter.categoryIds)
   if (!columns) return { rows: [], total: 0 }
   const values: Record<string, unknown> = { limit, offset }
   const { shape } = applyFilter(db, filter, columns, values)
   const filtered = () => applyFilter(db, filter, columns, values, db.selectFrom('goods') as GoodsQuery) as { query: GoodsQuery }
   const order = sort.map((s) => `${s.key} ${s.direction}`).join(',')
   const named = (what: string) => (shape === undefined ? undefined : `goods ${what} ${shape} by ${order}`)
+  const count = () => runShape(db, named('count'), () => countQuery(filtered().query), values).then((r) => Number(r[0].count))
   if (!keyword) {
-    const [rows, total] = await Promise.all([
-      runShapeRows(
-        db,
-        named('page'),
-        () => withListColumns(applySort(filtered().query, sort)).limit(slot<number>('limit')).offset(slot<number>('offset')),
-        values,
-        listRow,
-      ).then((rows) => withLabels(db, rows)),
-      categoryTotal(db, filter) ?? runShape(db, named('count'), () => countQuery(filtered().query), values).then((r) => Number(r[0].count)),
-    ])
+    // A list of one category and nothing else reads its kept count in the same query as its page.
+    const kept = keptTotalCategory(filter)
+    if (kept !== undefined) values.kept = kept
+    const deep = offset >= deepOffset
+    let total: number | undefined
+    const rows = await runShapeRows(
+      db,
+      named(`page${deep ? ' deep' : ''}${kept !== undefined ? ' kept total' : ''}`),
+      () => {
+        const paged = (q: GoodsQuery) => applySort(q, sort).limit(pageLimit).offset(slot<number>('offset'))
+        // Deep in a long list, the rows skipped over are only stepped past in the index, never read.
+        const query = deep
+          ? applySort(withListColumns(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', paged(filtered().query).select('goods.id')), sort)
+          : paged(withListColumns(db, filtered().query))
+        return kept === undefined
+          ? query
+          : query.select((eb) => eb.selectFrom('category_goods').select('goods_count').where('category_id', '=', slot<number>('kept')).as('kept_total'))
+      },
+      values,
+      (c) => {
+        if (kept !== undefined) total = (c[14] as number | null) ?? 0
+        return listRow(names, c)
+      },
+    )
+    if (total === undefined) total = kept !== undefined ? await categoryTotal(db, kept) : await count()
     return { rows, total }
   }
   // A keyword is a scan either way: take the page and the count from the same pass, then the page's rows.
@@ -276,54 +258,109 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
     () =>
       applySort(filtered().query, sort)
         .select(['goods.id', sql<number>`count(*) over ()`.as('total')])
-        .limit(slot<number>('limit'))
+        .limit(pageLimit)
         .offset(slot<number>('offset')),
     values,
   )
-  const total = hits.length
-    ? Number(hits[0].total)
-    : offset > 0
-      ? Number((await runShape(db, named('count'), () => countQuery(filtered().query), values))[0].count)
-      : 0
+  const total = hits.length ? Number(hits[0].total) : offset > 0 ? await count() : 0
   return {
     rows: await listRowsById(
       db,
+      names,
       hits.map((h) => h.id),
     ),
     total,
   }
 }
 
+/**
+ * A page of the shown goods whose search text holds every word, in the lists' order (sort, then newest
+ * first), and how many there are in all, read through the keyword index without sorting every match.
+ * SQLite only, and only for words the index holds (three characters or more); undefined otherwise, and the
+ * caller runs the general query.
+ */
+async function keywordPage(db: Db, words: readonly string[], limit: number, offset: number): Promise<{ ids: number[]; total: number } | undefined> {
+  if (isPostgres(db) || !words.length || words.some((w) => [...w].length < 3)) return undefined
+  const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
+  const raw = (text: RawBuilder<unknown>) => ({ compile: () => text.compile(db) })
+  // The index finds every match, newest first, in one pass; it holds hidden goods too, which are few and found
+  // apart through the (is_show, sort, search_text) index, with the highest and lowest sort of the shown goods.
+  const [matched, [[highest, lowest, hiddenIds]]] = await Promise.all([
+    runShapeRows(
+      db,
+      'keyword matches',
+      () => raw(sql`select rowid from goods_search where goods_search match ${slot('match')} order by rowid desc`),
+      { match },
+      (c) => c[0] as number,
+    ),
+    runShapeRows(
+      db,
+      `keyword hidden and sorts ${words.length}`,
+      () =>
+        raw(sql`select (select max(sort) from goods where is_show = 1), (select min(sort) from goods where is_show = 1),
+          (select group_concat(id) from goods where is_show = 0 and ${sql.join(
+            words.map((_, i) => sql`instr(search_text, ${slot(`w${i}`)}) > 0`),
+            sql` and `,
+          )})`),
+      Object.fromEntries(words.map((w, i) => [`w${i}`, w])),
+      (c): [number | null, number | null, string | null] => [c[0] as number | null, c[1] as number | null, c[2] as string | null],
+    ),
+  ])
+  const hidden = new Set(hiddenIds ? hiddenIds.split(',').map(Number) : [])
+  const shown = hidden.size ? matched.filter((id) => !hidden.has(id)) : matched
+  const total = shown.length
+  if (!total || offset >= total) return { ids: [], total }
+  // One sort value for all: the order is the newest first, the order the matches came in.
+  if (highest === lowest) return { ids: shown.slice(offset, offset + limit), total }
+  let page
+  if (total <= 300) {
+    // Few matches: read them all and sort them.
+    page = sql<{ id: number }>`select g.id from goods_search s cross join goods g on g.id = s.rowid
+      where s.goods_search match ${match} and g.is_show = 1 order by g.sort desc, g.id desc limit ${limit} + 0 offset ${offset}`
+  } else {
+    // Many: walk the shown goods in their order, testing each against the matches, until the page is full.
+    page = sql<{ id: number }>`select id from goods where is_show = 1 and id in (select rowid from goods_search where goods_search match ${match})
+      order by sort desc, id desc limit ${limit} + 0 offset ${offset}`
+  }
+  return { ids: (await page.execute(db)).rows.map((r) => r.id), total }
+}
+
 /** The list rows of these goods, in the order given. */
-async function listRowsById(db: Db, ids: number[]): Promise<GoodsListRow[]> {
+async function listRowsById(db: Db, names: CatalogueNames, ids: number[]): Promise<GoodsListRow[]> {
   if (!ids.length) return []
   const rows = await runShapeRows(
     db,
     `goods list rows ${ids.length}`,
     () =>
-      withListColumns(db.selectFrom('goods') as GoodsQuery).where(
+      withListColumns(db, db.selectFrom('goods') as GoodsQuery).where(
         'goods.id',
         'in',
         ids.map((_, i) => slot<number>(`id${i}`)),
       ),
     Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
-    listRow,
+    (c) => listRow(names, c),
   )
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return withLabels(
-    db,
-    ids.map((id) => byId.get(id)).filter((r): r is GoodsListRow => r !== undefined),
-  )
+  return ids.map((id) => byId.get(id)).filter((r): r is GoodsListRow => r !== undefined)
 }
 
-/** The kept total of a list that filters on one category and nothing else; undefined for every other list. */
-function categoryTotal(db: Db, filter: GoodsFilter): Promise<number> | undefined {
-  const { categoryIds, ...rest } = filter
-  if (categoryIds?.length !== 1 || Object.values(rest).some((v) => v !== undefined && !(Array.isArray(v) && !v.length))) return undefined
-  // A prepared shape, as the page's own query: built and compiled once, not on every uncached list page.
-  return runShape(db, 'category goods count', () => db.selectFrom('category_goods').select('goods_count').where('category_id', '=', slot<number>('id')), {
-    id: categoryIds[0],
-  }).then((rows) => rows[0]?.goods_count ?? 0)
+/** The category of a list that filters on one category and nothing else, whose count is kept; else undefined. */
+function keptTotalCategory(filter: GoodsFilter): number | undefined {
+  const { categoryIds, keyword, ...rest } = filter
+  if (keyword || categoryIds?.length !== 1 || Object.values(rest).some((v) => v !== undefined && !(Array.isArray(v) && !v.length))) return undefined
+  return categoryIds[0]
+}
+
+/** The kept count of a category's shown goods. */
+async function categoryTotal(db: Db, id: number): Promise<number> {
+  const rows = await runShapeRows(
+    db,
+    'category goods count',
+    () => db.selectFrom('category_goods').select('goods_count').where('category_id', '=', slot<number>('id')),
+    { id },
+    (c) => c[0] as number,
+  )
+  return rows[0] ?? 0
 }
 
 /** Recounts the shown goods of every category; run after every change to which goods are shown where. */
@@ -353,19 +390,44 @@ export function findShownGoods(db: Db, id: number): Promise<Goods | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('is_show', '=', 1).executeTakeFirst()
 }
 
+/** The detail row of a shown goods item, or undefined. */
 export async function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
-  const [row] = await runShape(
+  const names = await catalogueNames(db)
+  const [row] = await runShapeRows(
     db,
     'goods detail',
     () =>
-      withTitles(db, db.selectFrom('goods') as GoodsQuery)
+      withListColumns(db, db.selectFrom('goods') as GoodsQuery)
+        .select([
+          'goods.album',
+          'goods.video',
+          'goods.video_image',
+          'goods.content',
+          'goods.brand_id',
+          (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
+          'goods.praise',
+          'goods.secondary',
+          'goods.negative',
+          'goods.pictures',
+        ])
         .where('goods.id', '=', slot<number>('id'))
         .where('goods.is_show', '=', 1),
     { id },
+    (c): GoodsRow => ({
+      ...listRow(names, c),
+      album: c[14] as string,
+      video: c[15] as string,
+      video_image: c[16] as string,
+      content: c[17] as string,
+      brand_id: c[18] as number | null,
+      brand_title: c[19] as string | null,
+      praise: c[20] as number,
+      secondary: c[21] as number,
+      negative: c[22] as number,
+      pictures: c[23] as number,
+    }),
   )
-  if (!row) return undefined
-  const { label_titles, ...goods } = row
-  return { ...goods, labels: label_titles ? label_titles.split(labelSeparator) : [] }
+  return row
 }
 
 /** Keeps the goods' price, SKU count and search text in step with its SKUs. */

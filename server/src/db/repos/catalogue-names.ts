@@ -1,0 +1,80 @@
+import { sqliteReader, type SqliteReader } from '../database.ts'
+import type { Db } from '../schema.ts'
+
+// Every list answer needs the levels of the categories it filters on and the titles of its goods' labels in
+// the labels' order. Both come from small tables that change only when the staff edit them; on SQLite they
+// are read once and kept until the database changes, instead of by a query or two on every answer.
+
+export interface CatalogueNames {
+  /** Each category's level (1, 2 or 3). */
+  categoryLevels: ReadonlyMap<number, number>
+  /** Each label's title, and its place in the labels' order (sort, then id). */
+  labels: ReadonlyMap<number, { title: string; rank: number }>
+}
+
+interface Kept {
+  names: CatalogueNames
+  /** This connection's count of changed rows and the file's count of other connections' commits, when read. */
+  changes: number
+  dataVersion: number
+}
+
+const kept = new WeakMap<SqliteReader, Kept>()
+
+const texts = {
+  // total_changes() counts every row this connection has changed (rolled back or not), data_version moves when
+  // another connection (another process, an admin command) commits: either one moving means the tables may
+  // have changed. Any write counts, not only the catalogue's: a wasted reread costs less than a second look.
+  stamp: 'select total_changes(), data_version from pragma_data_version',
+  levels: 'select id, lv from categories',
+  labels: 'select id, title from labels order by sort, id',
+}
+
+/**
+ * The category levels and label titles as the database holds them now. On SQLite outside a transaction they
+ * come from what this connection read last, unless a row was changed since; otherwise they are read.
+ */
+export async function catalogueNames(db: Db): Promise<CatalogueNames> {
+  const reader = sqliteReader(db)
+  // An open transaction may write the tables and roll back: nothing read while it is open is kept.
+  if (!reader || reader.inTransaction) return readNames(db)
+  const [changes, dataVersion] = reader.prepare(texts.stamp).raw(true).get() as [number, number]
+  const last = kept.get(reader)
+  if (last && last.changes === changes && last.dataVersion === dataVersion) return last.names
+  const names = namesOf(
+    reader.prepare(texts.levels).raw(true).all() as Array<[number, number]>,
+    reader.prepare(texts.labels).raw(true).all() as Array<[number, string]>,
+  )
+  kept.set(reader, { names, changes, dataVersion })
+  return names
+}
+
+async function readNames(db: Db): Promise<CatalogueNames> {
+  const [levels, labels] = await Promise.all([
+    db.selectFrom('categories').select(['id', 'lv']).execute(),
+    db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
+  ])
+  return namesOf(
+    levels.map((c) => [c.id, c.lv]),
+    labels.map((l) => [l.id, l.title]),
+  )
+}
+
+function namesOf(levels: Array<[number, number]>, labels: Array<[number, string]>): CatalogueNames {
+  return {
+    categoryLevels: new Map(levels),
+    labels: new Map(labels.map(([id, title], rank) => [id, { title, rank }])),
+  }
+}
+
+/** The titles of the labels a goods item carries (their ids joined by ","), in the labels' order. */
+export function labelTitles(names: CatalogueNames, ids: string | null): string[] {
+  if (!ids) return []
+  const found = []
+  for (const id of ids.split(',')) {
+    const label = names.labels.get(Number(id))
+    if (label) found.push(label)
+  }
+  if (found.length > 1) found.sort((a, b) => a.rank - b.rank)
+  return found.map((l) => l.title)
+}
