@@ -16,7 +16,6 @@ export function countsAgainstCeiling(url: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/admin-api/') || path.startsWith('/wap/') || path.startsWith('/sandbox/')
 }
 
-
 /**
  * The general request ceiling: per member (or staff member) for a caller whose token or session is live, per
  * address otherwise. Only a live login earns its own count: a made-up token is counted with its address, so
