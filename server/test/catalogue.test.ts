@@ -153,7 +153,7 @@ describe('get_goods rows', () => {
   })
 
   // The category levels and label titles behind every list are kept between answers; each case changes them
-  // in a way that must show in the very next answer.
+  // in a way that must show in the next answer (another process's commit within a moment).
   it.each([
     [
       'this connection renames and reorders the labels',
@@ -180,6 +180,7 @@ describe('get_goods rows', () => {
     await migrateToLatest(db)
     await seedFixture(db)
     const fileApp = await buildApp(testSettings({ databaseUrl: file }), { db })
+    vi.useFakeTimers({ toFake: ['Date'] })
     try {
       await db.insertInto('goods_labels').values({ goods_id: 3, label_id: 1 }).execute()
       const labelsOf3 = async () => {
@@ -191,11 +192,13 @@ describe('get_goods rows', () => {
       expect(before).toHaveLength(2)
       expect(before[1]).not.toBe('新标签')
       await change(db, file)
+      vi.setSystemTime(Date.now() + 1000)
       expect(await labelsOf3()).toEqual([
         ['新标签', before[0]],
         ['新标签', before[0]],
       ])
     } finally {
+      vi.useRealTimers()
       await fileApp.close()
       await db.destroy()
     }

@@ -17,35 +17,54 @@ interface Kept {
   /** This connection's count of changed rows and the file's count of other connections' commits, when read. */
   changes: number
   dataVersion: number
+  /** When the file's count was last looked at (Date.now()). */
+  lookedAt: number
 }
+
+/**
+ * How long a commit by another connection may go unseen. Looking costs a read of the file's lock state, about
+ * what a small query costs, on every answer; across processes the answer cache itself allows a quarter second.
+ */
+const otherConnectionsMs = 50
 
 const kept = new WeakMap<SqliteReader, Kept>()
 
 const texts = {
   // total_changes() counts every row this connection has changed (rolled back or not), data_version moves when
   // another connection (another process, an admin command) commits: either one moving means the tables may
-  // have changed. Any write counts, not only the catalogue's: a wasted reread costs less than a second look.
-  stamp: 'select total_changes(), data_version from pragma_data_version',
+  // have changed. Any write counts, not only the catalogue's: a wasted reread costs less than a finer look.
+  changes: 'select total_changes()',
+  dataVersion: 'select data_version from pragma_data_version',
   levels: 'select id, lv from categories',
   labels: 'select id, title from labels order by sort, id',
 }
 
 /**
  * The category levels and label titles as the database holds them now. On SQLite outside a transaction they
- * come from what this connection read last, unless a row was changed since; otherwise they are read.
+ * come from what this connection read last, unless it has changed a row since or another connection has
+ * committed (seen within otherConnectionsMs); otherwise they are read.
  */
 export async function catalogueNames(db: Db): Promise<CatalogueNames> {
   const reader = sqliteReader(db)
   // An open transaction may write the tables and roll back: nothing read while it is open is kept.
   if (!reader || reader.inTransaction) return readNames(db)
-  const [changes, dataVersion] = reader.prepare(texts.stamp).raw(true).get() as [number, number]
+  const changes = reader.prepare(texts.changes).pluck(true).get() as number
   const last = kept.get(reader)
-  if (last && last.changes === changes && last.dataVersion === dataVersion) return last.names
+  if (last?.changes !== changes) return readKept(reader, changes)
+  const now = Date.now()
+  if (now - last.lookedAt < otherConnectionsMs && now >= last.lookedAt) return last.names
+  if ((reader.prepare(texts.dataVersion).pluck(true).get() as number) !== last.dataVersion) return readKept(reader, changes)
+  last.lookedAt = now
+  return last.names
+}
+
+function readKept(reader: SqliteReader, changes: number): CatalogueNames {
+  const dataVersion = reader.prepare(texts.dataVersion).pluck(true).get() as number
   const names = namesOf(
     reader.prepare(texts.levels).raw(true).all() as Array<[number, number]>,
     reader.prepare(texts.labels).raw(true).all() as Array<[number, string]>,
   )
-  kept.set(reader, { names, changes, dataVersion })
+  kept.set(reader, { names, changes, dataVersion, lookedAt: Date.now() })
   return names
 }
 
