@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './postcss-rpx.js'
 import { resourcePackage } from './scripts/resource-package.mjs'
 import { serviceWorker } from './scripts/service-worker.mjs'
-import { fontFiles, preloadPage } from './scripts/first-load.mjs'
+import { fontFiles, hashedPublicFiles, preloadPage } from './scripts/first-load.mjs'
 import { operationTable } from './scripts/operation-table.mjs'
 import { startChunks, vantPerComponent } from './scripts/chunks.mjs'
 
@@ -23,6 +23,7 @@ export default defineConfig({
     // The first load: the app's and the home tab's code beside the entry, the icon font out of the stylesheets.
     fontFiles(),
     preloadPage('src/start.ts', 'src/pages/index/index.vue'),
+    hashedPublicFiles('static/logo.png', 'static/iconfont.ttf'),
     // The service worker, with the build's files as the shell it installs for opening without a network.
     serviceWorker(),
   ],
@@ -51,8 +52,8 @@ export default defineConfig({
         codeSplitting: {
           groups: startChunks(fileURLToPath(new URL('.', import.meta.url)), 'src/main.ts', [
             ['start', 'src/start.ts'],
-            // The launch guide opens first, and leads to the home tab.
-            ['home', 'src/pages/index/guide.vue', 'src/pages/index/index.vue'],
+            // The launch guide opens first, and leads to the home tab, which takes a pull-down.
+            ['home', 'src/pages/index/guide.vue', 'src/pages/index/index.vue', 'src/platform/page/pull-refresh.ts'],
             ['feedback-controls', 'src/platform/feedback-controls.ts'],
           ]),
         },

@@ -1,6 +1,8 @@
 // What the build does for the first load on a slow phone network: the home tab's code is asked for with the entry,
 // not after it, and the control library's icon font leaves the render-blocking stylesheet for a file of its own.
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 
 /**
  * Writes modulepreload links for the chunks of these modules (the app the entry starts, the home tab) and every
@@ -87,6 +89,43 @@ export function fontFiles() {
             return `url(/${fileName})`
           })
           .replace(/font-display:\s*auto/g, 'font-display:block')
+      }
+    },
+  }
+}
+
+/**
+ * Public files the first load asks for under fixed names (the page's icon, the title bars' icon font) are also
+ * written under a name with their content's hash, and index.html and the stylesheets ask for that copy. A fixed
+ * name has to be checked with the service on each use, and a first visit uses these twice: the font once preloaded
+ * and once drawn after the page's load has dropped the preload, the icon again on each change of address. A hashed
+ * copy is kept for good, so the second use costs no request. The fixed names stay for whatever else names them.
+ * `files` are paths in the public directory.
+ */
+export function hashedPublicFiles(...files) {
+  let publicDir
+  return {
+    name: 'orvandi-hashed-public-files',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir
+    },
+    generateBundle(_options, bundle) {
+      const renamed = new Map()
+      for (const file of files) {
+        const body = readFileSync(path.join(publicDir, file))
+        const ext = path.extname(file)
+        const fileName = `assets/${path.basename(file, ext)}-${createHash('sha256').update(body).digest('hex').slice(0, 8)}${ext}`
+        this.emitFile({ type: 'asset', fileName, source: body })
+        renamed.set('/' + file, '/' + fileName)
+      }
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !/\.(css|html)$/.test(asset.fileName)) continue
+        let text = String(asset.source)
+        for (const [from, to] of renamed)
+          text = text.replaceAll(`"${from}"`, `"${to}"`).replaceAll(`(${from})`, `(${to})`).replaceAll(`('${from}')`, `('${to}')`)
+        asset.source = text
       }
     },
   }

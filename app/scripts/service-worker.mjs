@@ -37,8 +37,12 @@ const textOf = (body) => (typeof body === 'string' ? body : Buffer.from(body ?? 
 export function precacheOf(files, shellFiles) {
   const bodies = new Map(files.map((f) => [f.file, f.body]))
   const wanted = new Set(['/index.html'])
-  for (const m of textOf(bodies.get('index.html')).matchAll(/<(?:script|link)\b[^>]*?(?:href|src)="(\/[^"?#]+)"/g)) wanted.add(m[1])
-  wanted.delete('/manifest.webmanifest')
+  for (const [tag] of textOf(bodies.get('index.html')).matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    // The page's icons and its manifest are the browser's own affair.
+    if (/\brel="(?:icon|apple-touch-icon|manifest)"/.test(tag)) continue
+    const at = /\b(?:href|src)="(\/[^"?#]+)"/.exec(tag)
+    if (at) wanted.add(at[1])
+  }
   for (const file of [...wanted].filter((f) => f.endsWith('.css'))) {
     for (const m of textOf(bodies.get(file.slice(1))).matchAll(/url\(["']?(\/[^)"'?#]+)/g)) wanted.add(m[1])
   }

@@ -6,7 +6,8 @@ const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() =>
 
 /** The frame's picture has loaded or failed; a slow one holds the app back for a second at most. */
 function pictureSettled(): Promise<void> {
-  const picture = [...document.querySelectorAll<HTMLImageElement>('.boot img')].find((img) => img.offsetParent !== null)
+  // Chosen by the frame the page's class shows, not by asking which is drawn: that would lay the page out first.
+  const picture = document.querySelector<HTMLImageElement>('.start-home .boot__home img, .start-detail .boot__detail img')
   if (!picture || picture.complete) return Promise.resolve()
   return new Promise<void>((resolve) => {
     picture.addEventListener('load', () => resolve(), { once: true })

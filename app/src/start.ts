@@ -9,6 +9,8 @@ import { reLaunch, startHistoryListener } from './platform/page/navigator'
 import { HOME_TAB, pages, tabBar } from './router/pages'
 import { loadPage, routeFor } from './router'
 import { loadFeedback } from './platform/feedback'
+// Vant's variables and resets first, so that the app's own rules come after them whichever page opens first.
+import 'vant/es/style/base.css'
 import './styles/app.css'
 
 configurePlatform(config)
@@ -36,11 +38,12 @@ setTimeout(() => {
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
 
   // The toast and dialog controls and the bank-card table are not needed to draw the first screen; they are fetched
-  // right after it, ahead of their first use.
-  void loadFeedback()
-  void loadBankCards()
-
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
-  }
+  // right after it, ahead of their first use, in a task of their own.
+  setTimeout(() => {
+    void loadFeedback()
+    void loadBankCards()
+    if ('serviceWorker' in navigator && import.meta.env.PROD) {
+      navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
+    }
+  })
 })

@@ -147,6 +147,17 @@ describe('WeChat login through the WeChat Open Platform', () => {
     expect(body).toMatchObject({ status: 1, data: { login_type: 1, openid, member_info: { id: known.id } } })
   })
 
+  it('should forget the unionid with a closed account, so that the same person later starts a new one', async () => {
+    const person = { nickname: '要走的人', unionid: 'oU-stand-in-3' }
+    const first = (await wechat({ code: weixin.issue(person).code })).body.data
+    expect((await inject(app, 'DELETE', '/api/member', {}, first.token)).body.status).toBe(1)
+    const closed = await app.db.selectFrom('members').select(['wx_openid', 'wx_unionid']).where('id', '=', first.member_info.id).executeTakeFirstOrThrow()
+    expect(closed).toEqual({ wx_openid: null, wx_unionid: null })
+    const again = (await wechat({ code: weixin.issue(person).code })).body
+    expect(again).toMatchObject({ status: 1, data: { login_type: 0 } })
+    expect(again.data.member_info.id).not.toBe(first.member_info.id)
+  })
+
   it.each([
     ['a code WeChat does not know (40029)', () => ({ code: 'not-a-code' })],
     ['no code and no sandbox credentials', () => ({ openid: 'o-somebody' })],
@@ -221,6 +232,17 @@ describe('the switch and the settings', () => {
     const named = (env: Record<string, string>) => productionProblems(loadSettings({ ...production, ...env })).filter((p) => p.startsWith('LOGIN_PROVIDERS'))
     expect(named(realEnv())).toEqual([])
     expect(named(realEnv({ LOGIN_PROVIDERS: 'sandbox,wechat' }))).toHaveLength(1)
+  })
+
+  it('should spend a sandbox credential also when it comes again beside a code nobody reads', async () => {
+    const sandbox = await serviceWith({ LOGIN_PROVIDERS: 'sandbox' })
+    try {
+      const credentials = (await sandbox.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name: '沙箱' } })).json().data
+      expect((await wechat({ ...credentials, code: 'one' }, sandbox)).body.status).toBe(1)
+      expect((await wechat({ ...credentials, code: 'two' }, sandbox)).body).toMatchObject({ status: 0, message: '授权已失效，请重新授权' })
+    } finally {
+      await sandbox.close()
+    }
   })
 
   it.each([

@@ -13,10 +13,15 @@ export type LoginData = LoginRecord
 /** `data` of getWxUserInfo: 1 = the WeChat account has a phone number; anything else = it must bind one. */
 export type WxUserInfoData = WxLoginRecord
 
-/** What an authorisation of the one-tap service or of WeChat hands back. */
+/**
+ * What an authorisation of the one-tap service or of WeChat hands back. The sandboxes give `openid` and
+ * `access_token`; a native one-tap SDK gives its token as `access_token` with an empty `openid`; WeChat's native
+ * SDK gives only a `code` (the service answers the openid).
+ */
 export interface AuthResult {
   openid: string
   access_token: string
+  code?: string
 }
 
 /** The answer of the cloud function getPhoneNumber. */

@@ -14,6 +14,7 @@ describe('pictureUrl', () => {
   ])('should ask a %i px wide %i× screen for the width of the place', (width, ratio, src, units, expected) => {
     vi.stubGlobal('innerWidth', width)
     vi.stubGlobal('devicePixelRatio', ratio)
+    dispatchEvent(new Event('resize'))
     expect(pictureUrl(location.origin + src, units)).toBe(location.origin + expected)
     expect(pictureUrl(src, units)).toBe(location.origin + expected)
   })

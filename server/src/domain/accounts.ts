@@ -142,8 +142,13 @@ export async function logInWechat(
   if (!credentials.code && !(credentials.accessToken && credentials.openid)) throw new Failure('微信授权失败，请重试')
   const identity = await ask(() => services.login.wechat.identify(credentials), '微信登录暂不可用，请稍后再试')
   if (!identity) throw new Failure('微信授权失败，请重试')
-  const spent = credentials.code ? spendCredential(db, 'wechat-code', credentials.code) : spendCredential(db, 'wechat', credentials.accessToken)
-  if (!(await spent)) throw new Failure('授权已失效，请重新授权')
+  // Every credential sent is spent, not only the one the provider read: a sandbox token sent again beside a
+  // new, unread code would otherwise log in twice.
+  for (const [kind, credential] of [
+    ['wechat-code', credentials.code],
+    ['wechat', credentials.accessToken],
+  ])
+    if (credential && !(await spendCredential(db, kind, credential))) throw new Failure('授权已失效，请重新授权')
   const member = await findOrCreateWechatMember(db, identity)
   return open(db, services, member, LoginType.Wechat)
 }

@@ -205,6 +205,37 @@ describe('pages/login/local_login', () => {
     expect(textOf(app.topEl())).not.toContain('微信登录')
   })
 
+  it('should send a native one-tap token alone and keep the number the login answers', async () => {
+    const getLogin = recorded('/login', { status: 1, message: '登录成功', data: MEMBER }, 'get')
+    server.use(getLogin.handler)
+    providers.oneTap.login.mockResolvedValue({ openid: '', access_token: 'STV1_native' })
+    const getPhoneNumber = providers.oneTap.getPhoneNumber
+    Reflect.deleteProperty(providers.oneTap, 'getPhoneNumber')
+    try {
+      const app = await open()
+      await agreeAndTap(app, '本机号码一键登录')
+      expect(getLogin.calls).toEqual([{ access_token: 'STV1_native' }])
+      expect(toastText()).toBe('登陆成功')
+      expect(getStorageSync('phoneNumber')).toBe('13700137000')
+      expect(getStorageSync('token')).toBe('tok-3')
+      expect(providers.oneTap.closeAuthView).toHaveBeenCalled()
+    } finally {
+      providers.oneTap.getPhoneNumber = getPhoneNumber
+    }
+  })
+
+  it('should send a native WeChat code alone and keep the openid the service answers for the binding page', async () => {
+    providers.wechat.login.mockResolvedValue({ openid: '', access_token: '', code: '061Abc' })
+    const wx = recorded('/getWxUserInfo', { status: 1, data: { token: 'tok-c', login_type: 0, member_info: { id: 5 }, openid: 'o-from-service' } }, 'post')
+    server.use(wx.handler)
+    const app = await open()
+    await agreeAndTap(app, '微信登录')
+    expect(wx.calls).toEqual([{ code: '061Abc' }])
+    expect(app.top()?.path).toBe('pages/me/login')
+    expect(getStorageSync('openid')).toBe('o-from-service')
+    expect(getStorageSync('token')).toBe('tok-c')
+  })
+
   it('should send a build without any bridge to password login for one-tap and say WeChat is missing', async () => {
     providers.oneTap.preLogin.mockImplementation(unavailableOneTap.preLogin)
     providers.wechat.login.mockImplementation(missingWechat.login)

@@ -2,7 +2,7 @@ import { createApp, watch, type Component } from 'vue'
 import { request } from '@/platform/http'
 import { navigateTo, topPage } from '@/platform/page/navigator'
 import { platformSettings } from '@/platform/settings'
-import { asProviderError, ONE_TAP, providerError, WECHAT, type AuthResult, type OneTapProvider, type OneTapStyle, type WechatProvider } from './types'
+import { asProviderError, ONE_TAP, providerError, WECHAT, type AuthResult, type DeviceNumberOneTap, type OneTapStyle, type WechatProvider } from './types'
 
 /** What the sandbox sheets ask the service for. Every answer is the service's envelope. */
 export const SANDBOX_ENDPOINTS = {
@@ -87,7 +87,7 @@ function mountSheet(component: Component, props: Record<string, unknown>): Sheet
 let authView: Sheet | null = null
 
 /** One-tap against the sandbox carrier, which serves every device. */
-export const sandboxOneTap: OneTapProvider = {
+export const sandboxOneTap: DeviceNumberOneTap = {
   async preLogin() {},
 
   async login(style: OneTapStyle) {

@@ -63,13 +63,40 @@ export interface OneTapProvider {
    */
   login(style: OneTapStyle): Promise<AuthResult>
   closeAuthView(): void
-  /** The cloud function getPhoneNumber: the number the credentials were issued for. */
-  getPhoneNumber(auth: AuthResult): Promise<PhoneNumberResult>
+  /**
+   * The cloud function getPhoneNumber: the number the credentials were issued for. Absent where only the
+   * service can turn the credentials into the number (Alibaba Cloud's token, spent by that one question): the
+   * login page then sends the token alone and takes the number from the login's answer.
+   */
+  getPhoneNumber?(auth: AuthResult): Promise<PhoneNumberResult>
 }
+
+/** A one-tap service that tells the device its own number (the sandbox's cloud function). */
+export type DeviceNumberOneTap = OneTapProvider & Required<Pick<OneTapProvider, 'getPhoneNumber'>>
 
 export interface WechatProvider {
   /** Resolves with the credentials of a WeChat authorisation; rejects with a ProviderError (-2: cancelled). */
   login(): Promise<AuthResult>
+}
+
+/**
+ * What a native shell binds (docs/native.md), each half optional: the Alibaba Cloud number verification SDK
+ * for one-tap, WeChat's Open SDK for WeChat login. Failures reject with a ProviderError whose code is one of
+ * ONE_TAP's or WECHAT's: the login page reacts to those codes alone.
+ */
+export interface LoginBridge {
+  oneTap?: {
+    /** The SDK's environment check and pre-fetch of the masked number; rejects (30005…) when one-tap cannot work. */
+    preLogin(): Promise<void>
+    /** Shows the SDK's authorisation page styled by `style`; resolves with the token once the user consents. */
+    login(style: OneTapStyle): Promise<{ token: string }>
+    /** Closes the authorisation page (it stays open after the token until the login's answer). */
+    closeAuthView(): void
+  }
+  wechat?: {
+    /** Sends SendAuth.Req (scope snsapi_userinfo, a random state, checked on the answer); resolves with its `code`. */
+    login(): Promise<{ code: string }>
+  }
 }
 
 export function providerError(code: number, message: string): ProviderError {
