@@ -6,7 +6,7 @@ import type { Db } from '../schema.ts'
 // are read once and kept until the database changes, instead of by a query or two on every answer.
 
 export interface CatalogueNames {
-  /** Each category's level (1, 2 or 3). */
+  /** Each category's level (1, 2 or 3); empty where they were not asked for. */
   categoryLevels: ReadonlyMap<number, number>
   /** Each label's title, and its place in the labels' order (sort, then id). */
   labels: ReadonlyMap<number, { title: string; rank: number }>
@@ -44,10 +44,10 @@ const texts = {
  * come from what this connection read last, unless it has changed a row since or another connection has
  * committed (seen within otherConnectionsMs); otherwise they are read.
  */
-export async function catalogueNames(db: Db): Promise<CatalogueNames> {
+export async function catalogueNames(db: Db, need: { levels: boolean } = { levels: true }): Promise<CatalogueNames> {
   const reader = sqliteReader(db)
   // An open transaction may write the tables and roll back: nothing read while it is open is kept.
-  if (!reader || reader.inTransaction) return readNames(db)
+  if (!reader || reader.inTransaction) return readNames(db, need.levels)
   const changes = reader.prepare(texts.changes).pluck(true).get() as number
   const last = kept.get(reader)
   if (last?.changes !== changes) return readKept(reader, changes)
@@ -68,9 +68,10 @@ function readKept(reader: SqliteReader, changes: number): CatalogueNames {
   return names
 }
 
-async function readNames(db: Db): Promise<CatalogueNames> {
+/** Read for this answer alone (PostgreSQL, or inside a transaction): the category levels only where they are needed. */
+async function readNames(db: Db, withLevels: boolean): Promise<CatalogueNames> {
   const [levels, labels] = await Promise.all([
-    db.selectFrom('categories').select(['id', 'lv']).execute(),
+    withLevels ? db.selectFrom('categories').select(['id', 'lv']).execute() : [],
     db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
   ])
   return namesOf(

@@ -392,7 +392,7 @@ export function findShownGoods(db: Db, id: number): Promise<Goods | undefined> {
 
 /** The detail row of a shown goods item, or undefined. */
 export async function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
-  const names = await catalogueNames(db)
+  const names = await catalogueNames(db, { levels: false })
   const [row] = await runShapeRows(
     db,
     'goods detail',
