@@ -1,4 +1,4 @@
-// The catalogue's throughput and how it grows: npx tsx server/bench/catalogue.ts [--seconds N]
+// The catalogue's throughput and how it grows: npx tsx server/bench/catalogue.ts [--seconds N] [--goods N]
 //
 // For 1,000 and 100,000 goods, seeded into a fresh SQLite file each, a service process runs the app and, beside
 // it in the same process, one bare Fastify route per case that sends a body of the same size as the app's answer.
@@ -26,6 +26,8 @@ import { loadSettings } from '../src/settings.ts'
 import { distinctPaths, type DistinctPaths } from './catalogue-paths.ts'
 
 const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5
+// --goods 1000 (or 100000) runs one catalogue size alone, to set two builds side by side in the same minutes.
+const sizes = process.argv.includes('--goods') ? [Number(process.argv[process.argv.indexOf('--goods') + 1])] : [1000, 100_000]
 const connections = 32
 const mode = process.argv[2]
 /** Goals for answers no cache has seen, as ratios to the bare route. */
@@ -156,7 +158,7 @@ async function drive(): Promise<void> {
   }
   const listCost: Record<number, number> = {}
   let peakRss = 0
-  for (const count of [1000, 100_000]) {
+  for (const count of sizes) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-'))
     const started = Date.now()
     const seeding = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--seed', dataDir, String(count)], { stdio: 'inherit' })
@@ -213,8 +215,10 @@ async function drive(): Promise<void> {
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const growth = listCost[100_000] / listCost[1000]
-  report('get_goods list page cost (1 / throughput, uncached), 100,000 against 1,000 goods', growth, '×', '≤ 2', growth <= 2)
+  if (sizes.length > 1) {
+    const growth = listCost[100_000] / listCost[1000]
+    report('get_goods list page cost (1 / throughput, uncached), 100,000 against 1,000 goods', growth, '×', '≤ 2', growth <= 2)
+  }
   report(
     "memory of this bench's service process under tsx, with the bare routes (peak RSS; npm start's is in the workers rows)",
     peakRss / 1024 / 1024,
