@@ -27,5 +27,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
+    // Element Plus imports its style sheets beside its components: a component test lets Vite load them.
+    server: { deps: { inline: ['element-plus'] } },
   },
 })

@@ -72,17 +72,29 @@ async function startService() {
   return { url, close: () => child.kill() }
 }
 
-/** Milliseconds from navigation start until `selector` is on screen, median of RUNS cold loads. */
+/**
+ * Milliseconds from navigation start until `selector` is on screen, median of RUNS cold loads: the start of the
+ * first frame after the element entered the page, as the page itself records it. (Reading the clock once the test
+ * has seen the element would add the round trip to the browser and its polling to every figure.)
+ */
 async function firstRender(browser, url, selector) {
   const times = []
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+    await context.addInitScript((wanted) => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector(wanted)) return
+        seen.disconnect()
+        requestAnimationFrame((frame) => (globalThis.__firstRender = frame))
+      })
+      seen.observe(document, { childList: true, subtree: true })
+    }, selector)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForSelector(selector, { state: 'visible', timeout: 30000 })
-    times.push(await page.evaluate(() => performance.now()))
+    times.push(await page.waitForFunction(() => globalThis.__firstRender, undefined, { timeout: 30000 }).then((t) => t.jsonValue()))
     await context.close()
   }
   times.sort((a, b) => a - b)

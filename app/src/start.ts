@@ -34,8 +34,13 @@ setTimeout(() => {
   app.mount('#app')
 
   // The build preloads the home tab's stylesheets beside the entry. Applied now, they are never left unused while
-  // another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads.
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) link.rel = 'stylesheet'
+  // another page (the launch guide, a shared link) shows first, which the browser reports as wasted downloads. Those
+  // the code of the entry or of the first page has applied already (it waits for them before drawing) are not
+  // applied a second time: each would be parsed and matched again.
+  const applied = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => link.href))
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) {
+    if (!applied.has(link.href)) link.rel = 'stylesheet'
+  }
 
   // The toast and dialog controls and the bank-card table are not needed to draw the first screen; they are fetched
   // right after it, ahead of their first use, in a task of their own.

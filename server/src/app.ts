@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { openDatabase } from './db/database.ts'
 import type { Db } from './db/schema.ts'
@@ -106,6 +107,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerProviders(app)
   await registerFormBody(app)
   registerAuth(app)
+  // The console's session cookie, read by the ceiling below as well as by the console's routes and event stream.
+  await app.register(cookie)
   // Before any route: the ceiling is a hook each route gets as it is added.
   await registerRequestCeiling(app)
   registerOperations(app)

@@ -16,20 +16,6 @@ export function countsAgainstCeiling(url: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/admin-api/') || path.startsWith('/wap/') || path.startsWith('/sandbox/')
 }
 
-/** The staff session cookie, read here before the console's own cookie parser has run. */
-function sessionOf(request: FastifyRequest): string {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=')
-    if (key !== sessionCookie) continue
-    try {
-      return decodeURIComponent(value.join('='))
-    } catch {
-      return ''
-    }
-  }
-  return ''
-}
-
 /**
  * The general request ceiling: per member (or staff member) for a caller whose token or session is live, per
  * address otherwise. Only a live login earns its own count: a made-up token is counted with its address, so
@@ -43,7 +29,7 @@ export async function registerRequestCeiling(app: FastifyInstance): Promise<void
     // The plugin asks for a key before it consults the allow list: a file costs no look-up.
     if (!countsAgainstCeiling(request.url)) return 'uncounted'
     if (request.url.startsWith('/admin-api/')) {
-      const staff = await sessionStaff(app.db, sessionOf(request))
+      const staff = await sessionStaff(app.db, request.cookies[sessionCookie] ?? '')
       if (staff) return `staff:${staff.id}`
     } else if (request.headers.token) {
       const member = await tokenMember(app, request)

@@ -1,7 +1,6 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
-import type { Result } from '@/api/client'
 
 /** Asks before a change that cannot simply be taken back: true once confirmed, false when cancelled or closed. */
 export function confirmFirst(message: string, title: string, confirmText: string): Promise<boolean> {
@@ -21,7 +20,7 @@ export function refused(message: string): false {
  * How a change went: the service's refusal, or its own word (else `done`) once it is made, and then `after` (the
  * page read again). True when the change was made.
  */
-export function reported(answer: Result<unknown>, done: string, after?: () => unknown): boolean {
+export function reported(answer: { ok: boolean; message: string }, done: string, after?: () => unknown): boolean {
   if (!answer.ok) return refused(answer.message)
   ElMessage.success(answer.message || done)
   void after?.()

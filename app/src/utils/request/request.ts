@@ -89,23 +89,48 @@ export async function fetch<T>(descriptor: RequestDescriptor): Promise<Envelope<
   }
 }
 
-/** Lets the user pick one picture and uploads it to `url` as the multipart field `file`. */
+/**
+ * Lets the user pick one picture and uploads it to `url` as the multipart field `file`. It completes only with a
+ * picture the service stored: a refused picture (too large, not a picture, too many uploads) shows the service's
+ * reason and, like a failed upload, never completes, so no caller shows or sends a picture the service lacks.
+ */
 export async function upload(url: string): Promise<UploadResult> {
   // The picker and its picture compression load with the first upload, not with the app.
   const { chooseImage } = await import('@/platform/media')
   const [picked] = await chooseImage({ count: 1, sizeType: ['compressed'] })
+  let body: unknown
   try {
     const answer = await uploadFile({ url, file: picked.file, fileName: picked.name, headers: { token: sessionToken() } })
-    hideLoading()
-    showToast({ title: '上传成功', icon: 'none', duration: 3000, position: 'bottom' })
-    const body = typeof answer.data === 'string' ? safeParse(answer.data) : answer.data
-    const img = (body as { url?: string; data?: string } | null)?.url ?? (body as { data?: string } | null)?.data ?? ''
-    return { img: String(img), url: picked.path }
+    body = typeof answer.data === 'string' ? safeParse(answer.data) : answer.data
   } catch {
     hideLoading()
     showToast({ title: '上传失败', icon: 'none', duration: 3000, position: 'bottom' })
     return never()
   }
+  hideLoading()
+  if (isRefusal(body)) {
+    showToast({ title: String(body.msg ?? ''), icon: 'none', duration: 2000 })
+    return never()
+  }
+  const stored = storedPicture(body)
+  if (!stored) {
+    // The service's reason for a refusal; an answer that took the picture but names no address has none to give.
+    const { status, message } = (body ?? {}) as { status?: unknown; message?: unknown }
+    const reason = Number(status) !== 1 && typeof message === 'string' ? message : ''
+    showToast({ title: reason || '上传失败', icon: 'none', duration: 3000, position: 'bottom' })
+    return never()
+  }
+  showToast({ title: '上传成功', icon: 'none', duration: 3000, position: 'bottom' })
+  return { img: stored, url: picked.path }
+}
+
+/** The stored picture's address in an upload's answer; '' unless the service took the picture. */
+function storedPicture(body: unknown): string {
+  if (typeof body !== 'object' || body === null) return ''
+  const { status, url, data } = body as { status?: unknown; url?: unknown; data?: unknown }
+  if (Number(status) !== 1) return ''
+  const img = typeof url === 'string' && url ? url : data
+  return typeof img === 'string' ? img : ''
 }
 
 /**

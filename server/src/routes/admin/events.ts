@@ -12,20 +12,6 @@ import { noPermission, noSession, refusal, sessionCookie } from './http.ts'
 // or role) ends its stream. It is not an operation of the contract (its answer is a stream, not the envelope),
 // so it is registered beside them and checks the session cookie itself.
 
-function cookieValue(header: string | undefined, name: string): string {
-  for (const part of (header ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=')
-    if (key === name) {
-      try {
-        return decodeURIComponent(value.join('='))
-      } catch {
-        return ''
-      }
-    }
-  }
-  return ''
-}
-
 const heartbeatMs = 25_000
 /** Open streams per process and per session: each holds a connection for as long as the console is open. */
 const limits = { process: 500, session: 4 }
@@ -40,7 +26,7 @@ export const eventAdminRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/events', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    const token = cookieValue(request.headers.cookie, sessionCookie)
+    const token = request.cookies[sessionCookie] ?? ''
     const staff = await sessionStaff(app.db, token)
     if (!staff) return reply.code(401).send(noSession)
     if (!can(staff.role, 'orders.read')) return reply.code(403).send(noPermission)

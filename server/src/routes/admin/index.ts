@@ -1,4 +1,3 @@
-import cookie from '@fastify/cookie'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { csrfMatches, sessionStaff } from '../../domain/staff.ts'
 import { consoleValidator } from './operation.ts'
@@ -52,7 +51,6 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
   app.decorateRequest('staffSession', '')
 
   // The service's one error mapping answers the console too (plugins/envelope.ts), in the console's shape.
-  await app.register(cookie)
   app.setValidatorCompiler(consoleValidator)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('接口不存在')))
   // Every console route is an operation of the contract (routes/admin/operation.ts), so that its fields are
