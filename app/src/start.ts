@@ -17,20 +17,24 @@ configurePlatform(config)
 createPageStack({ pages, tabBar, load: loadPage, home: HOME_TAB })
 
 const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
-installServices(app, pinia)
-
-// The address names the page to open, so a reload or a shared link lands where it points.
-const page = routeFor(location.pathname) ?? 'pages/index/guide'
-reLaunch('/' + page + location.search)
-startHistoryListener()
-
 app.config.errorHandler = (err, _instance, info) => console.error('[app]', info, err)
 
-// The first render in a task of its own: evaluating the app's code and drawing its first screen as one long task
-// would keep a phone from answering a tap for that long.
+// Evaluating the app's code, setting up its session and first page, and drawing that page are three tasks: as one
+// long task they would keep a phone from answering a tap for that long.
 setTimeout(() => {
+  const pinia = createPinia()
+  app.use(pinia)
+  installServices(app, pinia)
+
+  // The address names the page to open, so a reload or a shared link lands where it points.
+  const page = routeFor(location.pathname) ?? 'pages/index/guide'
+  reLaunch('/' + page + location.search)
+  startHistoryListener()
+
+  setTimeout(drawFirstPage)
+})
+
+function drawFirstPage() {
   app.mount('#app')
 
   // The build preloads the home tab's stylesheets beside the entry. Applied now, they are never left unused while
@@ -51,4 +55,4 @@ setTimeout(() => {
       navigator.serviceWorker.register('/sw.js').catch((e) => console.log('[sw]', e))
     }
   })
-})
+}

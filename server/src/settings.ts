@@ -24,6 +24,7 @@ export interface Settings {
   publicUrl: string | undefined
   smsProvider: string
   paymentProvider: string
+  /** LOGIN_PROVIDERS: 'sandbox', 'none', or 'aliyun' and/or 'wechat' comma-separated (see plugins/providers.ts). */
   loginProviders: string
   /** 'sandbox' serves the reverse geocoder under /sandbox/amap for builds without an AMap key; 'none' turns it off. */
   geocoder: string
