@@ -1,15 +1,16 @@
-// The catalogue's throughput and how it grows: npx tsx server/bench/catalogue.ts [--seconds N]
+// The catalogue's throughput and how it grows: npx tsx server/bench/catalogue.ts [--seconds N] [--goods N]
 //
 // For 1,000 and 100,000 goods, seeded into a fresh SQLite file each, a service process runs the app and, beside
 // it in the same process, one bare Fastify route per case that sends a body of the same size as the app's answer.
 // This process drives both with autocannon at 32 connections: the list page, the detail and a keyword search of
 // get_goods, once as the service runs (catalogue answers reused for a few seconds) and once with that reuse off,
 // which is the cost of the queries themselves: there every request asks a distinct address (a list page, a
-// detail, a keyword search), against a bare route sending their mean size. Latencies are also taken one
-// request at a time, uncached.
+// detail, a keyword search page that holds goods; where the catalogue has fewer than are asked, they come round
+// again, each answered by its queries all the same), against a bare route sending their mean size. Latencies
+// are also taken one request at a time, uncached. The addresses are found by the seeding process.
 // The service process reports its peak RSS. The last line is BENCH_RESULT [...] for scripts/bench.mjs.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
@@ -22,9 +23,11 @@ import type { Database } from '../src/db/schema.ts'
 import { generateGoods, insertCategories, insertGoods, random } from '../src/seed/catalogue.ts'
 import { brands, labels } from '../src/seed/catalogue-data.ts'
 import { loadSettings } from '../src/settings.ts'
-import { distinctPaths } from './catalogue-paths.ts'
+import { distinctPaths, type DistinctPaths } from './catalogue-paths.ts'
 
 const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5
+// --goods 1000 (or 100000) runs one catalogue size alone, to set two builds side by side in the same minutes.
+const sizes = process.argv.includes('--goods') ? [Number(process.argv[process.argv.indexOf('--goods') + 1])] : [1000, 100_000]
 const connections = 32
 const mode = process.argv[2]
 /** Goals for answers no cache has seen, as ratios to the bare route. */
@@ -44,7 +47,7 @@ async function seed(db: Kysely<Database>, count: number): Promise<void> {
 }
 
 interface Served {
-  cases: Array<{ name: string; url: string; bareUrl: string; bytes: number; origin: string; paths: string[]; distinctBareUrl: string; distinctBytes: number }>
+  cases: Array<{ name: string; url: string; bareUrl: string; bytes: number; origin: string; distinctBareUrl: string; distinctBytes: number }>
 }
 
 /** The service process: the app over DIR and the bare twins, until the driver asks for its peak memory. */
@@ -74,7 +77,7 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
     { name: 'detail', path: `/api/goods?id=${Math.ceil(count / 2)}` },
     { name: 'search', path: `/api/goods?key=${encodeURIComponent('防割手套')}&page=1&limit=10` },
   ]
-  const distinct = await distinctPaths(db, 20_000)
+  const distinct = readDistinctPaths(dataDir)
   const cases: Served['cases'] = []
   for (const [i, c] of paths.entries()) {
     const body = (await app.inject({ method: 'GET', url: c.path })).body
@@ -94,7 +97,7 @@ async function serve(dataDir: string, cacheSeconds: number): Promise<void> {
     const distinctBytes = Math.round(sum / Math.min(50, own.length))
     const distinctPayload = { text: 'x'.repeat(distinctBytes - '{"text":""}'.length) }
     bare.get(`/bare/distinct/${i}`, async () => distinctPayload)
-    cases.push({ name: c.name, url: origin + c.path, bareUrl: `/bare/${i}`, bytes, origin, paths: own, distinctBareUrl: `/bare/distinct/${i}`, distinctBytes })
+    cases.push({ name: c.name, url: origin + c.path, bareUrl: `/bare/${i}`, bytes, origin, distinctBareUrl: `/bare/distinct/${i}`, distinctBytes })
   }
   const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' })
   for (const c of cases) {
@@ -117,8 +120,14 @@ if (mode === '--seed') {
   const db = openDatabase(undefined, process.argv[3])
   await migrateToLatest(db)
   await seed(db, Number(process.argv[4]))
+  // Found here, so that the service process holds only what serving takes: its memory is a row of its own.
+  writeFileSync(path.join(process.argv[3], 'distinct-paths.json'), JSON.stringify(await distinctPaths(db, 20_000)))
   await db.destroy()
   process.exit(0)
+}
+
+function readDistinctPaths(dataDir: string): DistinctPaths {
+  return JSON.parse(readFileSync(path.join(dataDir, 'distinct-paths.json'), 'utf8')) as DistinctPaths
 }
 if (mode === '--serve') {
   await serve(process.argv[3], Number(process.argv[4]))
@@ -149,7 +158,7 @@ async function drive(): Promise<void> {
   }
   const listCost: Record<number, number> = {}
   let peakRss = 0
-  for (const count of [1000, 100_000]) {
+  for (const count of sizes) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'orvandi-bench-'))
     const started = Date.now()
     const seeding = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--seed', dataDir, String(count)], { stdio: 'inherit' })
@@ -161,7 +170,10 @@ async function drive(): Promise<void> {
       const label = served ? 'as served' : 'uncached'
       const service = fork(process.argv[1], ['--serve', dataDir, String(cacheSeconds)], { execArgv: ['--import', 'tsx'] })
       const { cases } = await next<Served>(service)
-      for (const c of cases) {
+      const distinct = readDistinctPaths(dataDir)
+      const pathsOf = [distinct.list, distinct.detail, distinct.search]
+      for (const [i, c] of cases.entries()) {
+        const paths = pathsOf[i]
         if (served) {
           await load(c.url, connections, 1)
           const ours = await load(c.url)
@@ -173,8 +185,8 @@ async function drive(): Promise<void> {
           continue
         }
         // Every request a distinct address, so that nothing but the queries answers it.
-        await load(c.origin, connections, 1, c.paths.slice(-2000))
-        const ours = await load(c.origin, connections, seconds, c.paths)
+        await load(c.origin, connections, 1, paths.slice(-2000))
+        const ours = await load(c.origin, connections, seconds, paths)
         const bare = await load(c.distinctBareUrl)
         const ratio = ours.rps / bare.rps
         const goal = uncachedGoal[c.name]
@@ -186,7 +198,7 @@ async function drive(): Promise<void> {
       }
       if (!served) {
         const big = count === 100_000
-        const search = await load(cases[2].origin, 1, Math.min(seconds, 3), cases[2].paths)
+        const search = await load(cases[2].origin, 1, Math.min(seconds, 3), distinct.search)
         report(
           `get_goods search p50, one at a time, distinct searches, ${count} goods, uncached`,
           search.p50,
@@ -194,7 +206,7 @@ async function drive(): Promise<void> {
           big ? '≤ 3 ms' : undefined,
           big ? search.p50 <= 3 : undefined,
         )
-        const list = await load(cases[0].origin, 1, Math.min(seconds, 3), cases[0].paths)
+        const list = await load(cases[0].origin, 1, Math.min(seconds, 3), distinct.list)
         report(`get_goods list page p50, one at a time, distinct pages, ${count} goods, uncached`, list.p50, 'ms')
         listCost[count] = 1 / (await load(cases[0].url)).rps
       }
@@ -203,8 +215,10 @@ async function drive(): Promise<void> {
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const growth = listCost[100_000] / listCost[1000]
-  report('get_goods list page cost (1 / throughput, uncached), 100,000 against 1,000 goods', growth, '×', '≤ 2', growth <= 2)
+  if (sizes.length > 1) {
+    const growth = listCost[100_000] / listCost[1000]
+    report('get_goods list page cost (1 / throughput, uncached), 100,000 against 1,000 goods', growth, '×', '≤ 2', growth <= 2)
+  }
   report(
     "memory of this bench's service process under tsx, with the bare routes (peak RSS; npm start's is in the workers rows)",
     peakRss / 1024 / 1024,

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrateToLatest, openDatabase } from '../src/db/database.ts'
-import { listGoods } from '../src/db/repos/goods.ts'
+import { listGoods, recountCategoryGoods } from '../src/db/repos/goods.ts'
 import type { Db } from '../src/db/schema.ts'
 import { AnswerCache } from '../src/http/answer-cache.ts'
 import { seedFixture } from './fixture.ts'
@@ -153,7 +153,7 @@ describe('get_goods rows', () => {
   })
 
   // The category levels and label titles behind every list are kept between answers; each case changes them
-  // in a way that must show in the very next answer.
+  // in a way that must show in the next answer (another process's commit within a moment).
   it.each([
     [
       'this connection renames and reorders the labels',
@@ -180,6 +180,7 @@ describe('get_goods rows', () => {
     await migrateToLatest(db)
     await seedFixture(db)
     const fileApp = await buildApp(testSettings({ databaseUrl: file }), { db })
+    vi.useFakeTimers({ toFake: ['Date'] })
     try {
       await db.insertInto('goods_labels').values({ goods_id: 3, label_id: 1 }).execute()
       const labelsOf3 = async () => {
@@ -191,11 +192,13 @@ describe('get_goods rows', () => {
       expect(before).toHaveLength(2)
       expect(before[1]).not.toBe('新标签')
       await change(db, file)
+      vi.setSystemTime(Date.now() + 1000)
       expect(await labelsOf3()).toEqual([
         ['新标签', before[0]],
         ['新标签', before[0]],
       ])
     } finally {
+      vi.useRealTimers()
       await fileApp.close()
       await db.destroy()
     }
@@ -372,6 +375,31 @@ describe('keyword search over many goods', () => {
       const res = await inject(big, 'GET', '/api/goods', { key, page: pageNumber, limit })
       const want = await expected(key, pageNumber, limit)
       expect({ key, pageNumber, ids: res.body.data.data.map((g: { id: number }) => g.id), total: res.body.data.total }).toEqual({ key, pageNumber, ...want })
+    }
+  })
+  // Past the first pages a list finds its page's goods by the index alone, then reads their rows: the pages
+  // either side of that point must join up, in every order and with the kept count or a counted one.
+  it.each([
+    ['the category alone', {}, () => true],
+    ['the category and not selected', { is_selected: 0 }, (g: { is_selected: number }) => g.is_selected === 0],
+  ])('should page a long list of %s the same on both sides of the deep pages', async (_label, fields, keep) => {
+    await recountCategoryGoods(big.db)
+    const goods = (await big.db.selectFrom('goods').selectAll().where('is_show', '=', 1).where('cate2_id', '=', 2).execute()).filter(keep)
+    for (const [sortField, key] of [
+      [undefined, undefined],
+      ['price', 'price_min'],
+      ['sale', 'sales'],
+    ] as const) {
+      const ordered = [...goods].sort((a, b) => (key ? a[key] - b[key] : 0) || b.sort - a.sort || b.id - a.id)
+      for (const pageNumber of [1, 10, 11, 12, 60, 111]) {
+        const res = await inject(big, 'GET', '/api/goods', { cate_id_2: 2, ...fields, ...(sortField ? { [sortField]: 2 } : {}), page: pageNumber, limit: 10 })
+        expect({ sortField, pageNumber, ids: res.body.data.data.map((g: { id: number }) => g.id), total: res.body.data.total }).toEqual({
+          sortField,
+          pageNumber,
+          ids: ordered.slice((pageNumber - 1) * 10, pageNumber * 10).map((g) => g.id),
+          total: ordered.length,
+        })
+      }
     }
   })
 })

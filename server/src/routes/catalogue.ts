@@ -56,9 +56,24 @@ function goodsRecord(origin: string, g: GoodsListRow): GoodsRecord {
   } satisfies GoodsRecord
 }
 
+// Written out field by field rather than spread from goodsRecord: on Node 20 an object spread with this many
+// fields added after it was built slowly, field by field, and cost twenty times the rest of the record.
 function goodsDetailRecord(origin: string, g: GoodsRow): GoodsDetailRecord {
   return {
-    ...goodsRecord(origin, g),
+    id: g.id,
+    title: g.title,
+    image: urlOn(origin, g.image),
+    price_min: yuanText(g.price_min),
+    if_inquiry: g.if_inquiry,
+    score: goodsScore(g),
+    is_selected: g.is_selected,
+    is_recommend: g.is_recommend,
+    recommend: g.is_recommend,
+    sku_number: g.sku_number,
+    label_list: g.labels,
+    cate_id: g.cate_id,
+    cate_title: g.cate_title ?? '',
+    sales: g.sales,
     album: (JSON.parse(g.album) as string[]).map((p) => urlOn(origin, p)),
     video: urlOn(origin, g.video),
     video_image: urlOn(origin, g.video_image || (g.video ? g.image : '')),

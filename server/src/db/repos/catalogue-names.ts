@@ -6,7 +6,7 @@ import type { Db } from '../schema.ts'
 // are read once and kept until the database changes, instead of by a query or two on every answer.
 
 export interface CatalogueNames {
-  /** Each category's level (1, 2 or 3). */
+  /** Each category's level (1, 2 or 3); empty where they were not asked for. */
   categoryLevels: ReadonlyMap<number, number>
   /** Each label's title, and its place in the labels' order (sort, then id). */
   labels: ReadonlyMap<number, { title: string; rank: number }>
@@ -17,41 +17,61 @@ interface Kept {
   /** This connection's count of changed rows and the file's count of other connections' commits, when read. */
   changes: number
   dataVersion: number
+  /** When the file's count was last looked at (Date.now()). */
+  lookedAt: number
 }
+
+/**
+ * How long a commit by another connection may go unseen. Looking costs a read of the file's lock state, about
+ * what a small query costs, on every answer; across processes the answer cache itself allows a quarter second.
+ */
+const otherConnectionsMs = 50
 
 const kept = new WeakMap<SqliteReader, Kept>()
 
 const texts = {
   // total_changes() counts every row this connection has changed (rolled back or not), data_version moves when
   // another connection (another process, an admin command) commits: either one moving means the tables may
-  // have changed. Any write counts, not only the catalogue's: a wasted reread costs less than a second look.
-  stamp: 'select total_changes(), data_version from pragma_data_version',
+  // have changed. Any write counts, not only the catalogue's: a wasted reread costs less than a finer look.
+  changes: 'select total_changes()',
+  dataVersion: 'select data_version from pragma_data_version',
   levels: 'select id, lv from categories',
   labels: 'select id, title from labels order by sort, id',
 }
 
 /**
  * The category levels and label titles as the database holds them now. On SQLite outside a transaction they
- * come from what this connection read last, unless a row was changed since; otherwise they are read.
+ * come from what this connection read last, unless it has changed a row since or another connection has
+ * committed (seen within otherConnectionsMs); otherwise they are read.
  */
-export async function catalogueNames(db: Db): Promise<CatalogueNames> {
+export async function catalogueNames(db: Db, need: { levels: boolean } = { levels: true }): Promise<CatalogueNames> {
   const reader = sqliteReader(db)
   // An open transaction may write the tables and roll back: nothing read while it is open is kept.
-  if (!reader || reader.inTransaction) return readNames(db)
-  const [changes, dataVersion] = reader.prepare(texts.stamp).raw(true).get() as [number, number]
+  if (!reader || reader.inTransaction) return readNames(db, need.levels)
+  const changes = reader.prepare(texts.changes).pluck(true).get() as number
   const last = kept.get(reader)
-  if (last && last.changes === changes && last.dataVersion === dataVersion) return last.names
+  if (last?.changes !== changes) return readKept(reader, changes)
+  const now = Date.now()
+  if (now - last.lookedAt < otherConnectionsMs && now >= last.lookedAt) return last.names
+  if ((reader.prepare(texts.dataVersion).pluck(true).get() as number) !== last.dataVersion) return readKept(reader, changes)
+  last.lookedAt = now
+  return last.names
+}
+
+function readKept(reader: SqliteReader, changes: number): CatalogueNames {
+  const dataVersion = reader.prepare(texts.dataVersion).pluck(true).get() as number
   const names = namesOf(
     reader.prepare(texts.levels).raw(true).all() as Array<[number, number]>,
     reader.prepare(texts.labels).raw(true).all() as Array<[number, string]>,
   )
-  kept.set(reader, { names, changes, dataVersion })
+  kept.set(reader, { names, changes, dataVersion, lookedAt: Date.now() })
   return names
 }
 
-async function readNames(db: Db): Promise<CatalogueNames> {
+/** Read for this answer alone (PostgreSQL, or inside a transaction): the category levels only where they are needed. */
+async function readNames(db: Db, withLevels: boolean): Promise<CatalogueNames> {
   const [levels, labels] = await Promise.all([
-    db.selectFrom('categories').select(['id', 'lv']).execute(),
+    withLevels ? db.selectFrom('categories').select(['id', 'lv']).execute() : [],
     db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
   ])
   return namesOf(

@@ -392,7 +392,7 @@ export function findShownGoods(db: Db, id: number): Promise<Goods | undefined> {
 
 /** The detail row of a shown goods item, or undefined. */
 export async function findShownGoodsWithTitles(db: Db, id: number): Promise<GoodsRow | undefined> {
-  const names = await catalogueNames(db)
+  const names = await catalogueNames(db, { levels: false })
   const [row] = await runShapeRows(
     db,
     'goods detail',
@@ -413,8 +413,22 @@ export async function findShownGoodsWithTitles(db: Db, id: number): Promise<Good
         .where('goods.id', '=', slot<number>('id'))
         .where('goods.is_show', '=', 1),
     { id },
+    // Field by field, as listRow: a spread of it with these added made an object slow to read.
     (c): GoodsRow => ({
-      ...listRow(names, c),
+      id: c[0] as number,
+      title: c[1] as string,
+      image: c[2] as string,
+      price_min: c[3] as number,
+      if_inquiry: c[4] as number,
+      star_total: c[5] as number,
+      comment_count: c[6] as number,
+      is_selected: c[7] as number,
+      is_recommend: c[8] as number,
+      sku_number: c[9] as string,
+      cate_id: c[10] as number,
+      sales: c[11] as number,
+      cate_title: c[12] as string | null,
+      labels: labelTitles(names, c[13] as string | null),
       album: c[14] as string,
       video: c[15] as string,
       video_image: c[16] as string,
