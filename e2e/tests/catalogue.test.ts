@@ -46,6 +46,8 @@ describe('catalogue', () => {
     await sort.locator('.sort__cell').first().click()
     await waitForPage(page, 'pages/index/product_list')
     const list = topPage(page, 'pages/index/product_list')
+    // The list names its category once its query is read, which may come after the page is shown.
+    await list.locator('.title-bar__title', { hasText: subTitle }).waitFor()
     assert.equal((await list.locator('.title-bar__title').innerText()).trim(), subTitle)
     await list.locator('.goods-row').first().waitFor()
     const goodsTitle = (await list.locator('.goods-row__title').first().innerText()).trim()
