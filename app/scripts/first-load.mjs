@@ -44,11 +44,18 @@ export function preloadPage(...pages) {
           js.push(start.fileName)
         }
         const base = '/'
-        // At the end of the body, after the page's frame: the browser asks for the frame's first picture, the
-        // largest paint, ahead of the code, which downloads meanwhile and is run only once the frame is on screen.
+        // Inert until the entry moves them into the head: it starts the app's downloads only once the page's
+        // frame and its first picture are on screen, which the code would otherwise compete with.
         return [
-          ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'body' })),
-          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'body' })),
+          {
+            tag: 'template',
+            attrs: { id: 'app-preloads' },
+            injectTo: 'head',
+            children: [
+              ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file } })),
+              ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file } })),
+            ],
+          },
         ]
       },
     },

@@ -1,7 +1,6 @@
 // The application entry. The page's frame (the launch guide's or the home tab's, see index.html) is drawn from the
-// HTML alone, with the first banner's picture the service wrote into it. The app's code downloads meanwhile (the
-// page preloads it after the frame) and runs once the frame and its picture are on screen, so that neither the
-// first paint nor the largest one waits behind it.
+// HTML alone, with the first banner's picture the service wrote into it. The app's code is asked for once that is
+// on screen, so that neither the first paint nor the largest one waits for it or shares the network with it.
 
 const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
 
@@ -20,6 +19,8 @@ function pictureSettled(): Promise<void> {
 async function start() {
   await pictureSettled()
   await painted()
+  const preloads = document.querySelector<HTMLTemplateElement>('template#app-preloads')
+  if (preloads) document.head.append(preloads.content.cloneNode(true))
   await import('./start')
 }
 

@@ -7,6 +7,7 @@ import { putSetting } from '../src/db/repos/settings.ts'
 import { loadProviderSettings } from '../src/providers/provider-settings.ts'
 import { loadSettings, productionProblems } from '../src/settings.ts'
 import { inject, lastSmsCode, openTestDatabase, testSettings } from './helpers.ts'
+import { cleanJpeg } from './pictures.ts'
 import { startAliyunOneTapStandIn, startWechatLoginStandIn, type AliyunOneTapStandIn, type WechatLoginStandIn } from './stand-ins/login.ts'
 
 // The real login providers against stand-ins of Alibaba Cloud's GetMobile and WeChat's sns/… endpoints, which
@@ -132,6 +133,10 @@ describe('WeChat login through the WeChat Open Platform', () => {
     })
     const row = await app.db.selectFrom('members').select(['wx_openid', 'wx_unionid']).where('id', '=', first.data.member_info.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ wx_openid: first.data.openid, wx_unionid: 'oU-stand-in-1' })
+    // The head picture is kept as the shop's own upload: the app shows no picture from elsewhere.
+    const avatar = new URL(first.data.member_info.avatar)
+    expect(avatar.href).toMatch(/^http:\/\/shop\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    expect((await app.inject({ method: 'GET', url: avatar.pathname })).rawPayload).toEqual(cleanJpeg)
 
     await inject(app, 'GET', '/api/note', { mobile: '13922220001' })
     const fields = { mobile: '13922220001', note: lastSmsCode(app, '13922220001'), openid: first.data.openid }
@@ -175,6 +180,11 @@ describe('WeChat login through the WeChat Open Platform', () => {
     const answers = await Promise.all([1, 2, 3].map(() => wechat({ code: twice })))
     expect(answers.map((a) => a.body.status).sort()).toEqual([0, 0, 1])
     expect(answers.find((a) => a.body.status === 0)?.body.message).toBe('授权已失效，请重新授权')
+  })
+
+  it('should start a member without an avatar when the head picture is no picture', async () => {
+    const { code } = weixin.issue({ nickname: '无头像', headimgurl: `${weixin.origin}/sns/userinfo` })
+    expect((await wechat({ code })).body).toMatchObject({ status: 1, data: { member_info: { nickname: '无头像', avatar: '' } } })
   })
 
   it('should still log in when only the profile cannot be had, under the default nickname', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { now } from '../clock.ts'
@@ -11,6 +12,8 @@ import type { Db, Member } from '../db/schema.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { LoginProviderUnavailable, type LoginProviders } from '../providers/login.ts'
 import type { SmsProvider } from '../providers/sms.ts'
+import type { Storage } from '../providers/storage.ts'
+import { checkPicture } from './picture-check.ts'
 import type { Settings } from '../settings.ts'
 import { Failure } from './failure.ts'
 import { leaveOnClosing } from './companies.ts'
@@ -39,6 +42,8 @@ export interface AccountServices {
   sms: SmsProvider
   login: LoginProviders
   settings: Settings
+  /** Where a WeChat member's head picture is kept; none: new WeChat members start without an avatar. */
+  storage?: Storage
 }
 
 /** Where a request comes from, as the limits per address count it (http/address.ts). */
@@ -149,8 +154,18 @@ export async function logInWechat(
     ['wechat', credentials.accessToken],
   ])
     if (credential && !(await spendCredential(db, kind, credential))) throw new Failure('授权已失效，请重新授权')
-  const member = await findOrCreateWechatMember(db, identity)
+  const member = await findOrCreateWechatMember(db, identity, () => keepPicture(services.storage, identity.picture))
   return open(db, services, member, LoginType.Wechat)
+}
+
+/** Keeps a picture from elsewhere (WeChat's head picture) as an upload of the member's; '' when it is no picture. */
+async function keepPicture(storage: Storage | undefined, content: Buffer | undefined): Promise<string> {
+  if (!storage || !content) return ''
+  const verdict = checkPicture(content)
+  if (!verdict.ok) return ''
+  const stored = `/uploads/${new Date().toISOString().slice(0, 7).replace('-', '')}/${randomBytes(16).toString('hex')}${verdict.extension}`
+  await storage.write(stored.slice(1), content)
+  return stored
 }
 
 /** Completes a WeChat login: the token is the WeChat member's, and the number is proven by its code. */

@@ -24,6 +24,9 @@ interface WechatAnswer {
  */
 const codeRefused = new Set([40029, 40163, 41008, 42003])
 
+/** WeChat's head pictures are small (132 px by default); anything larger is not one. */
+const maxPictureBytes = 512 * 1024
+
 /**
  * WeChat Open Platform login of a mobile app: the `code` WeChat's SDK answered the app is exchanged at
  * sns/oauth2/access_token for the openid (and unionid), then sns/userinfo gives the nickname. The secret, the
@@ -58,6 +61,25 @@ export class WechatLoginProvider implements WechatProvider {
     return answer as WechatAnswer
   }
 
+  /**
+   * The head picture's bytes: the app shows only pictures the shop serves itself, so the service keeps a copy.
+   * Only over https (as WeChat's CDN serves them) unless WeChat itself is reached over http (a local stand-in),
+   * and at most maxPictureBytes; none is no failure of the login.
+   */
+  private async picture(address: string): Promise<Buffer | undefined> {
+    try {
+      const url = new URL(address)
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && this.settings.endpoint.startsWith('http:'))) return undefined
+      const response = await fetch(url, { signal: AbortSignal.timeout(this.settings.timeoutMs), redirect: 'error' })
+      if (!response.ok || Number(response.headers.get('content-length') ?? 0) > maxPictureBytes) return undefined
+      const body = Buffer.from(await response.arrayBuffer())
+      return body.length <= maxPictureBytes ? body : undefined
+    } catch {
+      this.log?.warn({ provider: 'wechat' }, 'WeChat login: head picture not fetched')
+      return undefined
+    }
+  }
+
   async identify({ code }: WechatCredentials): Promise<WechatIdentity | undefined> {
     if (!code) return undefined
     const token = await this.get('/sns/oauth2/access_token', {
@@ -86,12 +108,12 @@ export class WechatLoginProvider implements WechatProvider {
       if (profile.errcode || (profile.openid && profile.openid !== token.openid))
         this.log?.warn({ provider: 'wechat', errcode: profile.errcode, errmsg: profile.errmsg }, 'WeChat login: userinfo refused')
       else {
-        // Emoji are common in nicknames: cut by characters, not UTF-16 units. The head picture (headimgurl) is
-        // not taken: the app shows only pictures the shop serves itself.
+        // Emoji are common in nicknames: cut by characters, not UTF-16 units.
         identity.nickname = Array.from((profile.nickname ?? '').trim())
           .slice(0, 20)
           .join('')
         identity.unionid ||= profile.unionid || undefined
+        if (profile.headimgurl) identity.picture = await this.picture(profile.headimgurl)
       }
     } catch (error) {
       if (!(error instanceof LoginProviderUnavailable)) throw error

@@ -21,6 +21,8 @@ export interface WechatIdentity {
   unionid?: string
   nickname: string
   avatar: string
+  /** The person's head picture as WeChat's CDN served it, for the avatar of a new member; unchecked bytes. */
+  picture?: Buffer
 }
 
 /**

@@ -40,7 +40,7 @@ const loginRecord = (request: FastifyRequest, session: Session): LoginRecord => 
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
-  const services: AccountServices = { secret: app.settings.signingSecret, sms: app.sms, login: app.login, settings: app.settings }
+  const services: AccountServices = { secret: app.settings.signingSecret, sms: app.sms, login: app.login, settings: app.settings, storage: app.storage }
   const origin = (request: FastifyRequest) => ({ address: clientAddress(request) })
 
   operation(app, ops.get_code, async (request, f) => {

@@ -69,7 +69,7 @@ export interface Request {
 export interface Answer {
   status?: number
   headers?: Record<string, string>
-  body: string
+  body: string | Buffer
 }
 
 export interface StandIn {

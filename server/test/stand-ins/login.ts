@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { startStandIn, type Answer, type Request, type StandIn } from './gateway.ts'
+import { cleanJpeg } from '../pictures.ts'
 import { aliyunSignature } from './sms.ts'
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -105,6 +106,7 @@ export async function startWechatLoginStandIn(appId: string, secret: string): Pr
   const held: Array<() => void> = []
   const error = (errcode: number, errmsg: string) => json({ errcode, errmsg: `${errmsg}, rid: ${randomBytes(4).toString('hex')}` })
   const state = { mode: 'answer' as StandInMode, spendsCodes: true, userinfoError: undefined as number | undefined }
+  const origin = { value: '' }
   const gateway = await startStandIn((request: Request) => {
     if (state.mode === 'unavailable') return { status: 503, body: '<html>503 Service Unavailable</html>', headers: { 'content-type': 'text/html' } }
     if (state.mode === 'silent') return silent(held)
@@ -148,13 +150,16 @@ export async function startWechatLoginStandIn(appId: string, secret: string): Pr
         province: '',
         city: '',
         country: '',
-        headimgurl: person.headimgurl ?? 'https://thirdwx.qlogo.cn/mmopen/stand-in/132',
+        headimgurl: person.headimgurl ?? `${origin.value}/mmopen/${openid}/132`,
         privilege: [],
         ...(person.unionid ? { unionid: person.unionid } : {}),
       })
     }
+    // The CDN's head pictures (thirdwx.qlogo.cn for WeChat), here beside the API.
+    if (request.url.pathname.startsWith('/mmopen/')) return { body: cleanJpeg, headers: { 'content-type': 'image/jpeg' } }
     return json({ errcode: 404, errmsg: 'not found' }, 404)
   })
+  origin.value = gateway.origin
   return Object.assign(state, {
     ...gateway,
     issue(person: WechatPerson) {

@@ -40,7 +40,12 @@ export async function findOrCreateMember(db: Db, by: 'mobile' | 'wx_openid', val
  * the unionid (when WeChat answers one) to every app of the shop's WeChat account, so a member whose openid is
  * new to us (the shop's app id changed) but whose unionid is known stays that member and takes the new openid.
  */
-export async function findOrCreateWechatMember(db: Db, identity: { openid: string; unionid?: string; nickname: string; avatar: string }): Promise<Member> {
+export async function findOrCreateWechatMember(
+  db: Db,
+  identity: { openid: string; unionid?: string; nickname: string; avatar: string },
+  /** The avatar of a member made now (a stored picture path, or ''); asked only when one is made. */
+  newAvatar: () => Promise<string> = async () => identity.avatar,
+): Promise<Member> {
   const byOpenid = () => db.selectFrom('members').selectAll().where('wx_openid', '=', identity.openid).executeTakeFirst()
   const byUnionid = (unionid: string) => db.selectFrom('members').selectAll().where('wx_unionid', '=', unionid).executeTakeFirst()
   const unionid = identity.unionid || undefined
@@ -58,7 +63,7 @@ export async function findOrCreateWechatMember(db: Db, identity: { openid: strin
     return { ...same, wx_openid: identity.openid }
   }
   // Two first logins at once: the later insert gives way on either unique column and reads the earlier's member.
-  const values = { wx_openid: identity.openid, wx_unionid: unionid ?? null, nickname: identity.nickname || '微信用户', avatar: identity.avatar }
+  const values = { wx_openid: identity.openid, wx_unionid: unionid ?? null, nickname: identity.nickname || '微信用户', avatar: await newAvatar() }
   return (await insertMember(db, values, 'any')) ?? (await byOpenid()) ?? ((await byUnionid(unionid ?? '')) as Member)
 }
 
