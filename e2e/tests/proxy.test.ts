@@ -3,12 +3,11 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as plainRequest } from 'node:http'
 import { request } from 'node:https'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { startCluster, type Cluster } from '../../server/test/postgres-cluster.ts'
+import { freePort, startCluster, type Cluster } from '../../server/test/postgres-cluster.ts'
 import { createStaff } from '../support/console.ts'
 import { closeBrowser, launchBrowser, phoneDevice, repoRoot, startService, topPage, waitForPage, watchedPage, type Service } from '../support/harness.ts'
 
@@ -34,17 +33,6 @@ const skip = !nginxBinary()
     ? 'PostgreSQL is not installed (apt-get install postgresql)'
     : false
 if (skip) console.log(`# skipping the reverse proxy test: ${skip}`)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** Replaces each text of the file once at least, so that the test fails rather than runs another file than it says. */
 function replaced(text: string, replacements: Array<[string, string]>): string {
