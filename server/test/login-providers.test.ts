@@ -143,6 +143,8 @@ describe('WeChat login through the WeChat Open Platform', () => {
     expect((await inject(app, 'POST', '/api/binding', fields, first.data.token)).body).toMatchObject({ status: 1, data: { mobile: '13922220001' } })
     const later = (await wechat({ code: weixin.issue({ nickname: '王师傅🔧', unionid: 'oU-stand-in-1' }).code })).body
     expect(later).toMatchObject({ status: 1, data: { login_type: 1, member_info: { id: first.data.member_info.id, mobile: '13922220001' } } })
+    // Only the login that made the member fetched a head picture.
+    expect(weixin.requests.filter((r) => r.url.pathname.startsWith(`/mmopen/${first.data.openid}/`))).toHaveLength(1)
   })
 
   it('should keep a member whose openid is new but whose unionid is known (the shop’s app id changed)', async () => {

@@ -159,8 +159,10 @@ export async function logInWechat(
 }
 
 /** Keeps a picture from elsewhere (WeChat's head picture) as an upload of the member's; '' when it is no picture. */
-async function keepPicture(storage: Storage | undefined, content: Buffer | undefined): Promise<string> {
-  if (!storage || !content) return ''
+async function keepPicture(storage: Storage | undefined, fetchPicture: (() => Promise<Buffer | undefined>) | undefined): Promise<string> {
+  if (!storage || !fetchPicture) return ''
+  const content = await fetchPicture()
+  if (!content) return ''
   const verdict = checkPicture(content)
   if (!verdict.ok) return ''
   const stored = `/uploads/${new Date().toISOString().slice(0, 7).replace('-', '')}/${randomBytes(16).toString('hex')}${verdict.extension}`

@@ -113,7 +113,8 @@ export class WechatLoginProvider implements WechatProvider {
           .slice(0, 20)
           .join('')
         identity.unionid ||= profile.unionid || undefined
-        if (profile.headimgurl) identity.picture = await this.picture(profile.headimgurl)
+        const headimgurl = profile.headimgurl
+        if (headimgurl) identity.picture = () => this.picture(headimgurl)
       }
     } catch (error) {
       if (!(error instanceof LoginProviderUnavailable)) throw error

@@ -21,8 +21,12 @@ export interface WechatIdentity {
   unionid?: string
   nickname: string
   avatar: string
-  /** The person's head picture as WeChat's CDN served it, for the avatar of a new member; unchecked bytes. */
-  picture?: Buffer
+  /**
+   * Fetches the person's head picture from WeChat's CDN, for the avatar of a new member (unchecked bytes;
+   * undefined when it cannot be had). Asked only when a member is made, so a returning member's login
+   * downloads nothing.
+   */
+  picture?: () => Promise<Buffer | undefined>
 }
 
 /**
