@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as plainRequest } from 'node:http'
 import { request } from 'node:https'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { freePort, startCluster, type Cluster } from '../../server/test/postgres-cluster.ts'
+import { startCluster, type Cluster } from '../../server/test/postgres-cluster.ts'
 import { createStaff } from '../support/console.ts'
 import { closeBrowser, launchBrowser, phoneDevice, repoRoot, startService, topPage, waitForPage, watchedPage, type Service } from '../support/harness.ts'
 
@@ -33,6 +34,19 @@ const skip = !nginxBinary()
     ? 'PostgreSQL is not installed (apt-get install postgresql)'
     : false
 if (skip) console.log(`# skipping the reverse proxy test: ${skip}`)
+
+/** A free port, kept listening (so no one else is given it) until release(). */
+function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    // Unreferenced, so that a setup failing before release() leaves nothing keeping the test's process alive.
+    const server = createServer().unref()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      resolve({ port, release: () => new Promise<void>((done) => server.close(() => done())) })
+    })
+  })
+}
 
 /** Replaces each text of the file once at least, so that the test fails rather than runs another file than it says. */
 function replaced(text: string, replacements: Array<[string, string]>): string {
@@ -139,8 +153,11 @@ describe('behind nginx with TLS and HTTP/2', { skip }, () => {
 
     cluster = process.env.TEST_DATABASE_URL ? undefined : await startCluster({ durable: false })
     const databaseUrl = cluster?.url ?? String(process.env.TEST_DATABASE_URL)
-    port = await freePort()
-    const plain = await freePort()
+    // nginx's ports are held open until nginx starts: the services start first and take seconds, long enough for
+    // a test running beside this one to be given a port that was only found free.
+    const held = [await holdPort(), await holdPort()]
+    port = held[0].port
+    const plain = held[1].port
     origin = `https://localhost:${port}`
     const dataDir = mkdtempSync(join(tmpdir(), 'orvandi-proxy-data-'))
     const env = {
@@ -183,6 +200,7 @@ describe('behind nginx with TLS and HTTP/2', { skip }, () => {
     chmodSync(dir, 0o755)
     for (const name of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
       chmodSync(mkdirSync(join(dir, name), { recursive: true }) ?? join(dir, name), 0o777)
+    for (const h of held) await h.release()
     nginx = spawn(String(nginxBinary()), ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] })
     nginx.stdout?.on('data', (d) => (nginxLog += d))
     nginx.stderr?.on('data', (d) => (nginxLog += d))
