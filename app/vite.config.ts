@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './postcss-rpx.js'
 import { resourcePackage } from './scripts/resource-package.mjs'
 import { serviceWorker } from './scripts/service-worker.mjs'
-import { fontFiles, hashedPublicFiles, preloadPage } from './scripts/first-load.mjs'
+import { compileHints, fontFiles, hashedPublicFiles, preloadPage } from './scripts/first-load.mjs'
 import { operationTable } from './scripts/operation-table.mjs'
 import { startChunks, vantPerComponent } from './scripts/chunks.mjs'
 
@@ -24,6 +24,8 @@ export default defineConfig({
     fontFiles(),
     preloadPage('src/start.ts', 'src/pages/index/index.vue'),
     hashedPublicFiles('static/logo.png', 'static/iconfont.ttf'),
+    // The start path's code compiled while it downloads, not function by function as the first start calls it.
+    compileHints('src/start.ts', 'src/pages/index/index.vue'),
     // The service worker, with the build's files as the shell it installs for opening without a network.
     serviceWorker(),
   ],

@@ -1,7 +1,7 @@
 // What the build does for the first load on a slow phone network: the home tab's code is asked for with the entry,
 // not after it, and the control library's icon font leaves the render-blocking stylesheet for a file of its own.
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 /**
@@ -126,6 +126,43 @@ export function hashedPublicFiles(...files) {
         for (const [from, to] of renamed)
           text = text.replaceAll(`"${from}"`, `"${to}"`).replaceAll(`(${from})`, `(${to})`).replaceAll(`('${from}')`, `('${to}')`)
         asset.source = text
+      }
+    },
+  }
+}
+
+/** V8's magic comment: compile every function of the file as the file is compiled, not on its first call. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the chunks of the start path (the entry, the chunks holding these modules, and what they import) for eager
+ * compilation. Chromium compiles a module off the main thread while it downloads, but only the functions it has to:
+ * every other function is compiled on the main thread at its first call, and a first start calls nearly all of
+ * the start path's functions (Vue's renderer, the page stack, the home tab) once. The comment has to come first in
+ * the file.
+ */
+export function compileHints(...modules) {
+  return {
+    name: 'orvandi-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // Vite writes its own first line into a chunk with dynamic imports after every plugin's generateBundle: the
+    // files are marked as written.
+    writeBundle(options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const holds = (c, file) => c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(file))
+      const marked = new Set()
+      const mark = (chunk) => {
+        if (!chunk || marked.has(chunk)) return
+        marked.add(chunk)
+        for (const name of chunk.imports) mark(bundle[name])
+      }
+      for (const c of chunks) if (c.isEntry) mark(c)
+      for (const file of modules) mark(chunks.find((c) => holds(c, file)))
+      for (const chunk of marked) {
+        const file = path.join(options.dir, chunk.fileName)
+        const code = readFileSync(file, 'utf8')
+        if (!code.startsWith(COMPILE_HINT)) writeFileSync(file, COMPILE_HINT + code)
       }
     },
   }

@@ -4,8 +4,8 @@ import App from './App.vue'
 import { installServices, loadBankCards } from './services'
 import { config } from './config'
 import { configurePlatform } from './platform/settings'
-import { createPageStack } from './platform/page/stack'
-import { reLaunch, startHistoryListener } from './platform/page/navigator'
+import { createPageStack, loadPageFiles } from './platform/page/stack'
+import { reLaunch, startHistoryListener, topPage } from './platform/page/navigator'
 import { HOME_TAB, pages, tabBar } from './router/pages'
 import { loadPage, routeFor } from './router'
 import { loadFeedback } from './platform/feedback'
@@ -31,7 +31,12 @@ setTimeout(() => {
   reLaunch('/' + page + location.search)
   startHistoryListener()
 
-  setTimeout(drawFirstPage)
+  // The first page's code came with the app's, but its stylesheet is applied only as it is asked for, which takes
+  // a task or two. Drawn once that is in, the page is drawn with the shell: waited for from within the shell's
+  // draw, it would come after a frame of the shell alone and whatever else was queued meanwhile.
+  const first = topPage()
+  const files = first ? loadPageFiles(first.record).catch(() => undefined) : Promise.resolve()
+  void files.then(() => setTimeout(drawFirstPage))
 })
 
 function drawFirstPage() {

@@ -152,6 +152,33 @@ describe('get_goods rows', () => {
     }
   })
 
+  it('should keep no keyword matches an open transaction wrote and then rolled back', async () => {
+    const app = await buildTestApp({ fixture: true })
+    try {
+      const db = app.db
+      const found = async (keyword: string) => (await listGoods(db, { keyword }, [], 1, 10)).rows.map((g) => g.id)
+      expect(await found('安全帽')).toEqual([2, 1])
+      let written!: () => void
+      const inTransaction = new Promise<void>((resolve) => (written = resolve))
+      let rollBack!: () => void
+      const gate = new Promise<void>((resolve) => (rollBack = resolve))
+      const transaction = db.transaction().execute(async (trx) => {
+        await trx.updateTable('goods').set({ search_text: '未提交的标题' }).where('id', '=', 2).execute()
+        written()
+        await gate
+        throw new Error('rolled back')
+      })
+      await inTransaction
+      const reading = [found('安全帽'), found('未提交')]
+      rollBack()
+      await expect(transaction).rejects.toThrow('rolled back')
+      expect(await Promise.all(reading)).toEqual([[2, 1], []])
+      expect([await found('安全帽'), await found('未提交')]).toEqual([[2, 1], []])
+    } finally {
+      await app.close()
+    }
+  })
+
   // The category levels and label titles behind every list are kept between answers; each case changes them
   // in a way that must show in the next answer (another process's commit within a moment).
   it.each([
@@ -200,6 +227,24 @@ describe('get_goods rows', () => {
     } finally {
       vi.useRealTimers()
       await fileApp.close()
+      await db.destroy()
+    }
+  })
+
+  it('should answer a keyword search at once as another connection to the file left the goods', async () => {
+    if (onPostgres) return
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvandi-search-')), 'shop.sqlite')
+    const db = openDatabase(file, tmpdir())
+    await migrateToLatest(db)
+    await seedFixture(db)
+    const other = openDatabase(file, tmpdir())
+    try {
+      const found = async () => (await listGoods(db, { keyword: '安全帽' }, [], 1, 10)).rows.map((g) => g.id)
+      expect(await found()).toEqual([2, 1])
+      await other.updateTable('goods').set({ is_show: 0 }).where('id', '=', 2).execute()
+      expect(await found()).toEqual([1])
+    } finally {
+      await other.destroy()
       await db.destroy()
     }
   })
@@ -353,6 +398,9 @@ describe('keyword search over many goods', () => {
     ['安全鞋 加厚', 1, 100],
     ['防静电', 36, 10],
     ['没有的词', 1, 10],
+    // Words shorter than the keyword index's three characters, alone and beside a longer one.
+    ['背心', 2, 10],
+    ['加厚 k-1', 1, 10],
   ]
 
   it.each([
@@ -377,6 +425,99 @@ describe('keyword search over many goods', () => {
       expect({ key, pageNumber, ids: res.body.data.data.map((g: { id: number }) => g.id), total: res.body.data.total }).toEqual({ key, pageNumber, ...want })
     }
   })
+  // A keyword's matches are kept between its pages: each change to which goods it finds, or to their order,
+  // must show in the very next answer.
+  /** The shown goods item that comes first (or last) for a word in the lists' order. */
+  const first = async (db: Db, word: string, last = false) =>
+    (
+      await db
+        .selectFrom('goods')
+        .select('id')
+        .where('is_show', '=', 1)
+        .where('search_text', 'like', `${word}%`)
+        .orderBy('sort', last ? 'asc' : 'desc')
+        .orderBy('id', last ? 'asc' : 'desc')
+        .executeTakeFirstOrThrow()
+    ).id
+  it.each([
+    [
+      'a matching goods item hidden and a hidden one shown',
+      async (db: Db) => {
+        await db
+          .updateTable('goods')
+          .set({ is_show: 0 })
+          .where('id', '=', await first(db, '反光背心'))
+          .execute()
+        await db.updateTable('goods').set({ is_show: 1 }).where('is_show', '=', 0).where('search_text', 'like', '防静电%').execute()
+      },
+    ],
+    [
+      'a goods item renamed out of one keyword and into another',
+      async (db: Db) =>
+        db
+          .updateTable('goods')
+          .set({ search_text: '反光背心 加厚款 k-x' })
+          .where('id', '=', await first(db, '安全鞋'))
+          .execute(),
+    ],
+    [
+      'a matching goods item added',
+      (db: Db) =>
+        db
+          .insertInto('goods')
+          .values({
+            title: '反光背心 加厚款 新',
+            image: '',
+            album: '[]',
+            video: '',
+            video_image: '',
+            content: '',
+            cate_id: 4,
+            cate1_id: 1,
+            cate2_id: 2,
+            cate3_id: 4,
+            brand_id: null,
+            sku_number: 'K-NEW',
+            sort: 9,
+            search_text: '反光背心 加厚款 新 k-1',
+            create_time: 0,
+            update_time: 0,
+          })
+          .execute(),
+    ],
+    [
+      'a matching goods item deleted',
+      async (db: Db) =>
+        db
+          .deleteFrom('goods')
+          .where('id', '=', await first(db, '反光背心'))
+          .execute(),
+    ],
+    [
+      'the last goods item of a keyword moved to the top',
+      async (db: Db) =>
+        db
+          .updateTable('goods')
+          .set({ sort: 99 })
+          .where('id', '=', await first(db, '防静电', true))
+          .execute(),
+    ],
+  ])('should answer a kept keyword as the goods are now after %s', async (_label, change) => {
+    const answers = async () => {
+      const found = []
+      for (const [key, pageNumber, limit] of cases) {
+        const res = await inject(big, 'GET', '/api/goods', { key, page: pageNumber, limit })
+        found.push({ key, pageNumber, ids: res.body.data.data.map((g: { id: number }) => g.id), total: res.body.data.total })
+      }
+      return found
+    }
+    const before = await answers()
+    await change(big.db)
+    const after = await answers()
+    expect(after).not.toEqual(before)
+    expect(after).toEqual(await Promise.all(cases.map(async ([key, pageNumber, limit]) => ({ key, pageNumber, ...(await expected(key, pageNumber, limit)) }))))
+  })
+
   // Past the first pages a list finds its page's goods by the index alone, then reads their rows: the pages
   // either side of that point must join up, in every order and with the kept count or a counted one.
   it.each([

@@ -104,13 +104,15 @@ export function keywordMatch(db: AnyDb, words: readonly string[]): Expression<Sq
     )}`
   const conditions = []
   const indexed = words.filter((w) => [...w].length >= 3)
-  if (indexed.length) {
-    const match = indexed.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
-    conditions.push(sql`goods.id in (select rowid from goods_search where goods_search match ${match})`)
-  }
+  if (indexed.length) conditions.push(sql`goods.id in (select rowid from goods_search where goods_search match ${keywordIndexQuery(indexed)})`)
   // A plain substring test, which has no pattern characters to escape.
   for (const word of words.filter((w) => !indexed.includes(w))) conditions.push(sql`instr(goods.search_text, ${word}) > 0`)
   return sql<SqlBool>`${sql.join(conditions, sql` and `)}`
+}
+
+/** SQLite: the keyword index's query for goods holding every one of the words, each a phrase of its own. */
+export function keywordIndexQuery(words: readonly string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
 }
 
 /**

@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs'
 import { bumpVersion } from '../db/repos/changes.ts'
 import {
   categoryUse,
@@ -20,6 +19,7 @@ import { sanitizeContent } from './content-html.ts'
 import { yuanText } from './money.ts'
 import { now } from '../clock.ts'
 import { goodsColumns } from './goods-rules.ts'
+import { newWorkbook } from './workbook.ts'
 
 // The distributor's edits of the catalogue. Each runs in one transaction and counts a catalogue change, so
 // that every service process drops its catalogue answers.
@@ -184,7 +184,7 @@ export async function exportGoodsCsv(db: Db, goodsIds?: readonly number[]): Prom
 
 /** The same rows as a workbook, under the same column names; text stays text, so nothing in it is a formula. */
 export async function exportGoodsXlsx(db: Db, goodsIds?: readonly number[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook()
+  const workbook = await newWorkbook()
   const sheet = workbook.addWorksheet('goods')
   sheet.addRow([...goodsColumns]).font = { bold: true }
   for (const record of await goodsExportRecords(db, goodsIds)) sheet.addRow(goodsColumns.map((c) => record[c]))

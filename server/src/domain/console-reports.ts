@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs'
 import { reportSections, type ReportRecord, type ReportSection } from '@orvandi/contract'
 import {
   inquiryFigures,
@@ -14,6 +13,7 @@ import type { Db } from '../db/schema.ts'
 import { csvCell } from './console-orders.ts'
 import { Failure } from './failure.ts'
 import { yuanNumber } from './money.ts'
+import { newWorkbook } from './workbook.ts'
 
 // The reports page's figures over whole China-time days, and each of its tables as a file.
 
@@ -180,7 +180,7 @@ export async function reportFile(db: Db, range: ReportRange, section: string, fo
   const table = tableOf(await buildReport(db, range), section as ReportSection)
   const name = `report-${section}-${dayText(range.firstDay)}-${dayText(range.lastDay)}`
   if (format === 'xlsx') {
-    const workbook = new ExcelJS.Workbook()
+    const workbook = await newWorkbook()
     const sheet = workbook.addWorksheet(table.sheet)
     sheet.addRow(table.columns).font = { bold: true }
     sheet.views = [{ state: 'frozen', ySplit: 1 }]

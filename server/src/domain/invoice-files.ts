@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { PDFDocument } from 'pdf-lib'
 import { findBillingOf } from '../db/repos/console-orders.ts'
 import { findMemberOrderByBn } from '../db/repos/order.ts'
 import type { Billing, Db } from '../db/schema.ts'
@@ -17,6 +16,8 @@ export async function isPdf(content: Buffer): Promise<boolean> {
   if (content.length <= 8 || content.subarray(0, 5).toString('latin1') !== '%PDF-' || !content.subarray(-1024).toString('latin1').includes('%%EOF'))
     return false
   try {
+    // Loaded on the first invoice, not at start: the PDF library is a large part of the service's memory.
+    const { PDFDocument } = await import('pdf-lib')
     const document = await PDFDocument.load(content, { updateMetadata: false, ignoreEncryption: true })
     return document.getPageCount() > 0
   } catch {

@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs'
 import { eachConsoleOrder, type ConsoleOrderFilter, type ConsoleOrderRow } from '../db/repos/console-orders.ts'
 import { orderLines } from '../db/repos/order.ts'
 import type { Db, OrderGoods } from '../db/schema.ts'
@@ -6,6 +5,7 @@ import { formatTime } from '../clock.ts'
 import { csvCell } from './console-orders.ts'
 import { yuanNumber } from './money.ts'
 import { statusNames, type OrderStatus } from './order-states.ts'
+import { newWorkbook } from './workbook.ts'
 
 // The order export: one row per order line, the order's own columns repeated on each, so that a spreadsheet can
 // sum goods as well as orders. The CSV and the XLSX carry the same rows.
@@ -89,7 +89,7 @@ export async function ordersCsv(db: Db, filter: ConsoleOrderFilter): Promise<str
 
 /** The same rows as a workbook; text is stored as text, so nothing in it is a formula. */
 export async function ordersXlsx(db: Db, filter: ConsoleOrderFilter): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook()
+  const workbook = await newWorkbook()
   const sheet = workbook.addWorksheet('订单')
   sheet.addRow([...columns]).font = { bold: true }
   sheet.views = [{ state: 'frozen', ySplit: 1 }]

@@ -1,7 +1,8 @@
 import { parseQuickOrderRows, quickOrderLimits, quickOrderTextRows, type QuickOrderFileRecord, type QuickOrderRow } from '@orvandi/contract'
 import { parse } from 'csv-parse/sync'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import { Failure } from './failure.ts'
+import { newWorkbook } from './workbook.ts'
 
 // A buyer's own order table, uploaded for a quick order: a CSV (UTF-8, or GBK as Excel saves it on a Chinese
 // system) or an XLSX workbook. Only the first sheet with anything in it is read, up to the first 20 columns.
@@ -89,7 +90,7 @@ async function workbookRows(content: Buffer): Promise<QuickOrderRow[]> {
   const size = unpackedSize(content)
   if (size === undefined) throw new Failure('XLSX 文件已损坏，请重新保存后导入')
   if (size > unpackedLimit) throw new Failure('表格内容过大，请分批导入')
-  const workbook = new ExcelJS.Workbook()
+  const workbook = await newWorkbook()
   try {
     await workbook.xlsx.load(content as unknown as ArrayBuffer)
   } catch {

@@ -36,3 +36,29 @@ export function normalizePath(path: string): string {
 export function findPage(path: string): PageRecord | undefined {
   return pageStackOptions().byPath.get(normalizePath(path))
 }
+
+const loadedFiles = new Map<string, [Component, Component | null]>()
+
+/**
+ * A page's files: its component and, for a page that takes a pull-down, the control it is drawn in (null when
+ * that file failed: the page is drawn without it). Each is fetched once; a second call answers from the first.
+ */
+export function loadPageFiles(record: PageRecord): Promise<[Component, Component | null]> {
+  return Promise.all([
+    pageStackOptions().load(record.path),
+    record.style.pullDownRefresh
+      ? import('./pull-refresh').then(
+          (m) => m.PullRefresh,
+          () => null,
+        )
+      : null,
+  ]).then((files) => {
+    loadedFiles.set(record.path, files)
+    return files
+  })
+}
+
+/** A page's files once `loadPageFiles` has them: a page opened again, or the first page, loaded before the app draws. */
+export function loadedPageFiles(record: PageRecord): [Component, Component | null] | undefined {
+  return loadedFiles.get(record.path)
+}

@@ -1,8 +1,10 @@
-import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { isPostgres, keywordMatch } from '../portable.ts'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sqliteReader, type SqliteReader } from '../database.ts'
+import { isPostgres, keywordIndexQuery, keywordMatch } from '../portable.ts'
 import type { Db, Database, Goods } from '../schema.ts'
 import { runShape, runShapeRows, slot } from '../shapes.ts'
 import { catalogueNames, labelTitles, type CatalogueNames } from './catalogue-names.ts'
+import { keptMatches } from './keyword-matches.ts'
 
 export interface GoodsFilter {
   /** Each id limits the list to that category and everything below it. */
@@ -295,54 +297,34 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
 
 /**
  * A page of the shown goods whose search text holds every word, in the lists' order (sort, then newest
- * first), and how many there are in all, read through the keyword index without sorting every match.
- * SQLite only, and only for words the index holds (three characters or more); undefined otherwise, and the
- * caller runs the general query.
+ * first), and how many there are in all: a slice of the keyword's kept matches (see keyword-matches.ts).
+ * SQLite outside a transaction only; undefined otherwise, and the caller runs the general query.
  */
 async function keywordPage(db: Db, words: readonly string[], limit: number, offset: number): Promise<{ ids: number[]; total: number } | undefined> {
-  if (isPostgres(db) || !words.length || words.some((w) => [...w].length < 3)) return undefined
-  const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ')
-  const raw = (text: RawBuilder<unknown>) => ({ compile: () => text.compile(db) })
-  // The index finds every match, newest first, in one pass; it holds hidden goods too, which are few and found
-  // apart through the (is_show, sort, search_text) index, with the highest and lowest sort of the shown goods.
-  const [matched, [[highest, lowest, hiddenIds]]] = await Promise.all([
-    runShapeRows(
-      db,
-      'keyword matches',
-      () => raw(sql`select rowid from goods_search where goods_search match ${slot('match')} order by rowid desc`),
-      { match },
-      (c) => c[0] as number,
-    ),
-    runShapeRows(
-      db,
-      `keyword hidden and sorts ${words.length}`,
-      () =>
-        raw(sql`select (select max(sort) from goods where is_show = 1), (select min(sort) from goods where is_show = 1),
-          (select group_concat(id) from goods where is_show = 0 and ${sql.join(
-            words.map((_, i) => sql`instr(search_text, ${slot(`w${i}`)}) > 0`),
-            sql` and `,
-          )})`),
-      Object.fromEntries(words.map((w, i) => [`w${i}`, w])),
-      (c): [number | null, number | null, string | null] => [c[0] as number | null, c[1] as number | null, c[2] as string | null],
-    ),
-  ])
-  const hidden = new Set(hiddenIds ? hiddenIds.split(',').map(Number) : [])
-  const shown = hidden.size ? matched.filter((id) => !hidden.has(id)) : matched
-  const total = shown.length
-  if (!total || offset >= total) return { ids: [], total }
-  // One sort value for all: the order is the newest first, the order the matches came in.
-  if (highest === lowest) return { ids: shown.slice(offset, offset + limit), total }
-  let page
-  if (total <= 300) {
-    // Few matches: read them all and sort them.
-    page = sql<{ id: number }>`select g.id from goods_search s cross join goods g on g.id = s.rowid
-      where s.goods_search match ${match} and g.is_show = 1 order by g.sort desc, g.id desc limit ${limit} + 0 offset ${offset}`
-  } else {
-    // Many: walk the shown goods in their order, testing each against the matches, until the page is full.
-    page = sql<{ id: number }>`select id from goods where is_show = 1 and id in (select rowid from goods_search where goods_search match ${match})
-      order by sort desc, id desc limit ${limit} + 0 offset ${offset}`
-  }
-  return { ids: (await page.execute(db)).rows.map((r) => r.id), total }
+  const reader = isPostgres(db) || !words.length ? undefined : sqliteReader(db)
+  if (!reader || reader.inTransaction) return undefined
+  const ids = keptMatches(reader, words.join(' '), () => matchingIds(reader, words))
+  return { ids: Array.from(ids.subarray(offset, offset + limit)), total: ids.length }
+}
+
+/**
+ * Every shown goods item whose search text holds all the words, in the lists' order. Words the keyword index
+ * holds (three characters or more) are found through it and only the goods it finds are read; shorter words
+ * alone scan the shown goods' search texts in the (is_show, sort, search_text) index.
+ */
+function matchingIds(reader: SqliteReader, words: readonly string[]): number[] {
+  const indexed = words.filter((w) => [...w].length >= 3)
+  const others = words.filter((w) => !indexed.includes(w))
+  // A plain substring test, which has no pattern characters to escape.
+  const tests = others.map(() => ' and instr(g.search_text, ?) > 0').join('')
+  const text = indexed.length
+    ? `select g.id from goods_search s cross join goods g on g.id = s.rowid where s.goods_search match ? and g.is_show = 1${tests} order by g.sort desc, g.id desc`
+    : `select g.id from goods g where g.is_show = 1${tests} order by g.sort desc, g.id desc`
+  const values = indexed.length ? [keywordIndexQuery(indexed), ...others] : others
+  return reader
+    .prepare(text)
+    .pluck(true)
+    .all(...values) as number[]
 }
 
 /** The list rows of these goods, in the order given. */
