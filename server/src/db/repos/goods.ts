@@ -406,7 +406,17 @@ export async function findShownGoodsWithTitles(db: Db, id: number): Promise<Good
       withTitles(
         db,
         withListColumns(db, db.selectFrom('goods') as GoodsQuery)
-          .select(['goods.album', 'goods.video', 'goods.video_image', 'goods.content', 'goods.brand_id', 'goods.praise', 'goods.secondary', 'goods.negative', 'goods.pictures'])
+          .select([
+            'goods.album',
+            'goods.video',
+            'goods.video_image',
+            'goods.content',
+            'goods.brand_id',
+            'goods.praise',
+            'goods.secondary',
+            'goods.negative',
+            'goods.pictures',
+          ])
           .where('goods.id', '=', slot<number>('id'))
           .where('goods.is_show', '=', 1),
         true,
