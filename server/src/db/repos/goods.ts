@@ -317,9 +317,11 @@ function matchingIds(reader: SqliteReader, words: readonly string[]): number[] {
   const others = words.filter((w) => !indexed.includes(w))
   // A plain substring test, which has no pattern characters to escape.
   const tests = others.map(() => ' and instr(g.search_text, ?) > 0').join('')
+  const tail = `${tests} order by g.sort desc, g.id desc`
+  // The short words' index is named: the planner would walk (is_show, sort) for the order and read every row.
   const text = indexed.length
-    ? `select g.id from goods_search s cross join goods g on g.id = s.rowid where s.goods_search match ? and g.is_show = 1${tests} order by g.sort desc, g.id desc`
-    : `select g.id from goods g where g.is_show = 1${tests} order by g.sort desc, g.id desc`
+    ? `select g.id from goods_search s cross join goods g on g.id = s.rowid where s.goods_search match ? and g.is_show = 1${tail}`
+    : `select g.id from goods g indexed by goods_shown_search where g.is_show = 1${tail}`
   const values = indexed.length ? [keywordIndexQuery(indexed), ...others] : others
   return reader
     .prepare(text)
