@@ -73,28 +73,39 @@ async function startService() {
 }
 
 /**
- * Milliseconds from navigation start until `selector` is on screen, median of RUNS cold loads: the start of the
- * first frame after the element entered the page, as the page itself records it. (Reading the clock once the test
- * has seen the element would add the round trip to the browser and its polling to every figure.)
+ * Milliseconds from navigation start until `selector` is on screen, median of RUNS cold loads: the first frame after
+ * the element entered the page, as the page itself records it. (Reading the clock once the test has seen the element
+ * would add the round trip to the browser and its polling to every figure.) The clock is read in the frame's
+ * callback, not taken from the frame's own timestamp: that is when the frame began, and a frame held up by the long
+ * task that drew the element began before the element was there. The test waits for the page's answer instead of
+ * polling for the element: each poll runs the test's queries on the page's main thread, slowed down like the page,
+ * while the page is still starting.
  */
 async function firstRender(browser, url, selector) {
   const times = []
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
     await context.addInitScript((wanted) => {
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector(wanted)) return
-        seen.disconnect()
-        requestAnimationFrame((frame) => (globalThis.__firstRender = frame))
+      globalThis.__firstRender = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector(wanted)) return
+          seen.disconnect()
+          requestAnimationFrame(() => resolve(performance.now()))
+        })
+        seen.observe(document, { childList: true, subtree: true })
       })
-      seen.observe(document, { childList: true, subtree: true })
     }, selector)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url, { waitUntil: 'commit' })
+    times.push(
+      await page.evaluate(() =>
+        Promise.race([globalThis.__firstRender, new Promise((_, reject) => setTimeout(() => reject(new Error('not drawn within 30 s')), 30000))]),
+      ),
+    )
+    // Drawn, and shown: not in a hidden page.
     await page.waitForSelector(selector, { state: 'visible', timeout: 30000 })
-    times.push(await page.waitForFunction(() => globalThis.__firstRender, undefined, { timeout: 30000 }).then((t) => t.jsonValue()))
     await context.close()
   }
   times.sort((a, b) => a - b)

@@ -4,8 +4,8 @@ import App from './App.vue'
 import { installServices, loadBankCards } from './services'
 import { config } from './config'
 import { configurePlatform } from './platform/settings'
-import { createPageStack, loadPageFiles } from './platform/page/stack'
-import { reLaunch, startHistoryListener, topPage } from './platform/page/navigator'
+import { createPageStack, findPage, loadPageFiles } from './platform/page/stack'
+import { reLaunch, startHistoryListener } from './platform/page/navigator'
 import { HOME_TAB, pages, tabBar } from './router/pages'
 import { loadPage, routeFor } from './router'
 import { loadFeedback } from './platform/feedback'
@@ -19,6 +19,15 @@ createPageStack({ pages, tabBar, load: loadPage, home: HOME_TAB })
 const app = createApp(App)
 app.config.errorHandler = (err, _instance, info) => console.error('[app]', info, err)
 
+// The address names the page to open, so a reload or a shared link lands where it points.
+const firstPage = routeFor(location.pathname) ?? 'pages/index/guide'
+// The first page's code came with the app's, but its stylesheet is applied only as it is asked for, and reports
+// itself in a task or two later: asked for now, it comes in while the app sets up. The page is drawn once it is
+// in, with the shell: waited for from within the shell's draw, it would come after a frame of the shell alone and
+// whatever else was queued meanwhile.
+const firstRecord = findPage(firstPage)
+const firstFiles = firstRecord ? loadPageFiles(firstRecord).catch(() => undefined) : Promise.resolve()
+
 // Evaluating the app's code, setting up its session and first page, and drawing that page are three tasks: as one
 // long task they would keep a phone from answering a tap for that long.
 setTimeout(() => {
@@ -26,17 +35,10 @@ setTimeout(() => {
   app.use(pinia)
   installServices(app, pinia)
 
-  // The address names the page to open, so a reload or a shared link lands where it points.
-  const page = routeFor(location.pathname) ?? 'pages/index/guide'
-  reLaunch('/' + page + location.search)
+  reLaunch('/' + firstPage + location.search)
   startHistoryListener()
 
-  // The first page's code came with the app's, but its stylesheet is applied only as it is asked for, which takes
-  // a task or two. Drawn once that is in, the page is drawn with the shell: waited for from within the shell's
-  // draw, it would come after a frame of the shell alone and whatever else was queued meanwhile.
-  const first = topPage()
-  const files = first ? loadPageFiles(first.record).catch(() => undefined) : Promise.resolve()
-  void files.then(() => setTimeout(drawFirstPage))
+  void firstFiles.then(() => setTimeout(drawFirstPage))
 })
 
 function drawFirstPage() {
