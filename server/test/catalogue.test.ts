@@ -231,6 +231,64 @@ describe('get_goods rows', () => {
     }
   })
 
+  // The titles of categories and brands come from the kept names too: a rename shows in the next list and detail.
+  it.each([
+    [
+      'this connection renames them',
+      async (db: Db) => {
+        await db.updateTable('categories').set({ title: '新分类' }).where('id', '=', 3).execute()
+        await db.updateTable('brands').set({ title: '新品牌' }).where('id', '=', 2).execute()
+      },
+      '新品牌',
+    ],
+    [
+      'another connection to the file renames them',
+      async (_db: Db, file: string) => {
+        const other = openDatabase(file, tmpdir())
+        try {
+          await other.updateTable('categories').set({ title: '新分类' }).where('id', '=', 3).execute()
+          await other.updateTable('brands').set({ title: '新品牌' }).where('id', '=', 2).execute()
+        } finally {
+          await other.destroy()
+        }
+      },
+      '新品牌',
+    ],
+    [
+      'this connection takes the brand off the goods',
+      async (db: Db) => {
+        await db.updateTable('categories').set({ title: '新分类' }).where('id', '=', 3).execute()
+        await db.updateTable('goods').set({ brand_id: null }).where('id', '=', 3).execute()
+      },
+      '',
+    ],
+  ])('should show category and brand titles as they are now after %s', async (_label, change, brand) => {
+    if (onPostgres) return
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvandi-titles-')), 'shop.sqlite')
+    const db = openDatabase(file, tmpdir())
+    await migrateToLatest(db)
+    await seedFixture(db)
+    const fileApp = await buildApp(testSettings({ databaseUrl: file }), { db })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const titlesOf3 = async () => {
+        const list = (await inject(fileApp, 'GET', '/api/goods', { cate_id: 3 })).body.data.data
+        const detail = (await inject(fileApp, 'GET', '/api/goods', { id: 3 })).body.data.data[0]
+        return [list.find((g: { id: number }) => g.id === 3).cate_title, detail.cate_title, detail.brand_title]
+      }
+      const before = await titlesOf3()
+      expect(before).toEqual([before[0], before[0], expect.any(String)])
+      expect(before[0]).not.toBe('')
+      await change(db, file)
+      vi.setSystemTime(Date.now() + 1000)
+      expect(await titlesOf3()).toEqual(['新分类', '新分类', brand])
+    } finally {
+      vi.useRealTimers()
+      await fileApp.close()
+      await db.destroy()
+    }
+  })
+
   it('should answer a keyword search at once as another connection to the file left the goods', async () => {
     if (onPostgres) return
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvandi-search-')), 'shop.sqlite')

@@ -28,6 +28,8 @@ export class AnswerCache {
 
   /** The answer for this request's origin, path and query as JSON text, computed once per lifetime. */
   get(request: FastifyRequest, compute: () => Promise<unknown>): Promise<string> {
+    // Without a cache there is no key to make: its host and protocol are read from the headers each time.
+    if (!this.entries) return compute().then((answer) => JSON.stringify(answer))
     return this.getKeyed(`${request.protocol}://${request.host}${request.url}`, compute)
   }
 

@@ -1,6 +1,6 @@
 import { readFields, type AnswerOf, type Envelope, type Fields, type LoginRefusal, type Operation } from '@orvandi/contract'
 import type { TObject } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, preValidationAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
 import { Failure } from '../domain/failure.ts'
 import { formReaders, formText } from './fields.ts'
 
@@ -23,10 +23,21 @@ export const contractValidator: FastifySchemaCompiler<TObject> =
     return result.ok ? { value: result.value } : { error: new Failure(result.message) }
   }
 
-/** The form fields of the request, for the validator to read: a body field overrides the same query field. */
-const keepForm: preValidationAsyncHookHandler = async (request) => {
-  request.form = { ...formText(request.query), ...formText(request.body) }
+/**
+ * The form fields of the request, for the validator to read: a body field overrides the same query field.
+ * Synchronous, as every operation runs it: an async hook costs each request a promise of its own.
+ */
+const keepForm: preValidationHookHandler = (request, _reply, done) => {
+  let form: Record<string, string>
+  try {
+    form = { ...formText(request.query), ...formText(request.body) }
+  } catch (error) {
+    done(error as Error)
+    return
+  }
+  request.form = form
   if (request.method !== 'GET' && request.method !== 'HEAD') request.body = request.form
+  done()
 }
 
 /** The fields an operation reads only in some cases (its `more`), by the same rules. */

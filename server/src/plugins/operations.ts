@@ -144,11 +144,12 @@ export function registerOperations(app: FastifyInstance): void {
     reply.header('x-request-id', request.id)
     done(null, payload)
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url
     const operation = route ? `${request.method} ${route}` : 'unmatched'
     requests.inc({ operation, status: String(reply.statusCode) })
     latency.observe({ operation }, reply.elapsedTime / 1000)
+    done()
   })
 
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))

@@ -162,8 +162,9 @@ export function registerPictures(app: FastifyInstance): void {
     return reply.send(body)
   }
 
-  app.addHook('onRequest', async (request, reply) => {
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || !request.raw.url?.startsWith('/uploads/')) return
-    await answer(request, reply)
+  // Every request passes here: all but a picture's go on at once, without a promise of their own.
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || !request.raw.url?.startsWith('/uploads/')) return done()
+    answer(request, reply).then(() => done(), done)
   })
 }

@@ -1,15 +1,20 @@
 import { sqliteReader, type SqliteReader } from '../database.ts'
+import { isPostgres } from '../portable.ts'
 import type { Db } from '../schema.ts'
 
 // Every list answer needs the levels of the categories it filters on and the titles of its goods' labels in
 // the labels' order. Both come from small tables that change only when the staff edit them; on SQLite they
-// are read once and kept until the database changes, instead of by a query or two on every answer.
+// are read once and kept until the database changes, instead of by a query or two on every answer. There the
+// titles of the categories and brands come from them as well: a look-up per row in the page's own query cost
+// a tenth of it. PostgreSQL, a round trip away, reads those titles in the page's query.
 
 export interface CatalogueNames {
   /** Each category's level (1, 2 or 3); empty where they were not asked for. */
   categoryLevels: ReadonlyMap<number, number>
   /** Each label's title, and its place in the labels' order (sort, then id). */
   labels: ReadonlyMap<number, { title: string; rank: number }>
+  /** On SQLite, each category's and brand's title; undefined on PostgreSQL, whose queries read them. */
+  titles?: { categories: ReadonlyMap<number, string>; brands: ReadonlyMap<number, string> }
 }
 
 interface Kept {
@@ -35,7 +40,8 @@ const texts = {
   // have changed. Any write counts, not only the catalogue's: a wasted reread costs less than a finer look.
   changes: 'select total_changes()',
   dataVersion: 'select data_version from pragma_data_version',
-  levels: 'select id, lv from categories',
+  categories: 'select id, lv, title from categories',
+  brands: 'select id, title from brands',
   labels: 'select id, title from labels order by sort, id',
 }
 
@@ -61,29 +67,40 @@ export async function catalogueNames(db: Db, need: { levels: boolean } = { level
 function readKept(reader: SqliteReader, changes: number): CatalogueNames {
   const dataVersion = reader.prepare(texts.dataVersion).pluck(true).get() as number
   const names = namesOf(
-    reader.prepare(texts.levels).raw(true).all() as Array<[number, number]>,
+    reader.prepare(texts.categories).raw(true).all() as Array<[number, number, string]>,
     reader.prepare(texts.labels).raw(true).all() as Array<[number, string]>,
+    reader.prepare(texts.brands).raw(true).all() as Array<[number, string]>,
   )
   kept.set(reader, { names, changes, dataVersion, lookedAt: Date.now() })
   return names
 }
 
-/** Read for this answer alone (PostgreSQL, or inside a transaction): the category levels only where they are needed. */
+/**
+ * Read for this answer alone (PostgreSQL, or SQLite inside a transaction): on PostgreSQL the category levels
+ * only where they are needed, and no titles.
+ */
 async function readNames(db: Db, withLevels: boolean): Promise<CatalogueNames> {
-  const [levels, labels] = await Promise.all([
-    withLevels ? db.selectFrom('categories').select(['id', 'lv']).execute() : [],
+  const titles = !isPostgres(db)
+  const [categories, labels, brands] = await Promise.all([
+    withLevels || titles ? db.selectFrom('categories').select(['id', 'lv', 'title']).execute() : [],
     db.selectFrom('labels').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
+    titles ? db.selectFrom('brands').select(['id', 'title']).execute() : undefined,
   ])
   return namesOf(
-    levels.map((c) => [c.id, c.lv]),
+    categories.map((c) => [c.id, c.lv, c.title]),
     labels.map((l) => [l.id, l.title]),
+    brands?.map((b) => [b.id, b.title]),
   )
 }
 
-function namesOf(levels: Array<[number, number]>, labels: Array<[number, string]>): CatalogueNames {
+function namesOf(categories: Array<[number, number, string]>, labels: Array<[number, string]>, brands?: Array<[number, string]>): CatalogueNames {
   return {
-    categoryLevels: new Map(levels),
+    categoryLevels: new Map(categories.map(([id, lv]) => [id, lv])),
     labels: new Map(labels.map(([id, title], rank) => [id, { title, rank }])),
+    titles: brands && {
+      categories: new Map(categories.map(([id, , title]) => [id, title])),
+      brands: new Map(brands),
+    },
   }
 }
 

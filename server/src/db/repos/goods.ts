@@ -154,6 +154,9 @@ function labelIds(db: Db) {
 const categoryTitle = (eb: ExpressionBuilder<Database, 'goods'>) =>
   eb.selectFrom('categories').select('categories.title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title')
 
+const brandTitle = (eb: ExpressionBuilder<Database, 'goods'>) =>
+  eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title')
+
 // A list's labels come as their ids, mapped to titles in the labels' order from the kept label table: as a
 // subquery that joined and sorted the titles per row, or as a query of their own, they cost as much as the
 // rest of the page.
@@ -171,12 +174,25 @@ function withListColumns(db: Db, query: GoodsQuery) {
     'goods.sku_number',
     'goods.cate_id',
     'goods.sales',
-    categoryTitle,
     labelIds(db).as('label_ids'),
   ])
 }
 
-/** A list row from the columns withListColumns selects, in their order. */
+/**
+ * The last columns of a list or detail query: on PostgreSQL the titles of the goods' category (and, for a
+ * detail, its brand), which SQLite takes from its catalogue names instead.
+ */
+function withTitles<Q extends GoodsQuery>(db: Db, query: Q, brand: boolean): Q {
+  if (!isPostgres(db)) return query
+  return (brand ? query.select([categoryTitle, brandTitle]) : query.select(categoryTitle)) as Q
+}
+
+/** The category title of a row: the kept one, or the column withTitles added at `column`. */
+function categoryTitleOf(names: CatalogueNames, c: unknown[], column: number): string | null {
+  return names.titles ? (names.titles.categories.get(c[10] as number) ?? null) : (c[column] as string | null)
+}
+
+/** A list row from the columns withListColumns selects, in their order, and withTitles's at the end. */
 function listRow(names: CatalogueNames, c: unknown[]): GoodsListRow {
   return {
     id: c[0] as number,
@@ -191,8 +207,8 @@ function listRow(names: CatalogueNames, c: unknown[]): GoodsListRow {
     sku_number: c[9] as string,
     cate_id: c[10] as number,
     sales: c[11] as number,
-    cate_title: c[12] as string | null,
-    labels: labelTitles(names, c[13] as string | null),
+    cate_title: categoryTitleOf(names, c, c.length - 1),
+    labels: labelTitles(names, c[12] as string | null),
   }
 }
 
@@ -240,13 +256,17 @@ export async function listGoods(db: Db, filter: GoodsFilter, sort: GoodsSort, pa
         const query = deep
           ? applySort(withListColumns(db, db.selectFrom('goods') as GoodsQuery).where('goods.id', 'in', paged(filtered().query).select('goods.id')), sort)
           : paged(withListColumns(db, filtered().query))
-        return kept === undefined
-          ? query
-          : query.select((eb) => eb.selectFrom('category_goods').select('goods_count').where('category_id', '=', slot<number>('kept')).as('kept_total'))
+        return withTitles(
+          db,
+          kept === undefined
+            ? query
+            : query.select((eb) => eb.selectFrom('category_goods').select('goods_count').where('category_id', '=', slot<number>('kept')).as('kept_total')),
+          false,
+        )
       },
       values,
       (c) => {
-        if (kept !== undefined) total = (c[14] as number | null) ?? 0
+        if (kept !== undefined) total = (c[13] as number | null) ?? 0
         return listRow(names, c)
       },
     )
@@ -316,10 +336,14 @@ async function listRowsById(db: Db, names: CatalogueNames, ids: number[]): Promi
     db,
     `goods list rows ${ids.length}`,
     () =>
-      withListColumns(db, db.selectFrom('goods') as GoodsQuery).where(
-        'goods.id',
-        'in',
-        ids.map((_, i) => slot<number>(`id${i}`)),
+      withTitles(
+        db,
+        withListColumns(db, db.selectFrom('goods') as GoodsQuery).where(
+          'goods.id',
+          'in',
+          ids.map((_, i) => slot<number>(`id${i}`)),
+        ),
+        false,
       ),
     Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
     (c) => listRow(names, c),
@@ -381,21 +405,24 @@ export async function findShownGoodsWithTitles(db: Db, id: number): Promise<Good
     db,
     'goods detail',
     () =>
-      withListColumns(db, db.selectFrom('goods') as GoodsQuery)
-        .select([
-          'goods.album',
-          'goods.video',
-          'goods.video_image',
-          'goods.content',
-          'goods.brand_id',
-          (eb) => eb.selectFrom('brands').select('brands.title').whereRef('brands.id', '=', 'goods.brand_id').as('brand_title'),
-          'goods.praise',
-          'goods.secondary',
-          'goods.negative',
-          'goods.pictures',
-        ])
-        .where('goods.id', '=', slot<number>('id'))
-        .where('goods.is_show', '=', 1),
+      withTitles(
+        db,
+        withListColumns(db, db.selectFrom('goods') as GoodsQuery)
+          .select([
+            'goods.album',
+            'goods.video',
+            'goods.video_image',
+            'goods.content',
+            'goods.brand_id',
+            'goods.praise',
+            'goods.secondary',
+            'goods.negative',
+            'goods.pictures',
+          ])
+          .where('goods.id', '=', slot<number>('id'))
+          .where('goods.is_show', '=', 1),
+        true,
+      ),
     { id },
     // Field by field, as listRow: a spread of it with these added made an object slow to read.
     (c): GoodsRow => ({
@@ -411,18 +438,18 @@ export async function findShownGoodsWithTitles(db: Db, id: number): Promise<Good
       sku_number: c[9] as string,
       cate_id: c[10] as number,
       sales: c[11] as number,
-      cate_title: c[12] as string | null,
-      labels: labelTitles(names, c[13] as string | null),
-      album: c[14] as string,
-      video: c[15] as string,
-      video_image: c[16] as string,
-      content: c[17] as string,
-      brand_id: c[18] as number | null,
-      brand_title: c[19] as string | null,
-      praise: c[20] as number,
-      secondary: c[21] as number,
-      negative: c[22] as number,
-      pictures: c[23] as number,
+      cate_title: categoryTitleOf(names, c, 22),
+      labels: labelTitles(names, c[12] as string | null),
+      album: c[13] as string,
+      video: c[14] as string,
+      video_image: c[15] as string,
+      content: c[16] as string,
+      brand_id: c[17] as number | null,
+      brand_title: names.titles ? (c[17] === null ? null : (names.titles.brands.get(c[17] as number) ?? null)) : (c[23] as string | null),
+      praise: c[18] as number,
+      secondary: c[19] as number,
+      negative: c[20] as number,
+      pictures: c[21] as number,
     }),
   )
   return row
