@@ -53,7 +53,8 @@ export function loadPageFiles(record: PageRecord): Promise<[Component, Component
         )
       : null,
   ]).then((files) => {
-    loadedFiles.set(record.path, files)
+    // Without the control its file is asked for again the next time the page opens, as the network may be back.
+    if (files[1] || !record.style.pullDownRefresh) loadedFiles.set(record.path, files)
     return files
   })
 }
