@@ -10,6 +10,11 @@ import type { SqliteReader } from '../database.ts'
 
 /** Ids kept in all, over every keyword (8 bytes each: 4 MB); the lists of the least recently asked go first. */
 const keptIds = 500_000
+/**
+ * Keywords kept in all: a keyword that finds nothing keeps an empty list, and many distinct ones (a crawler, a
+ * flood of made-up words) would otherwise fill the ids' bound with a list object and a key each.
+ */
+const keptKeywords = 5_000
 
 interface Kept {
   version: number
@@ -29,7 +34,7 @@ export function keptMatches(reader: SqliteReader, key: string, read: () => numbe
   const version = reader.prepare(versionText).pluck(true).get() as number
   let memo = kept.get(reader)
   if (!memo) {
-    memo = { version, lists: new LRUCache({ maxSize: keptIds, sizeCalculation: (list) => Math.max(1, list.length) }) }
+    memo = { version, lists: new LRUCache({ max: keptKeywords, maxSize: keptIds, sizeCalculation: (list) => Math.max(1, list.length) }) }
     kept.set(reader, memo)
   } else if (memo.version !== version) {
     memo.lists.clear()
