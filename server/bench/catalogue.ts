@@ -2,11 +2,12 @@
 //
 // For 1,000 and 100,000 goods, seeded into a fresh SQLite file each, a service process runs the app and, beside
 // it in the same process, one bare Fastify route per case that sends a body of the same size as the app's answer.
-// This process drives both with autocannon at 32 connections: the list page, the detail and a keyword search of
-// get_goods, once as the service runs (catalogue answers reused for a few seconds) and once with that reuse off,
-// which is the cost of the queries themselves: there every request asks a distinct address (a list page, a
-// detail, a keyword search page that holds goods; where the catalogue has fewer than are asked, they come round
-// again, each answered by its queries all the same), against a bare route sending their mean size. Latencies
+// This process drives both with autocannon at 32 connections, taking turns in three rounds (the medians count):
+// the list page, the detail and a keyword search of get_goods, once as the service runs (catalogue answers
+// reused for a few seconds) and once with that reuse off, which is the cost of the queries themselves: there
+// every request asks a distinct address (a list page, a detail, a keyword search page that holds goods; where the
+// catalogue has fewer than are asked, they come round again, each answered by its queries all the same), against
+// a bare route sending their mean size. Latencies
 // are also taken one request at a time, uncached. The addresses are found by the seeding process.
 // The service process reports its peak RSS. The last line is BENCH_RESULT [...] for scripts/bench.mjs.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
@@ -26,6 +27,8 @@ import { loadSettings } from '../src/settings.ts'
 import { distinctPaths, type DistinctPaths } from './catalogue-paths.ts'
 
 const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5
+/** Seconds of each of the three rounds in which the app and the bare route take turns: as long in all as one run. */
+const round = seconds / 3
 // --goods 1000 (or 100000) runs one catalogue size alone, to set two builds side by side in the same minutes.
 const sizes = process.argv.includes('--goods') ? [Number(process.argv[process.argv.indexOf('--goods') + 1])] : [1000, 100_000]
 const connections = 32
@@ -142,12 +145,29 @@ function next<T>(child: ChildProcess): Promise<T> {
   })
 }
 
-async function load(url: string, connectionsCount = connections, duration = seconds, paths?: string[]) {
-  let next = 0
-  const requests = paths ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths[next++ % paths.length] }) }] : undefined
+/** Load on `url`, or on its origin with `paths` in turn, from `cursor` on: rounds sharing one go on where the last stopped. */
+async function load(url: string, connectionsCount = connections, duration = seconds, paths?: string[], cursor = { next: 0 }) {
+  const requests = paths ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths[cursor.next++ % paths.length] }) }] : undefined
   const result = await autocannon({ url, connections: connectionsCount, duration, pipelining: 1, requests })
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
-  return { rps: result.requests.average, p50: result.latency.p50 }
+  // Counted over the whole run: the per-second average drops a round's last part second.
+  return { rps: result.requests.total / result.duration, p50: result.latency.p50 }
+}
+
+/**
+ * The app's throughput against the bare route's, in three rounds taking turns, each a third of the run: the
+ * medians of each. The bare route alone ran anywhere from 15k to 40k req/s from one minute to the next on a
+ * shared machine, and measured once after the app it set the ratio by its luck of the moment.
+ */
+async function sideBySide(ours: () => Promise<{ rps: number }>, bare: () => Promise<{ rps: number }>) {
+  const oursRps: number[] = []
+  const bareRps: number[] = []
+  for (let round = 0; round < 3; round++) {
+    oursRps.push((await ours()).rps)
+    bareRps.push((await bare()).rps)
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]
+  return { ours: median(oursRps), bare: median(bareRps) }
 }
 
 async function drive(): Promise<void> {
@@ -176,25 +196,28 @@ async function drive(): Promise<void> {
         const paths = pathsOf[i]
         if (served) {
           await load(c.url, connections, 1)
-          const ours = await load(c.url)
-          const bare = await load(c.bareUrl)
-          const ratio = ours.rps / bare.rps
-          console.error(`  ${label} ${c.name}: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.bytes} bytes`)
+          const { ours, bare } = await sideBySide(
+            () => load(c.url, connections, round),
+            () => load(c.bareUrl, connections, round),
+          )
+          const ratio = ours / bare
+          console.error(`  ${label} ${c.name}: ${Math.round(ours)} req/s against bare ${Math.round(bare)} req/s, ${c.bytes} bytes`)
           report(`get_goods ${c.name}, ${count} goods, ${label}: ratio to bare route`, ratio, '×', '≥ 0.5', ratio >= 0.5)
-          report(`get_goods ${c.name}, ${count} goods, ${label}: throughput`, ours.rps, 'req/s')
+          report(`get_goods ${c.name}, ${count} goods, ${label}: throughput`, ours, 'req/s')
           continue
         }
         // Every request a distinct address, so that nothing but the queries answers it.
         await load(c.origin, connections, 1, paths.slice(-2000))
-        const ours = await load(c.origin, connections, seconds, paths)
-        const bare = await load(c.distinctBareUrl)
-        const ratio = ours.rps / bare.rps
-        const goal = uncachedGoal[c.name]
-        console.error(
-          `  ${label} ${c.name}, distinct addresses: ${Math.round(ours.rps)} req/s against bare ${Math.round(bare.rps)} req/s, ${c.distinctBytes} bytes`,
+        const cursor = { next: 0 }
+        const { ours, bare } = await sideBySide(
+          () => load(c.origin, connections, round, paths, cursor),
+          () => load(c.distinctBareUrl, connections, round),
         )
+        const ratio = ours / bare
+        const goal = uncachedGoal[c.name]
+        console.error(`  ${label} ${c.name}, distinct addresses: ${Math.round(ours)} req/s against bare ${Math.round(bare)} req/s, ${c.distinctBytes} bytes`)
         report(`get_goods ${c.name}, ${count} goods, uncached, each request a distinct address: ratio to bare route`, ratio, '×', `≥ ${goal}`, ratio >= goal)
-        report(`get_goods ${c.name}, ${count} goods, uncached, distinct addresses: throughput`, ours.rps, 'req/s')
+        report(`get_goods ${c.name}, ${count} goods, uncached, distinct addresses: throughput`, ours, 'req/s')
       }
       if (!served) {
         const big = count === 100_000
