@@ -4,6 +4,8 @@ declare module 'autocannon' {
     average: number
     p50: number
     p99: number
+    /** Of `requests`: how many were answered in all. */
+    total: number
   }
   interface Result {
     requests: Histogram
@@ -11,6 +13,8 @@ declare module 'autocannon' {
     throughput: Histogram
     non2xx: number
     errors: number
+    /** Seconds the run lasted. */
+    duration: number
   }
   interface Options {
     url: string
