@@ -24,6 +24,28 @@ const goodsIds = async (fields: Record<string, string | number>) => {
   return body.data.data.map((g: { id: number }) => g.id)
 }
 
+/**
+ * Starts `read` while a transaction that has run `write` is still open, then rolls the transaction back; what
+ * `read` found. A read started then would see the transaction's rows at once if it ran inside it.
+ */
+async function readBesideRolledBackWrite<T>(db: Db, write: (trx: Db) => Promise<unknown>, read: () => Promise<T>): Promise<T> {
+  let written!: () => void
+  const inTransaction = new Promise<void>((resolve) => (written = resolve))
+  let rollBack!: () => void
+  const gate = new Promise<void>((resolve) => (rollBack = resolve))
+  const transaction = db.transaction().execute(async (trx) => {
+    await write(trx)
+    written()
+    await gate
+    throw new Error('rolled back')
+  })
+  await inTransaction
+  const reading = read()
+  rollBack()
+  await expect(transaction).rejects.toThrow('rolled back')
+  return reading
+}
+
 describe('get_goods list', () => {
   it('should page with data.data, last_page and total', async () => {
     const first = (await inject(app, 'GET', '/api/goods', { page: 1, limit: 3 })).body.data
@@ -131,22 +153,12 @@ describe('get_goods rows', () => {
     const app = await buildTestApp({ fixture: true })
     try {
       const db = app.db
-      let written!: () => void
-      const inTransaction = new Promise<void>((resolve) => (written = resolve))
-      let rollBack!: () => void
-      const gate = new Promise<void>((resolve) => (rollBack = resolve))
-      const transaction = db.transaction().execute(async (trx) => {
-        await trx.updateTable('goods').set({ title: '未提交的标题' }).where('id', '=', 1).execute()
-        written()
-        await gate
-        throw new Error('rolled back')
-      })
-      await inTransaction
-      // The read starts while the transaction is open and would find its row at once.
-      const reading = listGoods(db, { isSelected: 1 }, [], 1, 10)
-      rollBack()
-      await expect(transaction).rejects.toThrow('rolled back')
-      expect((await reading).rows.map((g) => g.title)).toEqual(['安盾 ABS安全帽 V型透气'])
+      const read = await readBesideRolledBackWrite(
+        db,
+        (trx) => trx.updateTable('goods').set({ title: '未提交的标题' }).where('id', '=', 1).execute(),
+        () => listGoods(db, { isSelected: 1 }, [], 1, 10),
+      )
+      expect(read.rows.map((g) => g.title)).toEqual(['安盾 ABS安全帽 V型透气'])
     } finally {
       await app.close()
     }
@@ -158,21 +170,12 @@ describe('get_goods rows', () => {
       const db = app.db
       const found = async (keyword: string) => (await listGoods(db, { keyword }, [], 1, 10)).rows.map((g) => g.id)
       expect(await found('安全帽')).toEqual([2, 1])
-      let written!: () => void
-      const inTransaction = new Promise<void>((resolve) => (written = resolve))
-      let rollBack!: () => void
-      const gate = new Promise<void>((resolve) => (rollBack = resolve))
-      const transaction = db.transaction().execute(async (trx) => {
-        await trx.updateTable('goods').set({ search_text: '未提交的标题' }).where('id', '=', 2).execute()
-        written()
-        await gate
-        throw new Error('rolled back')
-      })
-      await inTransaction
-      const reading = [found('安全帽'), found('未提交')]
-      rollBack()
-      await expect(transaction).rejects.toThrow('rolled back')
-      expect(await Promise.all(reading)).toEqual([[2, 1], []])
+      const read = await readBesideRolledBackWrite(
+        db,
+        (trx) => trx.updateTable('goods').set({ search_text: '未提交的标题' }).where('id', '=', 2).execute(),
+        () => Promise.all([found('安全帽'), found('未提交')]),
+      )
+      expect(read).toEqual([[2, 1], []])
       expect([await found('安全帽'), await found('未提交')]).toEqual([[2, 1], []])
     } finally {
       await app.close()
